@@ -1,0 +1,6 @@
+export * from './envelope';
+export * from './accounts';
+export * from './tiku';
+export * from './directory';
+export * from './bbs';
+export * from './wallet';

@@ -1,0 +1,56 @@
+import fs from 'node:fs';
+import Fastify from 'fastify';
+import cookie from '@fastify/cookie';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { openDatabase } from './db/database';
+import { migrateToLatest } from './db/migrate';
+import type { App, Deps, Providers } from './deps';
+import { areas } from './areas';
+import { originPlugin } from './http/origin';
+import { repliesPlugin } from './http/replies';
+import { sessionPlugin } from './http/session';
+import { createProviders } from './providers';
+import type { Settings } from './settings';
+
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+
+export interface BuildOptions {
+  providers?: Partial<Providers>;
+  logger?: boolean;
+  /** Open this SQLite file instead of the one under dataDir (tests). */
+  sqliteFile?: string;
+}
+
+export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<{ app: App; deps: Deps }> {
+  const db = openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, ...(options.sqliteFile ? { sqliteFile: options.sqliteFile } : {}) });
+  await migrateToLatest(db);
+  const deps: Deps = { db, settings, providers: { ...createProviders(settings), ...options.providers } };
+
+  const app = Fastify({
+    logger: options.logger === false ? false : { level: settings.logLevel, redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] },
+    trustProxy: process.env.TRUST_PROXY === '1',
+    bodyLimit: 256 * 1024,
+    routerOptions: { maxParamLength: 2048 },
+    // Path values are coerced to their types; unknown body members are refused, never silently dropped.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: true, allErrors: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  // Only JSON (and multipart for uploads) may change state: a plain-text form post from a foreign page is refused.
+  app.removeContentTypeParser('text/plain');
+  await app.register(repliesPlugin);
+  await app.register(cookie);
+  await app.register(rateLimit, { global: false });
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } });
+  await app.register(originPlugin, { allowedOrigins: settings.allowedOrigins });
+  await app.register(sessionPlugin, { db, settings });
+  for (const area of areas) await area(app, deps);
+
+  if (fs.existsSync(settings.appDist)) {
+    await app.register(fastifyStatic, { root: settings.appDist, index: 'index.html', wildcard: true });
+  }
+  app.addHook('onClose', async () => db.close());
+  return { app, deps };
+}

@@ -1,0 +1,128 @@
+import type { AreaPlugin } from '../../deps';
+import { LoginBody, RegisterBody, ResetPasswordBody, SendVerifyCodeBody, UserUpdateBody, WechatLoginBody } from '../../../../app/src/services/api/accounts';
+import { badRequest, conflict, unauthorized } from '../../http/errors';
+import { checkPassword, hashPassword } from './passwords';
+import { findUserById, findUserByMobile, isUniqueViolation, toUserRecord } from './users';
+import { VerifyCodes } from './verifyCodes';
+
+const refused = (msg: string) => ({ data: null, msg });
+
+export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }) => {
+  const k = db.kysely;
+  const codes = new VerifyCodes(k, providers.sms);
+  const signInLimit = { rateLimit: { max: settings.signInPerMinute, timeWindow: '1 minute' } };
+
+  app.get('/api/index/trylogin', async (request) => {
+    if (!request.userId) return { data: null };
+    const user = await findUserById(k, request.userId);
+    return { data: user ? toUserRecord(user) : null };
+  });
+
+  app.post('/api/index/login', { schema: { body: LoginBody }, config: signInLimit }, async (request, reply) => {
+    const { mobile, password } = request.body;
+    const user = await findUserByMobile(k, mobile);
+    if (!(await checkPassword(user?.password_hash, password)) || !user) return refused('手机号或密码错误');
+    await reply.signIn(user.id);
+    return { data: toUserRecord(user) };
+  });
+
+  app.post('/api/index/logout', async (_request, reply) => {
+    await reply.signOut();
+    return { data: true };
+  });
+
+  app.post('/api/index/sendverifycode', { schema: { body: SendVerifyCodeBody }, config: signInLimit }, async (request) => {
+    const { mobile, mode } = request.body;
+    if (!/^\d{11}$/.test(mobile)) throw badRequest('请输入11位手机号');
+    const existing = await findUserByMobile(k, mobile);
+    if (mode === 0 && existing) throw conflict('该手机号已注册，请直接登录');
+    if (mode === 1 && !existing) throw badRequest('该手机号还没有注册');
+    await codes.send(mobile, mode, request.ip);
+    return { data: true };
+  });
+
+  app.post('/api/index/register', { schema: { body: RegisterBody }, config: signInLimit }, async (request, reply) => {
+    const { nickname, mobile, verifycode, password, password2 } = request.body;
+    if (password !== password2) return refused('两次输入的密码不一致');
+    if (await findUserByMobile(k, mobile)) return refused('该手机号已注册，请直接登录');
+    try {
+      await codes.consume(mobile, 0, verifycode);
+    } catch (e) {
+      return refused((e as Error).message);
+    }
+    const password_hash = await hashPassword(password);
+    let id: number;
+    try {
+      const row = await k
+        .insertInto('users')
+        .values({ mobile, nickname: nickname.trim() || nickname, password_hash, headimgurl: '', tiorders: '{}', created_at: Date.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      id = row.id;
+    } catch (e) {
+      if (isUniqueViolation(e)) return refused('该手机号已注册，请直接登录');
+      throw e;
+    }
+    await reply.signIn(id);
+    const user = await findUserById(k, id);
+    return { data: user ? toUserRecord(user) : null };
+  });
+
+  app.post('/api/index/resetpassword', { schema: { body: ResetPasswordBody }, config: signInLimit }, async (request, reply) => {
+    const { mobile, verifycode, password, password2 } = request.body;
+    if (password !== password2) return refused('两次输入的密码不一致');
+    const user = await findUserByMobile(k, mobile);
+    if (!user) return refused('该手机号还没有注册');
+    try {
+      await codes.consume(mobile, 1, verifycode);
+    } catch (e) {
+      return refused((e as Error).message);
+    }
+    await k.updateTable('users').set({ password_hash: await hashPassword(password) }).where('id', '=', user.id).execute();
+    // A new password ends every session the old one opened.
+    await k.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+    await reply.signIn(user.id);
+    return { data: toUserRecord(user) };
+  });
+
+  app.post('/api/wechat/login', { schema: { body: WechatLoginBody }, config: signInLimit }, async (request, reply) => {
+    const profile = await providers.wechatOAuth.exchange(request.body.code);
+    if (!profile) return refused('微信授权无效，请重试');
+    let user = await k.selectFrom('users').selectAll().where('wechat_openid', '=', profile.openid).executeTakeFirst();
+    if (!user) {
+      try {
+        await k
+          .insertInto('users')
+          .values({ wechat_openid: profile.openid, nickname: profile.nickname.slice(0, 32), headimgurl: profile.headimgurl.slice(0, 512), mobile: null, password_hash: null, tiorders: '{}', created_at: Date.now() })
+          .execute();
+      } catch (e) {
+        if (!isUniqueViolation(e)) throw e;
+      }
+      user = await k.selectFrom('users').selectAll().where('wechat_openid', '=', profile.openid).executeTakeFirstOrThrow();
+    }
+    await reply.signIn(user.id);
+    return { data: toUserRecord(user) };
+  });
+
+  app.post('/api/user/update', { schema: { body: UserUpdateBody } }, async (request) => {
+    const id = request.requireUser();
+    const { nickname, headimgurl, tiorders } = request.body;
+    if (tiorders !== undefined && !isJsonObjectText(tiorders)) throw badRequest('tiorders 必须是 JSON 对象');
+    const changes: { nickname?: string; headimgurl?: string; tiorders?: string } = {};
+    if (nickname !== undefined) changes.nickname = nickname;
+    if (headimgurl !== undefined) changes.headimgurl = headimgurl;
+    if (tiorders !== undefined) changes.tiorders = tiorders;
+    const r = await k.updateTable('users').set(changes).where('id', '=', id).executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) throw unauthorized();
+    return { data: true };
+  });
+};
+
+function isJsonObjectText(text: string): boolean {
+  try {
+    const v: unknown = JSON.parse(text);
+    return typeof v === 'object' && v !== null && !Array.isArray(v);
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,20 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { Database } from '../../db/schema';
+import type { User } from '../../../../app/src/services/api/accounts';
+import type { UsersTable } from './tables';
+
+export function toUserRecord(row: Selectable<UsersTable>): User {
+  return { id: row.id, nickname: row.nickname, mobile: row.mobile ?? '', headimgurl: row.headimgurl, tiorders: row.tiorders };
+}
+
+export const findUserById = (db: Kysely<Database>, id: number) =>
+  db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+
+export const findUserByMobile = (db: Kysely<Database>, mobile: string) =>
+  db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+
+/** Whether an insert failed on a unique constraint, in either dialect. */
+export function isUniqueViolation(e: unknown): boolean {
+  const err = e as { code?: string; message?: string };
+  return err.code === '23505' || err.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint/.test(err.message ?? '');
+}

@@ -1,0 +1,6 @@
+import type { AreaPlugin } from '../deps';
+import { accountRoutes } from './accounts/routes';
+import { sandboxRoutes } from './sandbox/routes';
+
+/** Every area of the API; each owns its routes, queries and tests. */
+export const areas: AreaPlugin[] = [accountRoutes, sandboxRoutes];

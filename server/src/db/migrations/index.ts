@@ -1,0 +1,7 @@
+import type { AreaMigration } from '../migrate';
+import { accounts001 } from './001_accounts';
+
+/** Applied in name order; a new migration gets the next number. */
+export const migrations: Record<string, AreaMigration> = {
+  '001_accounts': accounts001,
+};

@@ -1,0 +1,29 @@
+import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Db } from './db/database';
+import type { Settings } from './settings';
+import type { SmsSender } from './areas/accounts/sms';
+import type { WechatOAuthProvider } from './areas/accounts/wechatOAuth';
+
+/** The providers behind the server: sandbox stand-ins by default, real ones configured by settings. */
+export interface Providers {
+  sms: SmsSender;
+  wechatOAuth: WechatOAuthProvider;
+}
+
+export interface Deps {
+  db: Db;
+  settings: Settings;
+  providers: Providers;
+}
+
+export type App = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
+/** An area's routes: registered with the shared dependencies. */
+export type AreaPlugin = (app: App, deps: Deps) => Promise<void>;

@@ -1,0 +1,80 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Db } from '../db/database';
+import type { Settings } from '../settings';
+import { unauthorized } from './errors';
+
+export const SESSION_COOKIE = 'velumo_sid';
+const DAY = 86_400_000;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user's id, or 0. */
+    userId: number;
+    sessionHash: string | undefined;
+    /** The signed-in user's id; answers 401 when there is none. */
+    requireUser(): number;
+  }
+  interface FastifyReply {
+    /** Starts a new session for the user: a fresh random id, never one the client offered. */
+    signIn(userId: number): Promise<void>;
+    signOut(): Promise<void>;
+  }
+}
+
+export const hashSessionId = (id: string) => crypto.createHash('sha256').update(id).digest('hex');
+
+export const sessionPlugin = fp(async (app: FastifyInstance, opts: { db: Db; settings: Settings }) => {
+  const { db, settings } = opts;
+  const maxAge = settings.sessionDays * DAY;
+  const cookieOptions = {
+    path: '/',
+    httpOnly: true,
+    secure: settings.cookieSecure,
+    sameSite: settings.cookieSameSite,
+    maxAge: Math.floor(maxAge / 1000),
+  } as const;
+
+  app.decorateRequest('userId', 0);
+  app.decorateRequest('sessionHash', undefined);
+  app.decorateRequest('requireUser', function (this: FastifyRequest) {
+    if (!this.userId) throw unauthorized();
+    return this.userId;
+  });
+
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    const raw = request.cookies[SESSION_COOKIE];
+    if (!raw || !/^[A-Za-z0-9_-]{16,64}$/.test(raw)) return;
+    const idHash = hashSessionId(raw);
+    const now = Date.now();
+    const row = await db.kysely.selectFrom('sessions').select(['user_id', 'expires_at']).where('id_hash', '=', idHash).executeTakeFirst();
+    if (!row || row.expires_at <= now) return;
+    request.userId = row.user_id;
+    request.sessionHash = idHash;
+    // Sliding expiry, written at most once a day per session.
+    if (row.expires_at - now < maxAge - DAY) {
+      await db.kysely.updateTable('sessions').set({ expires_at: now + maxAge }).where('id_hash', '=', idHash).execute();
+      reply.setCookie(SESSION_COOKIE, raw, cookieOptions);
+    }
+  });
+
+  app.decorateReply('signIn', async function (this: FastifyReply, userId: number) {
+    const old = this.request.sessionHash;
+    if (old) await db.kysely.deleteFrom('sessions').where('id_hash', '=', old).execute();
+    const id = crypto.randomBytes(16).toString('base64url');
+    const now = Date.now();
+    await db.kysely.insertInto('sessions').values({ id_hash: hashSessionId(id), user_id: userId, created_at: now, expires_at: now + maxAge }).execute();
+    this.request.userId = userId;
+    this.request.sessionHash = hashSessionId(id);
+    this.setCookie(SESSION_COOKIE, id, cookieOptions);
+  });
+
+  app.decorateReply('signOut', async function (this: FastifyReply) {
+    const hash = this.request.sessionHash;
+    if (hash) await db.kysely.deleteFrom('sessions').where('id_hash', '=', hash).execute();
+    this.request.userId = 0;
+    this.request.sessionHash = undefined;
+    this.clearCookie(SESSION_COOKIE, { path: '/' });
+  });
+});

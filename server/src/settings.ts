@@ -1,0 +1,74 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const repoRoot = path.resolve(here, '../..');
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** PostgreSQL connection string; SQLite under dataDir when empty. */
+  databaseUrl: string;
+  /** Sandbox mode: stand-in providers (SMS inbox, WeChat, payment) and the sandbox scripts. */
+  sandbox: boolean;
+  /** Origins besides the server's own that may send state-changing requests with the learner's cookie. */
+  allowedOrigins: string[];
+  /** Host names whose pages the WeChat JS-SDK configuration is signed for. */
+  wechatPageHosts: string[];
+  cookieSecure: boolean;
+  cookieSameSite: 'lax' | 'strict' | 'none';
+  sessionDays: number;
+  appDist: string;
+  sandboxDir: string;
+  wechatAppId: string;
+  wechatAppSecret: string;
+  logLevel: string;
+  /** Sign-in and code requests allowed per client address and minute. */
+  signInPerMinute: number;
+}
+
+function list(value: string | undefined, fallback: string[]): string[] {
+  if (value === undefined) return fallback;
+  return value.split(',').map((s) => s.trim()).filter((s) => s.length > 0);
+}
+
+function bool(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  return value === '1' || value.toLowerCase() === 'true' || value.toLowerCase() === 'yes';
+}
+
+function sameSite(value: string | undefined): Settings['cookieSameSite'] {
+  const v = (value ?? 'lax').toLowerCase();
+  if (v === 'lax' || v === 'strict' || v === 'none') return v;
+  throw new Error(`COOKIE_SAMESITE must be lax, strict or none, not ${value}`);
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const port = Number(env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
+  const settings: Settings = {
+    port,
+    host: env.HOST ?? '127.0.0.1',
+    dataDir: path.resolve(env.DATA_DIR ?? path.join(repoRoot, 'data')),
+    databaseUrl: env.DATABASE_URL ?? '',
+    sandbox: bool(env.SANDBOX, false),
+    // The native shell's pages come from file://: Chromium sends "file://" as their origin, other web views "null".
+    allowedOrigins: list(env.ALLOWED_ORIGINS, ['file://', 'null']),
+    wechatPageHosts: list(env.WECHAT_PAGE_HOSTS, []),
+    cookieSecure: bool(env.COOKIE_SECURE, false),
+    cookieSameSite: sameSite(env.COOKIE_SAMESITE),
+    sessionDays: Number(env.SESSION_DAYS ?? 30),
+    appDist: path.resolve(env.APP_DIST ?? path.join(repoRoot, 'app/dist')),
+    sandboxDir: path.join(repoRoot, 'sandbox/public'),
+    wechatAppId: env.WECHAT_APP_ID ?? 'wx-sandbox-app',
+    wechatAppSecret: env.WECHAT_APP_SECRET ?? '',
+    logLevel: env.LOG_LEVEL ?? 'warn',
+    signInPerMinute: Number(env.SIGN_IN_PER_MINUTE ?? 20),
+    ...overrides,
+  };
+  if (settings.cookieSameSite === 'none' && !settings.cookieSecure) {
+    throw new Error('COOKIE_SAMESITE=none needs COOKIE_SECURE=1: browsers drop such cookies otherwise');
+  }
+  return settings;
+}
