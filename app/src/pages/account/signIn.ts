@@ -1,0 +1,26 @@
+import type { Reply } from '@/services/db';
+import { ApiError } from '@/services/db';
+import type { User } from '@/services/api';
+import { services } from '@/shell/services';
+import { start } from '@/shell/appShell';
+
+/** Every way in ends alike: a user in the reply is installed and the main view opens. */
+export async function finishSignIn(request: Promise<Reply<User | null>>): Promise<void> {
+  try {
+    const reply = await request;
+    if (reply.data) {
+      services.store.setUser(reply.data);
+      start();
+    } else if (reply.msg) {
+      services.helper.addNotification(reply.msg);
+    }
+  } catch (e) {
+    reportFailure(e);
+  }
+}
+
+/** A failed request reaches the debug console; a reason the server gave reaches the person. */
+export function reportFailure(e: unknown): void {
+  console.log('request failed', e);
+  if (e instanceof ApiError && e.msg) services.helper.addNotification(e.msg);
+}

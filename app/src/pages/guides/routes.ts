@@ -1,0 +1,4 @@
+import type { Component } from 'vue';
+import type { RouteDef } from '@/shell/routeMatch';
+
+export const guidesRoutes: RouteDef<Component>[] = [];

@@ -1,0 +1,54 @@
+/** Static configuration: build-time variables, overridden at deployment by app-config.js beside index.html. */
+
+export interface Settings {
+  /** Server base address (scheme and host, no trailing "/"), used inside the native shell. */
+  baseUrl: string;
+  /** Picture entry answered for pictures that WeChat's developer tool cannot upload. */
+  placeholderPictureUrl: string;
+  mapScriptUrl: string;
+  mapKey: string;
+  videoPlayerScriptUrl: string;
+  /** WeChat page interface (JS-SDK) script, loaded inside WeChat's browser. */
+  wechatScriptUrl: string;
+  /** The native shell's bridge script, placed by the shell beside index.html. */
+  nativeBridgeScript: string;
+  serviceTel: string;
+}
+
+declare global {
+  interface Window {
+    /** Set by app-config.js, the deployment's override file. */
+    __VELUMO_CONFIG__?: Partial<Settings>;
+  }
+}
+
+const env = import.meta.env;
+
+function fromBuild(): Settings {
+  return {
+    baseUrl: String(env.VITE_BASE_URL ?? ''),
+    placeholderPictureUrl: String(env.VITE_PLACEHOLDER_PICTURE_URL ?? 'assert/placeholder.png'),
+    mapScriptUrl: String(env.VITE_MAP_SCRIPT_URL ?? ''),
+    mapKey: String(env.VITE_MAP_KEY ?? ''),
+    videoPlayerScriptUrl: String(env.VITE_VIDEO_PLAYER_SCRIPT_URL ?? ''),
+    wechatScriptUrl: String(env.VITE_WECHAT_SCRIPT_URL ?? ''),
+    nativeBridgeScript: String(env.VITE_NATIVE_BRIDGE_SCRIPT ?? 'cordova.js'),
+    serviceTel: String(env.VITE_SERVICE_TEL ?? ''),
+  };
+}
+
+export const colors: Readonly<Record<string, string>> = {
+  黄: '#ffeb3b',
+  黑: '#000000',
+  红: '#f44336',
+  粉红: '#e91e63',
+  紫: '#9c27b0',
+};
+
+export function createConfig(override: Partial<Settings> | undefined = globalThis.window?.__VELUMO_CONFIG__) {
+  const settings = { ...fromBuild(), ...override };
+  settings.baseUrl = settings.baseUrl.replace(/\/+$/, '');
+  return { ...settings, colors };
+}
+
+export type Config = ReturnType<typeof createConfig>;

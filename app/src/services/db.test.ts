@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { ApiError, createDb } from './db';
+
+const host = () => ({ native: true, baseUrl: 'https://srv.test', origin: 'null' });
+const user = { id: 3, nickname: 'a', mobile: '13800000000', headimgurl: '', tiorders: '{}' };
+
+/** A transport answering one fixed reply and recording what was asked. */
+function answering(status: number, body: string) {
+  const calls: { url: string; init: RequestInit }[] = [];
+  const fetchImpl = async (url: string | URL | Request, init?: RequestInit) => {
+    calls.push({ url: String(url), init: init ?? {} });
+    return new Response(body, { status, headers: { 'Content-Type': 'application/json' } });
+  };
+  return { db: createDb(host, fetchImpl as typeof fetch), calls };
+}
+
+describe('db', () => {
+  it('sends the form as JSON with the cookie and reads the user', async () => {
+    const { db, calls } = answering(200, JSON.stringify({ data: user }));
+    const reply = await db.login({ mobile: '13800000000', password: 'p' });
+    expect(reply.data).toEqual(user);
+    expect(calls[0]?.url).toBe('https://srv.test/api/index/login');
+    expect(calls[0]?.init).toMatchObject({ method: 'POST', credentials: 'include', body: '{"mobile":"13800000000","password":"p"}' });
+  });
+
+  it.each([[null], [false], [0], [''], [undefined]])('reads the empty payload %j as no user', async (data) => {
+    const { db } = answering(200, JSON.stringify(data === undefined ? { msg: '手机号或密码错误' } : { data, msg: '手机号或密码错误' }));
+    expect(await db.login({ mobile: 'x', password: 'y' })).toEqual({ data: null, msg: '手机号或密码错误' });
+  });
+
+  it.each([
+    ['an error status', 500, '{"data":null,"msg":"服务器内部错误"}'],
+    ['a body that is not JSON', 200, '<html>'],
+    ['a payload of the wrong shape', 200, '{"data":{"list":"x"}}'],
+    ['a reply that is not an envelope', 200, '[1]'],
+  ])('fails on %s', async (_case, status, body) => {
+    const { db } = answering(status, body);
+    await expect(db.getCoaches({ role: 5, index: 0 })).rejects.toBeInstanceOf(ApiError);
+  });
+
+  it('fails when nothing answers, and carries the server reason of an error status', async () => {
+    const down = createDb(host, (async () => {
+      throw new TypeError('Failed to fetch');
+    }) as typeof fetch);
+    await expect(down.tryLogin()).rejects.toMatchObject({ status: 0 });
+    const { db } = answering(429, '{"data":null,"msg":"验证码已发送，请60秒后再试"}');
+    await expect(db.sendVerifyCode({ mobile: '13800000000', mode: 0 })).rejects.toMatchObject({ status: 429, msg: '验证码已发送，请60秒后再试' });
+  });
+
+  it('sends logout without a body', async () => {
+    const { db, calls } = answering(200, '{"data":true}');
+    await db.logout();
+    expect(calls[0]?.init.body).toBeUndefined();
+    expect(calls[0]?.init.method).toBe('POST');
+  });
+});

@@ -1,0 +1,36 @@
+import type { Pinia } from 'pinia';
+import { createConfig } from '@/services/config';
+import { createHelper } from '@/services/helper';
+import { createDb } from '@/services/db';
+import { createNfc } from '@/bridges/nfc';
+import { createWechat } from '@/bridges/wechat';
+import { createUtils } from '@/bridges/utils';
+import { createEventHub, installService } from './services';
+import { useStore } from './store';
+
+/** Creates and installs every service once; the store keeps the launch hash before any page opens. */
+export function installServices(pinia: Pinia): void {
+  const store = useStore(pinia);
+  store.hashFirst = location.hash;
+  const config = createConfig();
+  const helper = createHelper(
+    () => ({ user: store.user, userId: store.userId, hashFirst: store.hashFirst }),
+    () => config.baseUrl,
+  );
+  const db = createDb(() => ({ native: helper.isNativeShell(), baseUrl: config.baseUrl, origin: location.origin }));
+  const eventHub = createEventHub();
+  const nfc = createNfc(eventHub);
+  const wechat = createWechat(db);
+  const utils = createUtils({ wechat, nfc, bridgeScript: config.nativeBridgeScript });
+
+  installService('store', store);
+  installService('config', config);
+  installService('helper', helper);
+  installService('db', db);
+  installService('eventHub', eventHub);
+  installService('nfc', nfc);
+  installService('wechat', wechat);
+  installService('utils', utils);
+  utils.start();
+  if (!helper.isNativeShell()) wechat.loadScript(config.wechatScriptUrl);
+}
