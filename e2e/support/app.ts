@@ -1,0 +1,32 @@
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+
+/** The page on top of the main view. */
+export const topPage = (page: Page) => page.locator('.app-main-view .app-view-page:visible').last();
+/** The page on top of the login screen. */
+export const loginTop = (page: Page) => page.locator('.app-login-screen .app-view-page:visible').last();
+
+export async function waitForStartup(page: Page): Promise<void> {
+  await page.locator('#loading').waitFor({ state: 'detached' });
+}
+
+export async function expectLoginScreen(page: Page): Promise<void> {
+  await waitForStartup(page);
+  await page.locator('.app-login-screen').waitFor({ state: 'visible' });
+  await loginTop(page).getByRole('button', { name: '登录' }).waitFor();
+}
+
+export async function expectMainPath(page: Page, path: string): Promise<void> {
+  await expect.poll(() => topPage(page).getAttribute('data-path'), { timeout: 10_000 }).toBe(path);
+  await page.locator('.app-login-screen').waitFor({ state: 'hidden' });
+}
+
+export async function loginWithPassword(page: Page, mobile: string, password: string): Promise<void> {
+  const login = loginTop(page);
+  await login.locator('input[name=mobile]').fill(mobile);
+  await login.locator('input[name=password]').fill(password);
+  await login.getByRole('button', { name: '登录' }).click();
+}
+
+/** The visible notification texts. */
+export const notifications = (page: Page) => page.locator('.app-notification-message');

@@ -1,0 +1,156 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { buildServer } from '../../server/src/app';
+import { loadSettings } from '../../server/src/settings';
+import { seedDemo } from '../../server/src/seed';
+import type { App, Deps } from '../../server/src/deps';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const repoRoot = path.resolve(here, '../..');
+
+export type HostKind = 'web' | 'native';
+export const HOSTS: HostKind[] = ['web', 'native'];
+
+export interface TestServer {
+  url: string;
+  app: App;
+  deps: Deps;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** The real server in sandbox mode on a fresh SQLite database, seeded with the demo data. */
+export async function startServer(options: { seed?: boolean } = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velumo-e2e-'));
+  const settings = loadSettings({ DATA_DIR: dataDir, SANDBOX: '1', LOG_LEVEL: 'warn', COOKIE_SAMESITE: 'none', COOKIE_SECURE: '1', SIGN_IN_PER_MINUTE: '10000' }, { port: 0, databaseUrl: '' });
+  const { app, deps } = await buildServer(settings, { logger: false });
+  if (options.seed !== false) await seedDemo(deps.db);
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  let stopped = false;
+  return {
+    url: address,
+    app,
+    deps,
+    dataDir,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await app.close();
+    },
+  };
+}
+
+export function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter((p): p is string => !!p);
+  const found = candidates.find((p) => fs.existsSync(p));
+  if (!found) throw new Error('no Chromium found: install Debian chromium or set CHROMIUM_PATH');
+  return found;
+}
+
+const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+/**
+ * A browser profile like the host's web view. The native shell's web view accepts the server's cookie
+ * although its pages come from file:// (a third-party cookie there), so that profile allows them.
+ */
+function makeProfile(host: HostKind): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `velumo-profile-${host}-`));
+  if (host === 'native') {
+    fs.mkdirSync(path.join(dir, 'Default'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'Default', 'Preferences'), JSON.stringify({ profile: { cookie_controls_mode: 0, block_third_party_cookies: false } }));
+  }
+  return dir;
+}
+
+const WECHAT_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/120.0 Mobile Safari/537.36 MicroMessenger/8.0.49';
+const SHELL_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 7; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/120.0 Mobile Safari/537.36';
+
+/** The native build as the shell would hold it: a folder with index.html, the settings and the bridge script. */
+export function nativeFolder(serverUrl: string): string {
+  const dist = path.join(repoRoot, 'app/dist-native');
+  if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error('app/dist-native is missing: run the app build first');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velumo-native-'));
+  fs.cpSync(dist, dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'app-config.js'), `window.__VELUMO_CONFIG__ = ${JSON.stringify({ baseUrl: serverUrl })};\n`);
+  fs.copyFileSync(path.join(repoRoot, 'sandbox/public/cordova.js'), path.join(dir, 'cordova.js'));
+  return dir;
+}
+
+export interface AppSession {
+  context: BrowserContext;
+  page: Page;
+  host: HostKind;
+  /** Opens the app at a launch hash ("" for none), as the host would start it. */
+  launch(hash?: string): Promise<void>;
+  /** Ends the app and starts it again on the same profile, as a person reopening it would. */
+  restart(hash?: string): Promise<void>;
+  /** Every request the page sent to the API, in order. */
+  apiRequests: { method: string; url: string; body: string | null }[];
+  /** Console lines and page errors, for assertions and for reading a failure. */
+  consoleLines: string[];
+  close(): Promise<void>;
+}
+
+export async function openSession(server: TestServer, host: HostKind): Promise<AppSession> {
+  const profile = makeProfile(host);
+  const base = host === 'web' ? `${server.url}/` : `file://${nativeFolder(server.url)}/index.html`;
+  const apiRequests: AppSession['apiRequests'] = [];
+  const consoleLines: string[] = [];
+
+  async function newContext(): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: CHROMIUM_ARGS,
+      viewport: { width: 375, height: 740 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      userAgent: host === 'web' ? WECHAT_UA : SHELL_UA,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('request', (r) => {
+      if (r.url().includes('/api/') && !r.url().includes('/api/sandbox/')) apiRequests.push({ method: r.method(), url: r.url(), body: r.postData() });
+    });
+    page.on('console', (m) => consoleLines.push(m.text()));
+    page.on('pageerror', (e) => consoleLines.push(`pageerror: ${e.message}`));
+    return { context, page };
+  }
+
+  const session: AppSession = {
+    ...(await newContext()),
+    host,
+    apiRequests,
+    consoleLines,
+    async launch(hash = '') {
+      await session.page.goto(base + hash);
+    },
+    async restart(hash = '') {
+      await session.context.close();
+      Object.assign(session, await newContext());
+      await session.launch(hash);
+    },
+    close: () => session.context.close(),
+  };
+  return session;
+}
+/** The latest verification code the sandbox SMS sender holds for a number. */
+export async function smsCode(server: TestServer, mobile: string): Promise<string> {
+  const r = await fetch(`${server.url}/api/sandbox/sms/${mobile}`);
+  const body = (await r.json()) as { data: string | null };
+  if (!body.data) throw new Error(`no code was sent to ${mobile}`);
+  return body.data;
+}
+
+let mobileCounter = 0;
+/** A fresh 11-digit mobile number per call, distinct across workers. */
+export function freshMobile(): string {
+  mobileCounter += 1;
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(mobileCounter).padStart(4, '0')}`;
+}

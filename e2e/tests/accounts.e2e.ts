@@ -1,0 +1,187 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HOSTS, freshMobile, openSession, smsCode, startServer, type AppSession, type TestServer } from '../support/harness';
+import { expectLoginScreen, expectMainPath, loginTop, loginWithPassword, notifications, topPage, waitForStartup } from '../support/app';
+
+const DEMO = { mobile: '13800000000', password: 'velumo123' };
+
+describe.each(HOSTS)('accounts in the %s host', (host) => {
+  let server: TestServer;
+  const sessions: AppSession[] = [];
+  const open = async () => {
+    const s = await openSession(server, host);
+    sessions.push(s);
+    return s;
+  };
+
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(async () => {
+    await Promise.all(sessions.map((s) => s.close().catch(() => undefined)));
+    await server.stop();
+  });
+
+  it('registers with the texted code, keeps the session across a restart, and signs out', async () => {
+    const s = await open();
+    await s.launch();
+    await expectLoginScreen(s.page);
+    await loginTop(s.page).getByText('注册新账号').click();
+    const form = loginTop(s.page);
+    await form.getByText('注册新账号').first().waitFor();
+    const mobile = freshMobile();
+    await form.locator('input[name=nickname]').fill('新学员');
+    await form.locator('input[name=mobile]').fill(mobile);
+    await form.getByRole('button', { name: '请获取验证码' }).click();
+    await form.getByRole('button', { name: '60秒后重发' }).waitFor();
+    await form.locator('input[name=verifycode]').fill(await smsCode(server, mobile));
+    await form.locator('input[name=password]').fill('secret66');
+    await form.locator('input[name=password2]').fill('secret66');
+    await form.getByRole('button', { name: '提交' }).click();
+    await expectMainPath(s.page, '/');
+    await expect.poll(() => topPage(s.page).textContent()).toContain('新学员');
+
+    await s.restart();
+    await waitForStartup(s.page);
+    await expectMainPath(s.page, '/');
+
+    await topPage(s.page).getByRole('button', { name: '退出登录' }).click();
+    await s.page.getByText('确认要退出当前账号吗？').waitFor();
+    await s.page.getByRole('button', { name: '确认' }).click();
+    await expectLoginScreen(s.page);
+    expect(s.apiRequests.filter((r) => r.url.endsWith('/api/index/trylogin')).length).toBe(3);
+  });
+
+  it('opens a launch link above the main tab page with a session, and back shows the main tab page', async () => {
+    const s = await open();
+    await s.launch();
+    await expectLoginScreen(s.page);
+    await loginWithPassword(s.page, DEMO.mobile, DEMO.password);
+    await expectMainPath(s.page, '/');
+    await s.restart('#/about');
+    await expectMainPath(s.page, '/about');
+    await expect.poll(() => topPage(s.page).textContent()).toContain('关于我们');
+    await s.page.goBack();
+    await expectMainPath(s.page, '/');
+  });
+
+  it.each([[''], ['#'], ['#/']])('launch hash %j opens only the main tab page', async (hash) => {
+    const s = await open();
+    await s.launch();
+    await expectLoginScreen(s.page);
+    await loginWithPassword(s.page, DEMO.mobile, DEMO.password);
+    await expectMainPath(s.page, '/');
+    await s.restart(hash);
+    await expectMainPath(s.page, '/');
+    expect(await s.page.locator('.app-main-view .app-view-page').count()).toBe(1);
+  });
+
+  it('a launch link without a session opens its page right after sign-in', async () => {
+    const s = await open();
+    await s.launch('#/about');
+    await expectLoginScreen(s.page);
+    await loginWithPassword(s.page, DEMO.mobile, DEMO.password);
+    await expectMainPath(s.page, '/about');
+    await s.page.goBack();
+    await expectMainPath(s.page, '/');
+  });
+
+  it('a percent-encoded launch link reaches the page with the text an in-app link holds', async () => {
+    const s = await open();
+    await s.launch('#/lianti/1/1/%E6%A0%87%E5%BF%97');
+    await expectLoginScreen(s.page);
+    await loginWithPassword(s.page, DEMO.mobile, DEMO.password);
+    await expectMainPath(s.page, '/lianti/1/1/标志');
+  });
+
+  it('a wrong password shows the server reason and keeps the form', async () => {
+    const s = await open();
+    await s.launch();
+    await expectLoginScreen(s.page);
+    await loginWithPassword(s.page, DEMO.mobile, 'not-the-password');
+    await notifications(s.page).getByText('手机号或密码错误').waitFor();
+    expect(await loginTop(s.page).locator('input[name=mobile]').inputValue()).toBe(DEMO.mobile);
+    expect(await s.page.locator('.app-login-screen').isVisible()).toBe(true);
+  });
+
+  it('invalid forms send nothing and mark only the fields typed in', async () => {
+    const s = await open();
+    await s.launch();
+    await expectLoginScreen(s.page);
+    const login = loginTop(s.page);
+    const before = s.apiRequests.length;
+    await login.getByRole('button', { name: '登录' }).click();
+    expect(await login.locator('.app-validator-error').count()).toBe(0);
+    await login.locator('input[name=mobile]').fill('1380000000');
+    await login.getByRole('button', { name: '登录' }).click();
+    await login.locator('.van-field.app-validator-error input[name=mobile]').waitFor();
+    expect(await login.locator('.app-validator-error').count()).toBe(1);
+
+    await login.getByText('注册新账号').click();
+    const reg = loginTop(s.page);
+    await reg.locator('input[name=nickname]').waitFor();
+    // An empty mobile field sends no code request.
+    await reg.getByRole('button', { name: '请获取验证码' }).click();
+    await reg.locator('input[name=nickname]').fill('甲');
+    await reg.locator('input[name=mobile]').fill('abcdefghijk');
+    await reg.locator('input[name=verifycode]').fill('123');
+    await reg.locator('input[name=password]').fill('12345');
+    await reg.locator('input[name=password2]').fill('12346');
+    await reg.getByRole('button', { name: '提交' }).click();
+    const marked = await reg.locator('.app-validator-error input').evaluateAll((els) => els.map((e) => e.getAttribute('name')));
+    expect(marked.sort()).toEqual(['password', 'password2', 'verifycode']);
+    await s.page.waitForTimeout(300);
+    expect(s.apiRequests.length).toBe(before);
+  });
+
+  it('the code button counts down 60 seconds and then offers a new code', async () => {
+    const s = await open();
+    await s.page.clock.install();
+    await s.launch();
+    await expectLoginScreen(s.page);
+    await loginTop(s.page).getByText('忘记密码').click();
+    const reset = loginTop(s.page);
+    await reset.locator('input[name=mobile]').fill(DEMO.mobile);
+    await reset.getByRole('button', { name: '请获取验证码' }).click();
+    await reset.getByRole('button', { name: '60秒后重发' }).waitFor();
+    expect(await reset.getByRole('button', { name: '60秒后重发' }).isDisabled()).toBe(true);
+    await s.page.clock.runFor(1000);
+    await reset.getByRole('button', { name: '59秒后重发' }).waitFor();
+    await s.page.clock.runFor(59_000);
+    await reset.getByRole('button', { name: '请获取验证码' }).waitFor();
+    expect(s.apiRequests.filter((r) => r.url.endsWith('/sendverifycode')).length).toBe(1);
+  });
+});
+
+describe.each(HOSTS)('a failed session check in the %s host', (host) => {
+  it('with the server gone opens the login screen and removes the overlay', async () => {
+    const server = await startServer({ seed: false });
+    const s = await openSession(server, host);
+    try {
+      if (host === 'web') {
+        // The page itself comes from the server: let it load, then the session check finds no server.
+        await s.page.route('**/api/index/trylogin', (route) => route.abort('connectionrefused'));
+      } else {
+        await server.stop();
+      }
+      await s.launch();
+      await expectLoginScreen(s.page);
+      expect(await s.page.locator('#loading').count()).toBe(0);
+    } finally {
+      await s.close();
+      await server.stop();
+    }
+  });
+
+  it('with an error status opens the login screen', async () => {
+    const server = await startServer({ seed: false });
+    const s = await openSession(server, host);
+    try {
+      await s.page.route('**/api/index/trylogin', (route) => route.fulfill({ status: 502, body: 'Bad Gateway' }));
+      await s.launch();
+      await expectLoginScreen(s.page);
+    } finally {
+      await s.close();
+      await server.stop();
+    }
+  });
+});
