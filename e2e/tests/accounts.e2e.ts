@@ -93,6 +93,25 @@ describe.each(HOSTS)('accounts in the %s host', (host) => {
     await expectMainPath(s.page, '/lianti/1/1/标志');
   });
 
+  it('signs in through WeChat where the shell offers it', async () => {
+    const s = await open();
+    await s.launch();
+    await expectLoginScreen(s.page);
+    await loginTop(s.page).getByText('使用微信登录').click();
+    if (host === 'web') {
+      // WeChat's browser has no such plug-in: the tap does nothing.
+      await s.page.waitForTimeout(300);
+      expect(s.apiRequests.some((r) => r.url.includes('/api/wechat/login'))).toBe(false);
+      return;
+    }
+    await s.page.locator('[data-sandbox-button="拒绝"]').click();
+    await notifications(s.page).getByText('用户拒绝授权').waitFor();
+    await loginTop(s.page).getByText('使用微信登录').click();
+    await s.page.locator('[data-sandbox-button="允许"]').click();
+    await expectMainPath(s.page, '/');
+    await expect.poll(() => topPage(s.page).textContent()).toContain('微信学员');
+  });
+
   it('a wrong password shows the server reason and keeps the form', async () => {
     const s = await open();
     await s.launch();
