@@ -6,7 +6,9 @@ import { seedDemo, DEMO_ACCOUNT } from './seed';
 
 async function main(): Promise<void> {
   const [command = 'serve', ...args] = process.argv.slice(2);
-  const settings = loadSettings(process.env, command === 'serve' && args.includes('--sandbox') ? { sandbox: true } : {});
+  // --sandbox makes sandbox mode the default; an explicit SANDBOX setting still wins.
+  const sandboxByFlag = command === 'serve' && args.includes('--sandbox') && process.env.SANDBOX === undefined;
+  const settings = loadSettings(process.env, sandboxByFlag ? { sandbox: true } : {});
   if (command === 'serve') {
     const { app, deps } = await buildServer(settings);
     if (args.includes('--seed')) await seedDemo(deps.db);
