@@ -115,7 +115,7 @@ export function createDb(host: () => Host, fetchImpl: typeof fetch = (...a) => f
     postSubmit: (a: api.PostSubmitArgs) => post('/api/post/submit', {}, a, api.PostSubmitReplySchema),
     postDelete: (a: { id: number }) => post('/api/post/delete', {}, a, Nothing),
     postHeart: (a: { id: number }) => post('/api/post/heart', {}, a, api.PostHeartReplySchema),
-    postReplyDelete: (a: { postId: number; replyId: string | number }) =>
+    postReplyDelete: (a: api.PostReplyDeleteArgs) =>
       post('api/post/replydelete', {}, a, api.PostReplyDeleteReplySchema),
 
     getCoupons: (a: { role: number; index: number }) => get('api/coupon/list/role/{role}/index/{index}', a, api.PagedList(api.CouponSchema)),

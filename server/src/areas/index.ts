@@ -1,6 +1,8 @@
 import type { AreaPlugin } from '../deps';
 import { accountRoutes } from './accounts/routes';
+import { wechatRoutes } from './wechat/routes';
+import { bbsRoutes } from './bbs/routes';
 import { sandboxRoutes } from './sandbox/routes';
 
 /** Every area of the API; each owns its routes, queries and tests. */
-export const areas: AreaPlugin[] = [accountRoutes, sandboxRoutes];
+export const areas: AreaPlugin[] = [accountRoutes, wechatRoutes, bbsRoutes, sandboxRoutes];

@@ -1,4 +1,6 @@
 import type { AccountTables } from '../areas/accounts/tables';
+import type { WechatTables } from '../areas/wechat/tables';
+import type { BbsTables } from '../areas/bbs/tables';
 
 /** The whole schema: every area adds its tables here. */
-export type Database = AccountTables;
+export type Database = AccountTables & WechatTables & BbsTables;

@@ -5,11 +5,13 @@ import type { AreaPlugin } from '../../deps';
 import { notFound } from '../../http/errors';
 import { InboxSmsSender } from '../accounts/sms';
 import { SandboxWechatOAuth } from '../accounts/wechatOAuth';
+import { putSandboxMedia } from '../wechat/jssdk';
+import { readUploadedFile } from '../wechat/multipartFile';
 
 const SCRIPT_TYPES: Record<string, string> = { '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8' };
 
 /** Stand-ins for the platform pieces, served only in sandbox mode. */
-export const sandboxRoutes: AreaPlugin = async (app, { settings, providers }) => {
+export const sandboxRoutes: AreaPlugin = async (app, { db, settings, providers }) => {
   if (!settings.sandbox) return;
 
   app.get('/sandbox/:file', { schema: { params: Type.Object({ file: Type.String({ pattern: '^[a-z0-9-]+\\.(js|css)$' }) }) } }, async (request, reply) => {
@@ -51,4 +53,16 @@ export const sandboxRoutes: AreaPlugin = async (app, { settings, providers }) =>
       return { data: oauth.issue(profile) };
     },
   );
+
+  // WeChat's side of a picture upload from its browser: the page interface stand-in stores the picture here.
+  app.post('/api/sandbox/wechat/media', async (request) => {
+    const bytes = await readUploadedFile(request);
+    return { data: await putSandboxMedia(settings.dataDir, bytes) };
+  });
+
+  // The ticket the configuration was signed with, so the page interface stand-in can check signatures as WeChat does.
+  app.get('/api/sandbox/wechat/ticket', async () => {
+    const row = await db.kysely.selectFrom('wechat_tokens').select('value').where('name', '=', 'jsapi_ticket').executeTakeFirst();
+    return { data: row?.value ?? null };
+  });
 };

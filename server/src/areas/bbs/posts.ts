@@ -1,0 +1,119 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { Database } from '../../db/schema';
+import type { HeartEntry, Post, ReplyEntry } from '../../../../app/src/services/api/bbs';
+import { POST_CATALOGS } from '../../../../app/src/services/api/bbs';
+import type { PostsTable } from './tables';
+
+type K = Kysely<Database>;
+export const PAGE_SIZE = 10;
+
+/** Hearts and replies of the given posts, with names, in the order they are shown. */
+async function extras(k: K, postIds: number[]) {
+  const hearts = new Map<number, { uid: number; name: string }[]>();
+  const replies = new Map<number, ReplyEntry[]>();
+  if (postIds.length === 0) return { hearts, replies };
+  const heartRows = await k
+    .selectFrom('post_hearts')
+    .innerJoin('users', 'users.id', 'post_hearts.user_id')
+    .select(['post_hearts.post_id', 'post_hearts.user_id', 'users.nickname'])
+    .where('post_hearts.post_id', 'in', postIds)
+    .orderBy('post_hearts.created_at')
+    .orderBy('post_hearts.user_id')
+    .execute();
+  for (const r of heartRows) {
+    const list = hearts.get(r.post_id) ?? [];
+    list.push({ uid: r.user_id, name: r.nickname });
+    hearts.set(r.post_id, list);
+  }
+  const replyRows = await k
+    .selectFrom('post_replies as r')
+    .innerJoin('users as f', 'f.id', 'r.uid_from')
+    .innerJoin('users as t', 't.id', 'r.uid_to')
+    .select(['r.id', 'r.post_id', 'r.uid_from', 'r.uid_to', 'r.content', 'f.nickname as from_name', 't.nickname as to_name'])
+    .where('r.post_id', 'in', postIds)
+    .orderBy('r.id')
+    .execute();
+  for (const r of replyRows) {
+    const list = replies.get(r.post_id) ?? [];
+    list.push({ id: r.id, uid_from: r.uid_from, uid_from_name: r.from_name, uid_to: r.uid_to, uid_to_name: r.to_name, content: r.content });
+    replies.set(r.post_id, list);
+  }
+  return { hearts, replies };
+}
+
+const uniqueIds = (ids: number[]) => [...new Set(ids)].join(',');
+
+export function heartFields(list: { uid: number; name: string }[]) {
+  const entries: HeartEntry[] = list.map((h) => ({ uid_name: h.name }));
+  return { uid_hearts: uniqueIds(list.map((h) => h.uid)), hearts: JSON.stringify(entries) };
+}
+
+export function replyFields(list: ReplyEntry[]) {
+  return { uid_replies: uniqueIds(list.map((r) => r.uid_from)), replies: JSON.stringify(list) };
+}
+
+/** The post records of the given rows, in the rows' order. */
+export async function toPostRecords(k: K, rows: Selectable<PostsTable>[]): Promise<Post[]> {
+  if (rows.length === 0) return [];
+  const authors = await k
+    .selectFrom('users')
+    .select(['id', 'nickname', 'headimgurl'])
+    .where('id', 'in', [...new Set(rows.map((r) => r.uid))])
+    .execute();
+  const byId = new Map(authors.map((a) => [a.id, a]));
+  const { hearts, replies } = await extras(k, rows.map((r) => r.id));
+  return rows.map((r) => ({
+    id: r.id,
+    uid: r.uid,
+    nickname: byId.get(r.uid)?.nickname ?? '',
+    headimgurl: byId.get(r.uid)?.headimgurl ?? '',
+    created_at: Number(r.created_at),
+    catalog_name: POST_CATALOGS[r.cid] ?? '',
+    content: r.content,
+    pics: r.pics,
+    ...heartFields(hearts.get(r.id) ?? []),
+    ...replyFields(replies.get(r.id) ?? []),
+  }));
+}
+
+export async function postRecord(k: K, id: number): Promise<Post | undefined> {
+  const row = await k.selectFrom('posts').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!row) return undefined;
+  return (await toPostRecords(k, [row]))[0];
+}
+
+/**
+ * One page of a list: -1 popular (most hearts and replies), -2 newest, -3 selected, 0 the user's own,
+ * 1 to 3 one category. The cursor is the number of posts delivered so far.
+ */
+export async function listPosts(k: K, cid: number, index: number, userId: number) {
+  let q = k.selectFrom('posts').selectAll();
+  if (cid === 0) q = q.where('uid', '=', userId);
+  else if (cid === -3) q = q.where('best', '=', 1);
+  else if (cid > 0) q = q.where('cid', '=', cid);
+  else if (cid !== -1 && cid !== -2) return { list: [], index, finished: true };
+  if (cid === -1) q = q.orderBy((eb) => eb('heart_count', '+', eb.ref('reply_count')), 'desc');
+  const rows = await q.orderBy('id', 'desc').limit(PAGE_SIZE + 1).offset(index).execute();
+  const page = rows.slice(0, PAGE_SIZE);
+  return { list: await toPostRecords(k, page), index: index + page.length, finished: rows.length <= PAGE_SIZE };
+}
+
+/** Keeps the popularity counts in step after a heart or reply changed. */
+export async function recount(k: K, postId: number): Promise<void> {
+  await k
+    .updateTable('posts')
+    .set((eb) => ({
+      heart_count: eb.selectFrom('post_hearts').select((e) => e.fn.countAll<number>().as('n')).where('post_id', '=', postId),
+      reply_count: eb.selectFrom('post_replies').select((e) => e.fn.countAll<number>().as('n')).where('post_id', '=', postId),
+    }))
+    .where('id', '=', postId)
+    .execute();
+}
+
+export async function heartsOf(k: K, postId: number) {
+  return (await extras(k, [postId])).hearts.get(postId) ?? [];
+}
+
+export async function repliesOf(k: K, postId: number) {
+  return (await extras(k, [postId])).replies.get(postId) ?? [];
+}

@@ -1,0 +1,91 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import sharp, { type Metadata } from 'sharp';
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema';
+import { badRequest } from '../../http/errors';
+
+/** Pictures larger than this many pixels are refused before they are decoded. */
+export const MAX_PICTURE_PIXELS = 40_000_000;
+/** Stored pictures are scaled down to fit this square. */
+const MAX_SIDE = 1600;
+/** "_0": the square grid thumbnail (71 px shown, drawn for 2x screens). */
+const GRID_SIDE = 142;
+/** "_1": the thumbnail of a post's single picture, shown at its own size. */
+const SINGLE_SIDE = 180;
+
+export const UPLOAD_URL_PREFIX = 'upload';
+
+export type PictureKind = 'jpeg' | 'png' | 'webp';
+
+/** The picture type from the file's first bytes; the name and the claimed type are not trusted. */
+export function sniffPicture(bytes: Buffer): PictureKind | undefined {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  if (bytes.length >= 12 && bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp';
+  return undefined;
+}
+
+export interface Processed {
+  main: Buffer;
+  grid: Buffer;
+  single: Buffer;
+}
+
+/** Re-encodes a picture to JPEG, upright, without its metadata, with its two thumbnails. */
+export async function processPicture(bytes: Buffer): Promise<Processed> {
+  if (!sniffPicture(bytes)) throw badRequest('只能上传 JPEG、PNG 或 WebP 图片');
+  let meta: Metadata;
+  try {
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+  } catch {
+    throw badRequest('图片无法读取');
+  }
+  const w = meta.width ?? 0;
+  const h = meta.height ?? 0;
+  if (w <= 0 || h <= 0) throw badRequest('图片无法读取');
+  if (w * h > MAX_PICTURE_PIXELS) throw badRequest('图片尺寸太大');
+  try {
+    const base = () => sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error' }).rotate();
+    const [main, grid, single] = await Promise.all([
+      base().resize(MAX_SIDE, MAX_SIDE, { fit: 'inside', withoutEnlargement: true }).flatten({ background: '#ffffff' }).jpeg({ quality: 82, mozjpeg: true }).toBuffer(),
+      base().resize(GRID_SIDE, GRID_SIDE, { fit: 'cover' }).flatten({ background: '#ffffff' }).jpeg({ quality: 78 }).toBuffer(),
+      base().resize(SINGLE_SIDE, SINGLE_SIDE, { fit: 'inside', withoutEnlargement: true }).flatten({ background: '#ffffff' }).jpeg({ quality: 80 }).toBuffer(),
+    ]);
+    return { main, grid, single };
+  } catch {
+    throw badRequest('图片无法读取');
+  }
+}
+
+/** Where uploads live on disk and under which server path they are served. */
+export function uploadsDir(dataDir: string): string {
+  return path.join(dataDir, 'uploads');
+}
+
+/**
+ * Stores a processed picture under a generated name and records its uploader. Answers the picture
+ * entry: the path under the server root, e.g. "upload/202612/3f…e1.jpg".
+ */
+export async function storePicture(db: Kysely<Database>, dataDir: string, userId: number, p: Processed): Promise<string> {
+  const now = new Date();
+  const month = `${now.getUTCFullYear()}${String(now.getUTCMonth() + 1).padStart(2, '0')}`;
+  const name = crypto.randomBytes(16).toString('hex');
+  const dir = path.join(uploadsDir(dataDir), month);
+  await fs.mkdir(dir, { recursive: true });
+  await Promise.all([
+    fs.writeFile(path.join(dir, `${name}.jpg`), p.main),
+    fs.writeFile(path.join(dir, `${name}_0.jpg`), p.grid),
+    fs.writeFile(path.join(dir, `${name}_1.jpg`), p.single),
+  ]);
+  const entry = `${UPLOAD_URL_PREFIX}/${month}/${name}.jpg`;
+  await db.insertInto('uploads').values({ user_id: userId, path: entry, created_at: now.getTime() }).execute();
+  return entry;
+}
+
+/** The file of a served upload path, or undefined when the name is not one we generate. */
+export function uploadFile(dataDir: string, month: string, file: string): string | undefined {
+  if (!/^\d{6}$/.test(month) || !/^[0-9a-f]{32}(_[01])?\.jpg$/.test(file)) return undefined;
+  return path.join(uploadsDir(dataDir), month, file);
+}

@@ -1,0 +1,19 @@
+import type { Generated } from 'kysely';
+
+export interface UploadsTable {
+  id: Generated<number>;
+  user_id: number;
+  path: string;
+  created_at: number;
+}
+
+export interface WechatTokensTable {
+  name: string;
+  value: string;
+  expires_at: number;
+}
+
+export interface WechatTables {
+  uploads: UploadsTable;
+  wechat_tokens: WechatTokensTable;
+}
