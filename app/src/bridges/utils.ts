@@ -1,8 +1,8 @@
 import { showConfirmDialog } from 'vant';
 import { isNativeShell } from '@/services/helper';
-import type { Wechat } from './wechat';
+import type { Wechat, OnEach, OnFailure } from './wechat';
 import type { Nfc } from './nfc';
-import { nativeHost } from './host';
+import { CAMERA_REQUEST, nativeHost } from './host';
 
 export interface UtilsOptions {
   shellReady?: () => void;
@@ -11,7 +11,14 @@ export interface UtilsOptions {
 export const MAIN_PAGE_HASHES = ['', '#', '#/'];
 
 /** The device bridge: hides from pages whether the native shell or WeChat's browser is the host. */
-export function createUtils(deps: { wechat: Wechat; nfc: Nfc; bridgeScript: string; options?: UtilsOptions }) {
+export function createUtils(deps: {
+  wechat: Wechat;
+  nfc: Nfc;
+  bridgeScript: string;
+  /** The upload address of the native shell's file transfer. */
+  uploadAddress?: () => string;
+  options?: UtilsOptions;
+}) {
   let backButtonInstalled = false;
 
   const utils = {
@@ -19,6 +26,57 @@ export function createUtils(deps: { wechat: Wechat; nfc: Nfc; bridgeScript: stri
 
     config(): void {
       if (!isNativeShell()) deps.wechat.config();
+    },
+
+    /**
+     * Pictures for a page: in WeChat's browser up to count chosen there; in the native shell one from
+     * the photo library per call, uploaded through the shell's file transfer.
+     */
+    uploadImages(count: number, onEach: OnEach, onFailure?: OnFailure): false | void {
+      if (!isNativeShell()) return deps.wechat.uploadImages(count, onEach, onFailure);
+      const host = nativeHost();
+      const camera = host.navigator.camera;
+      if (!camera) {
+        console.log('uploadImages: the camera plug-in is missing');
+        return;
+      }
+      camera.getPicture(
+        (address) => {
+          if (!host.resolveLocalFileSystemURL) {
+            onFailure?.('no file system plug-in');
+            return;
+          }
+          host.resolveLocalFileSystemURL(
+            address,
+            (entry) => utils.uploadFile(entry.toURL(), onEach, onFailure),
+            // An address that names no file: report it rather than leave the caller waiting.
+            (error) => onFailure?.(error),
+          );
+        },
+        (message) => onFailure?.(message),
+        CAMERA_REQUEST,
+      );
+    },
+
+    /** Sends a local file as the multipart upload; the reply text is the envelope of a picture entry. */
+    uploadFile(fileUrl: string, onEach: OnEach, onFailure?: OnFailure): void {
+      const Transfer = nativeHost().FileTransfer;
+      if (!Transfer || !deps.uploadAddress) {
+        onFailure?.('no file transfer plug-in');
+        return;
+      }
+      const fileName = fileUrl.slice(fileUrl.lastIndexOf('/') + 1);
+      new Transfer().upload(
+        fileUrl,
+        encodeURI(deps.uploadAddress()),
+        (result) => {
+          const entry = readEntry(result.response);
+          if (entry === undefined) onFailure?.('the upload reply is not a picture entry');
+          else onEach(entry);
+        },
+        (error) => onFailure?.(error),
+        { fileKey: 'file', fileName, mimeType: 'image/jpeg' },
+      );
     },
 
     backButton(): void {
@@ -73,3 +131,14 @@ export function createUtils(deps: { wechat: Wechat; nfc: Nfc; bridgeScript: stri
 }
 
 export type Utils = ReturnType<typeof createUtils>;
+
+/** The picture entry of an upload reply text, or undefined when it is not the JSON envelope of one. */
+export function readEntry(text: string): string | undefined {
+  try {
+    const envelope: unknown = JSON.parse(text);
+    const data = typeof envelope === 'object' && envelope !== null ? (envelope as { data?: unknown }).data : undefined;
+    return typeof data === 'string' && data !== '' ? data : undefined;
+  } catch {
+    return undefined;
+  }
+}

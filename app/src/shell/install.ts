@@ -20,8 +20,8 @@ export function installServices(pinia: Pinia): void {
   const db = createDb(() => ({ native: helper.isNativeShell(), baseUrl: config.baseUrl, origin: location.origin }));
   const eventHub = createEventHub();
   const nfc = createNfc(eventHub);
-  const wechat = createWechat(db);
-  const utils = createUtils({ wechat, nfc, bridgeScript: config.nativeBridgeScript });
+  const wechat = createWechat(db, config);
+  const utils = createUtils({ wechat, nfc, bridgeScript: config.nativeBridgeScript, uploadAddress: () => db.uploadAddress() });
 
   installService('store', store);
   installService('config', config);
