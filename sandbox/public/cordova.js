@@ -1,12 +1,18 @@
 // @ts-check
 // Sandbox stand-in for the native shell's bridge script and plug-ins, placed beside index.html.
-// It fires device-ready, relays the back button, and offers the WeChat plug-in with a consent sheet.
+// It fires device-ready, relays the back button, and offers the camera (a file input), the file system,
+// the file transfer, the WeChat plug-in (consent and payment sheets) and an NFC listener.
 (function () {
   'use strict';
   /** @type {any} */
   const w = window;
   const settings = () => w.__VELUMO_CONFIG__ || {};
   const exited = { value: false };
+  /** @type {Map<string, File>} pictures picked from the "photo library", by local address */
+  const photos = new Map();
+  let nextPhoto = 1;
+  const nfcListeners = [];
+  const record = { cameraOptions: null, uploads: [], payments: [] };
 
   function banner() {
     const b = document.createElement('div');
@@ -16,8 +22,8 @@
     document.body.appendChild(b);
   }
 
-  /** A bottom sheet with a title and buttons; resolves with the chosen button's value. */
-  function sheet(title, buttons) {
+  /** A bottom sheet with a title, optional content and buttons; resolves with the chosen value. */
+  function sheet(title, buttons, content) {
     return new Promise(function (resolve) {
       const mask = document.createElement('div');
       mask.setAttribute('data-sandbox-sheet', '');
@@ -28,6 +34,14 @@
       h.textContent = title;
       h.style.cssText = 'margin-bottom:12px;text-align:center;color:#333';
       box.appendChild(h);
+      if (content) {
+        box.appendChild(
+          content(function (value) {
+            mask.remove();
+            resolve(value);
+          }),
+        );
+      }
       buttons.forEach(function (btn) {
         const el = document.createElement('button');
         el.textContent = btn.label;
@@ -64,6 +78,18 @@
   w.navigator.app = { exitApp: w.cordova.exitApp };
 
   w.Wechat = {
+    /** Payment with server-made parameters: a sheet with the amount, pay and cancel. */
+    sendPaymentRequest: function (params, onSuccess, onFail) {
+      record.payments.push(params);
+      const amount = params && (params.amount !== undefined ? params.amount : params.total_fee !== undefined ? Number(params.total_fee) / 100 : '');
+      sheet('微信支付（沙箱）  ¥' + amount, [
+        { label: '支付', value: true, primary: true },
+        { label: '取消', value: false },
+      ]).then(function (paid) {
+        if (paid) onSuccess();
+        else onFail('用户取消支付');
+      });
+    },
     /** Authorisation with a scope: the consent sheet, then a one-time code from the sandbox OAuth. */
     auth: function (scope, onSuccess, onFail) {
       sheet('微信授权（沙箱）：允许 Velumo 获取你的昵称和头像？（' + scope + '）', [
@@ -86,6 +112,86 @@
     },
   };
 
+  w.navigator.camera = {
+    /** The photo library: a file input; answers the picture's local address. */
+    getPicture: function (onSuccess, onFail, options) {
+      record.cameraOptions = options;
+      sheet('沙箱：从相册选择一张图片', [{ label: '取消', value: null }], function (settle) {
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.accept = 'image/*';
+        input.setAttribute('data-sandbox-file', 'native');
+        input.style.cssText = 'display:block;width:100%;padding:12px 0';
+        input.onchange = function () {
+          settle((input.files && input.files[0]) || null);
+        };
+        return input;
+      }).then(function (file) {
+        if (!file) {
+          onFail('No Image Selected');
+          return;
+        }
+        const address = 'content://sandbox/photos/' + nextPhoto++;
+        photos.set(address, file);
+        onSuccess(address);
+      });
+    },
+  };
+
+  /** The file plug-in: a picked picture's address names a file of the shell's file system. */
+  w.resolveLocalFileSystemURL = function (address, onEntry, onFail) {
+    const file = photos.get(address);
+    if (!file) {
+      setTimeout(function () {
+        onFail({ code: 1 });
+      }, 0);
+      return;
+    }
+    const fileUrl = 'file:///sandbox/cache/' + address.split('/').pop() + '-' + file.name.replace(/[^A-Za-z0-9._-]/g, '_');
+    photos.set(fileUrl, file);
+    setTimeout(function () {
+      onEntry({
+        toURL: function () {
+          return fileUrl;
+        },
+      });
+    }, 0);
+  };
+
+  /** The file-transfer plug-in: a multipart upload of a local file; answers the reply text. */
+  w.FileTransfer = function () {};
+  w.FileTransfer.prototype.upload = function (fileUrl, server, onSuccess, onFail, options) {
+    const file = photos.get(fileUrl);
+    if (!file) {
+      onFail({ code: 1, source: fileUrl });
+      return;
+    }
+    record.uploads.push({ fileUrl: fileUrl, server: server, options: options });
+    const form = new FormData();
+    form.append(options.fileKey, new File([file], options.fileName, { type: options.mimeType }));
+    fetch(server, { method: 'POST', body: form, credentials: 'include' }).then(
+      function (r) {
+        return r.text().then(function (text) {
+          if (r.ok) onSuccess({ responseCode: r.status, response: text, bytesSent: file.size });
+          else onFail({ code: 3, http_status: r.status, body: text, source: fileUrl, target: server });
+        });
+      },
+      function () {
+        onFail({ code: 3, source: fileUrl, target: server });
+      },
+    );
+  };
+
+  /** The NFC plug-in: listeners for NDEF tags, fed by the test hook readTag. */
+  w.nfc = {
+    addNdefListener: function (onTag, onReady) {
+      nfcListeners.push(onTag);
+      setTimeout(function () {
+        if (onReady) onReady();
+      }, 0);
+    },
+  };
+
   // Test hooks for the e2e suite.
   w.__sandbox = Object.assign(w.__sandbox || {}, {
     host: 'native',
@@ -95,6 +201,13 @@
     exited: function () {
       return exited.value;
     },
+    /** A tag held to the phone: every NDEF listener gets one event. */
+    readTag: function (tag) {
+      nfcListeners.forEach(function (cb) {
+        cb({ type: 'ndef', tag: tag });
+      });
+    },
+    native: record,
   });
 
   function ready() {

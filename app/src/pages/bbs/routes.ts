@@ -1,4 +1,11 @@
 import type { Component } from 'vue';
 import type { RouteDef } from '@/shell/routeMatch';
+import { lazyPage } from '@/shell/lazyPage';
 
-export const bbsRoutes: RouteDef<Component>[] = [];
+const newPost = lazyPage(() => import('./BbsNewPost.vue'));
+
+export const bbsRoutes: RouteDef<Component>[] = [
+  { pattern: '/posts/:cid', page: lazyPage(() => import('./BbsPostsPage.vue')) },
+  { pattern: '/newpost/:mode/:cid', page: newPost },
+  { pattern: '/newpost/:mode/:cid/:id/:replyUid/:replyName', page: newPost },
+];

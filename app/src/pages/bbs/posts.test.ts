@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import type { Post } from '@/services/api';
+import { gridLayout, gridRows, inIdList, replyHead, replyPath, replyText, showPost } from './posts';
+
+const post = (fields: Partial<Post> = {}): Post => ({
+  id: 1,
+  uid: 7,
+  nickname: '小李',
+  headimgurl: '',
+  created_at: 0,
+  catalog_name: '其他',
+  content: 'x',
+  pics: '',
+  uid_hearts: '',
+  hearts: '',
+  uid_replies: '',
+  replies: '',
+  ...fields,
+});
+
+describe('picture grid', () => {
+  it.each([
+    [1, false, [[0]]],
+    [2, true, [[0, 1]]],
+    [3, true, [[0, 1, 2]]],
+    [4, true, [[0, 1], [2, 3]]],
+    [5, true, [[0, 1, 2], [3, 4]]],
+    [7, true, [[0, 1, 2], [3, 4, 5], [6]]],
+    [9, true, [[0, 1, 2], [3, 4, 5], [6, 7, 8]]],
+  ])('%i pictures: squares %s, rows %j', (n, square, rows) => {
+    expect(gridLayout(n).square).toBe(square);
+    expect(gridRows(n)).toEqual(rows);
+  });
+});
+
+describe('showPost', () => {
+  it.each([[''], ['[]'], ['not json'], ['{"a":1}']])('reads pics, hearts and replies %j as empty', (text) => {
+    expect(showPost(post({ pics: text, hearts: text, replies: text }))).toMatchObject({ pics: [], hearts: [], replies: [] });
+  });
+  it('parses the arrays and drops a wrongly shaped one', () => {
+    const shown = showPost(post({ pics: '["a.jpg","b.jpg"]', hearts: '[{"uid_name":"王"}]', replies: '[{"id":1}]' }));
+    expect(shown).toMatchObject({ pics: ['a.jpg', 'b.jpg'], hearts: [{ uid_name: '王' }], replies: [] });
+  });
+});
+
+describe('replies', () => {
+  it.each([
+    ['a<br>b<br>c', 'ab<br>c'],
+    ['a<br/>b<br/>c<br>', 'ab<br/>c'],
+    ['<b>bold</b>', '<b>bold</b>'],
+  ])('text of %j is %j', (content, text) => expect(replyText(content)).toBe(text));
+
+  const reply = { id: 1, uid_from: 3, uid_from_name: '王', uid_to: 7, uid_to_name: '小李', content: '' };
+  it('names whom it answers only when that is not the author', () => {
+    expect(replyHead(reply, 7)).toBe('王');
+    expect(replyHead({ ...reply, uid_to: 9, uid_to_name: '陈' }, 7)).toBe('王 回复 陈');
+  });
+  it('encodes the answered name in the composer path', () => {
+    expect(replyPath(5, 3, '王/师 傅')).toBe('/newpost/1/0/5/3/%E7%8E%8B%2F%E5%B8%88%20%E5%82%85');
+  });
+});
+
+it.each([
+  ['12,31', 1, false],
+  ['1,2', 2, true],
+  ['21', 1, false],
+  ['', 0, false],
+])('id list %j holds %i: %s', (ids, id, held) => expect(inIdList(ids, id)).toBe(held));

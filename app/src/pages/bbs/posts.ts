@@ -1,0 +1,71 @@
+import Type, { type TSchema } from 'typebox';
+import Value from 'typebox/value';
+import { findInStr } from '@/services/helper';
+import { HeartEntrySchema, ReplyEntrySchema, type HeartEntry, type Post, type ReplyEntry } from '@/services/api';
+
+/** A post as a list shows it: the record with its JSON texts parsed. */
+export interface ShownPost {
+  post: Post;
+  pics: string[];
+  hearts: HeartEntry[];
+  replies: ReplyEntry[];
+}
+
+/** A JSON text of an array; a missing, empty, broken or wrongly shaped text counts as an empty array. */
+function parseArray<S extends TSchema>(text: string | undefined, item: S): unknown[] {
+  if (!text) return [];
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) && Value.Check(Type.Array(item), v) ? v : [];
+  } catch {
+    return [];
+  }
+}
+
+export function showPost(post: Post): ShownPost {
+  return {
+    post,
+    pics: parseArray(post.pics, Type.String()) as string[],
+    hearts: parseArray(post.hearts, HeartEntrySchema) as HeartEntry[],
+    replies: parseArray(post.replies, ReplyEntrySchema) as ReplyEntry[],
+  };
+}
+
+export interface GridCell {
+  /** Position in the post's picture array. */
+  index: number;
+  /** This picture starts a new row. */
+  rowStart: boolean;
+}
+
+/** The picture grid: four pictures in two rows of two, otherwise rows of three. */
+export function gridLayout(n: number): { square: boolean; cells: GridCell[] } {
+  const perRow = n === 4 ? 2 : 3;
+  return { square: n > 1, cells: Array.from({ length: n }, (_, index) => ({ index, rowStart: index % perRow === 0 })) };
+}
+
+/** The rows of the grid as lists of picture positions. */
+export function gridRows(n: number): number[][] {
+  const rows: number[][] = [];
+  for (const cell of gridLayout(n).cells) {
+    if (cell.rowStart) rows.push([]);
+    rows[rows.length - 1]?.push(cell.index);
+  }
+  return rows;
+}
+
+/** A reply's text: its first "<br>" and its first "<br/>" taken out (only the first of each). */
+export function replyText(content: string): string {
+  return content.replace('<br>', '').replace('<br/>', '');
+}
+
+/** The words before the reply text: the writer, and whom it answers unless that is the post's author. */
+export function replyHead(reply: ReplyEntry, postUid: number): string {
+  return reply.uid_to === postUid ? reply.uid_from_name : `${reply.uid_from_name} 回复 ${reply.uid_to_name}`;
+}
+
+export const inIdList = (ids: string, userId: number) => userId > 0 && findInStr(ids, userId) >= 0;
+
+/** The composer's path for an answer to a user on a post. */
+export const replyPath = (postId: number, uid: number, name: string) => `/newpost/1/0/${postId}/${uid}/${encodeURIComponent(name)}`;
+export const newPostPath = (mode: number, cid: number) => `/newpost/${mode}/${cid}`;
