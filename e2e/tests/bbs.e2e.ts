@@ -1,0 +1,168 @@
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { HOSTS, openSession, startServer, type AppSession, type HostKind, type TestServer } from '../support/harness';
+import { expectLoginScreen, expectMainPath, loginWithPassword, topPage } from '../support/app';
+
+const DEMO = { mobile: '13800000000', password: 'velumo123', nickname: '学车新手' };
+const OTHER = { mobile: '13800000001', password: 'velumo123', nickname: '小李' };
+const COLORS = ['#e53935', '#43a047', '#1e88e5'];
+
+const picture = async (color: string, name: string) => ({
+  name,
+  mimeType: 'image/png',
+  buffer: await sharp({ create: { width: 320, height: 240, channels: 3, background: color } }).png().toBuffer(),
+});
+
+/** Chooses pictures in the host's picker: all at once in WeChat's browser, one per tap in the shell. */
+async function addPictures(page: Page, host: HostKind, files: Awaited<ReturnType<typeof picture>>[]): Promise<void> {
+  const add = topPage(page).locator('.bbs-newpost-add');
+  const tiles = topPage(page).locator('.bbs-newpost-tile:not(.bbs-newpost-add)');
+  const before = await tiles.count();
+  if (host === 'web') {
+    await add.click();
+    await page.locator('input[data-sandbox-file=wechat]').setInputFiles(files);
+    await expect.poll(() => tiles.count(), { timeout: 15_000 }).toBe(before + files.length);
+    return;
+  }
+  for (const [i, f] of files.entries()) {
+    await add.click();
+    await page.locator('input[data-sandbox-file=native]').setInputFiles([f]);
+    await expect.poll(() => tiles.count(), { timeout: 15_000 }).toBe(before + i + 1);
+  }
+}
+
+const postCard = (page: Page, text: string) => topPage(page).locator('.bbs-post', { hasText: text }).first();
+
+describe.each(HOSTS)('community in the %s host', (host) => {
+  let server: TestServer;
+  const sessions: AppSession[] = [];
+  const signedIn = async (who: typeof DEMO, hash: string) => {
+    const s = await openSession(server, host);
+    sessions.push(s);
+    await s.launch();
+    await expectLoginScreen(s.page);
+    await loginWithPassword(s.page, who.mobile, who.password);
+    await expectMainPath(s.page, '/');
+    await s.restart(hash);
+    return s;
+  };
+
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(async () => {
+    await Promise.all(sessions.map((s) => s.close().catch(() => undefined)));
+    await server.stop();
+  });
+
+  const content = `练车日记 ${host} <b>粗体</b><script>window.__hacked=1</script>`;
+
+  it('posts three pictures from the composer; the post shows its grid and previews the tapped picture', async () => {
+    const s = await signedIn(DEMO, '#/newpost/0/1');
+    await expectMainPath(s.page, '/newpost/0/1');
+    const page = topPage(s.page);
+    await page.getByText('新话题').waitFor();
+    await expect.poll(() => page.locator('.bbs-newpost-catalogs .bbs-active').textContent()).toBe('上路陪练');
+    await addPictures(s.page, host, await Promise.all(COLORS.map((c, i) => picture(c, `p${i}.png`))));
+    // Pictures alone do not make a post.
+    const submits = () => s.apiRequests.filter((r) => r.url.includes('/api/post/submit')).length;
+    await page.getByText('提交').click();
+    await s.page.waitForTimeout(300);
+    expect(submits()).toBe(0);
+    await page.locator('textarea[name=content]').fill(content);
+    await page.getByText('其他').click();
+    await page.getByText('提交').click();
+    await expectMainPath(s.page, '/');
+    const body = JSON.parse(s.apiRequests.find((r) => r.url.includes('/api/post/submit'))?.body ?? '{}') as { cid: number; pics: string[]; id: unknown };
+    expect(body).toMatchObject({ cid: 3, id: null });
+    expect(body.pics).toHaveLength(3);
+    if (host === 'web') expect(await s.page.evaluate(() => (window as unknown as { __sandbox: { wechat: { configured: boolean } } }).__sandbox.wechat.configured)).toBe(true);
+
+    await s.restart('#/posts/0');
+    await expectMainPath(s.page, '/posts/0');
+    await topPage(s.page).getByText('我的话题').waitFor();
+    const card = postCard(s.page, '练车日记');
+    await card.waitFor();
+    // Markup in a post is text.
+    expect(await card.locator('.bbs-post-content').textContent()).toBe(content);
+    expect(await s.page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined();
+    expect(await card.locator('.bbs-post-catalog').textContent()).toBe('其他');
+    const thumbs = card.locator('img.bbs-post-pic-square');
+    await expect.poll(() => thumbs.count()).toBe(3);
+    const boxes = await Promise.all([0, 1, 2].map((i) => thumbs.nth(i).boundingBox()));
+    expect(boxes.map((b) => [Math.round(b?.width ?? 0), Math.round(b?.height ?? 0)])).toEqual([[71, 71], [71, 71], [71, 71]]);
+    expect(new Set(boxes.map((b) => Math.round(b?.y ?? 0))).size).toBe(1);
+    expect(await thumbs.nth(1).getAttribute('src')).toMatch(/upload\/\d{6}\/[0-9a-f]{32}_0\.jpg$/);
+    // The learner's own post carries the delete icon.
+    await card.locator('.bbs-post-delete').waitFor();
+
+    await thumbs.nth(1).click();
+    const second = body.pics[1] as string;
+    if (host === 'web') {
+      await s.page.locator('[data-sandbox-preview]').waitFor();
+      const preview = await s.page.evaluate(() => (window as unknown as { __sandbox: { wechat: { preview: { current: string; urls: string[] } } } }).__sandbox.wechat.preview);
+      expect(preview.current).toBe(`${server.url}/${second}`);
+      expect(preview.urls).toEqual(body.pics.map((p) => `${server.url}/${p}`));
+    } else {
+      await s.page.locator('.bbs-photo-browser').waitFor();
+      await expect.poll(() => s.page.locator('.bbs-photo-browser .van-image-preview__index').textContent()).toBe('2 / 3');
+      await s.page.getByText('返回').click();
+      await s.page.locator('.bbs-photo-browser').waitFor({ state: 'hidden' });
+    }
+  });
+
+  it('another learner hearts and answers; the reply shows without a reload and only its writer deletes it', async () => {
+    const s = await signedIn(OTHER, '#/posts/-2');
+    await expectMainPath(s.page, '/posts/-2');
+    const card = postCard(s.page, `练车日记 ${host}`);
+    await card.waitFor();
+    // Not theirs: no delete icon; their own seeded post has one.
+    expect(await card.locator('.bbs-post-delete').count()).toBe(0);
+    await postCard(s.page, '今天第一次上路陪练').locator('.bbs-post-delete').waitFor();
+
+    await card.locator('.bbs-post-heart').click();
+    await expect.poll(() => card.locator('.bbs-post-heart').getAttribute('class')).toContain('van-icon-like ');
+    await expect.poll(() => card.locator('.bbs-post-hearts').textContent()).toContain(OTHER.nickname);
+
+    const lists = () => s.apiRequests.filter((r) => r.url.includes('/api/post/list/')).length;
+    const listsBefore = lists();
+    await card.locator('.bbs-post-reply').click();
+    await topPage(s.page).getByText(`回复 ${DEMO.nickname}`).waitFor();
+    expect(await topPage(s.page).locator('.bbs-newpost-catalogs').count()).toBe(0);
+    await topPage(s.page).locator('textarea[name=content]').fill('<b>我</b>也想<br>去');
+    await topPage(s.page).getByText('提交').click();
+    await expectMainPath(s.page, '/posts/-2');
+    const line = card.locator('.bbs-post-replyline').last();
+    await expect.poll(() => line.textContent()).toBe(`${OTHER.nickname}:<b>我</b>也想去`);
+    expect(lists()).toBe(listsBefore);
+    await expect.poll(() => card.locator('.bbs-post-reply').getAttribute('class')).toContain('van-icon-chat ');
+    const submit = JSON.parse(s.apiRequests.filter((r) => r.url.includes('/api/post/submit')).pop()?.body ?? '{}');
+    expect(submit).toMatchObject({ mode: 1, cid: 0, replyName: DEMO.nickname });
+
+    // Someone else's reply line starts an answer to its writer.
+    const seeded = postCard(s.page, '科目三灯光模拟口诀');
+    await seeded.locator('.bbs-post-replyline').first().click();
+    await topPage(s.page).getByText('回复 陈同学').waitFor();
+    await s.page.goBack();
+    await expectMainPath(s.page, '/posts/-2');
+
+    // Their own line: confirm, then gone.
+    await line.click();
+    await s.page.getByText('确认要删除吗?').waitFor();
+    await s.page.getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => card.locator('.bbs-post-replyline').count()).toBe(0);
+  });
+
+  it('deletes one\'s own post after the question', async () => {
+    const s = await signedIn(DEMO, '#/posts/0');
+    const card = postCard(s.page, `练车日记 ${host}`);
+    await card.locator('.bbs-post-delete').click();
+    await s.page.getByText('确认要删除吗?').waitFor();
+    await s.page.getByRole('button', { name: '取消' }).click();
+    await card.waitFor();
+    await card.locator('.bbs-post-delete').click();
+    await s.page.getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => topPage(s.page).locator('.bbs-post', { hasText: `练车日记 ${host}` }).count()).toBe(0);
+  });
+});
