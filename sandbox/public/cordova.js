@@ -201,11 +201,12 @@
     exited: function () {
       return exited.value;
     },
-    /** A tag held to the phone: every NDEF listener gets one event. */
+    /** A tag held to the phone: every NDEF listener gets one event; answers how many listeners got it. */
     readTag: function (tag) {
       nfcListeners.forEach(function (cb) {
         cb({ type: 'ndef', tag: tag });
       });
+      return nfcListeners.length;
     },
     native: record,
   });
