@@ -154,6 +154,21 @@ describe.each(HOSTS)('community in the %s host', (host) => {
     await expect.poll(() => card.locator('.bbs-post-replyline').count()).toBe(0);
   });
 
+  it.runIf(host === 'web')('holds at most nine pictures; removing one keeps the order and brings the add tile back', async () => {
+    const s = await signedIn(DEMO, '#/newpost/0/1');
+    await expectMainPath(s.page, '/newpost/0/1');
+    const colors = ['#111', '#222', '#333', '#444', '#555', '#666', '#777', '#888', '#999'];
+    await addPictures(s.page, host, await Promise.all(colors.map((c, i) => picture(c, `n${i}.png`))));
+    const page = topPage(s.page);
+    expect(await page.locator('.bbs-newpost-add').count()).toBe(0);
+    const srcs = () => page.locator('.bbs-newpost-tile img').evaluateAll((els) => els.map((e) => e.getAttribute('src')));
+    const before = await srcs();
+    expect(before.every((src) => /_0\.jpg$/.test(src ?? ''))).toBe(true);
+    await page.locator('.bbs-newpost-remove').nth(1).click();
+    expect(await srcs()).toEqual([before[0], ...before.slice(2)]);
+    await page.locator('.bbs-newpost-add').waitFor();
+  });
+
   it('deletes one\'s own post after the question', async () => {
     const s = await signedIn(DEMO, '#/posts/0');
     const card = postCard(s.page, `练车日记 ${host}`);
