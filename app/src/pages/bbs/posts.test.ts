@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Post } from '@/services/api';
-import { gridLayout, gridRows, inIdList, replyHead, replyPath, replyText, showPost } from './posts';
+import { afterPostReady, gridLayout, gridRows, inIdList, replyHead, replyPath, replyText, showPost } from './posts';
 
 const post = (fields: Partial<Post> = {}): Post => ({
   id: 1,
@@ -66,3 +66,13 @@ it.each([
   ['21', 1, false],
   ['', 0, false],
 ])('id list %j holds %i: %s', (ids, id, held) => expect(inIdList(ids, id)).toBe(held));
+
+describe('afterPostReady', () => {
+  const items = [post({ id: 1 }), post({ id: 2 }), post({ id: 2, content: 'twice' })];
+  it('reloads after a new post', () => expect(afterPostReady(items, { mode: 0, post: post({ id: 9 }) })).toBe('reload'));
+  it('replaces the first record of a replied post only', () => {
+    const changed = post({ id: 2, replies: '[]', content: 'now' });
+    expect(afterPostReady(items, { mode: 1, post: changed })).toEqual([items[0], changed, items[2]]);
+  });
+  it('leaves a list without the post unchanged', () => expect(afterPostReady(items, { mode: 1, post: post({ id: 5 }) })).toBeUndefined());
+});

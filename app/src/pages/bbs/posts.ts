@@ -69,3 +69,16 @@ export const inIdList = (ids: string, userId: number) => userId > 0 && findInStr
 /** The composer's path for an answer to a user on a post. */
 export const replyPath = (postId: number, uid: number, name: string) => `/newpost/1/0/${postId}/${uid}/${encodeURIComponent(name)}`;
 export const newPostPath = (mode: number, cid: number) => `/newpost/${mode}/${cid}`;
+
+/**
+ * What a list does on `postready`: a new post reloads it; a reply puts the post as it now stands in
+ * place of the first record with its id. Answers the new items, or 'reload', or undefined (unchanged).
+ */
+export function afterPostReady(items: readonly Post[], reply: { mode: number; post: Post }): Post[] | 'reload' | undefined {
+  if (reply.mode === 0) return 'reload';
+  const i = items.findIndex((p) => p.id === reply.post.id);
+  if (i < 0) return undefined;
+  const next = [...items];
+  next[i] = reply.post;
+  return next;
+}
