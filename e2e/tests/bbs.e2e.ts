@@ -94,6 +94,7 @@ describe.each(HOSTS)('community in the %s host', (host) => {
     expect(boxes.map((b) => [Math.round(b?.width ?? 0), Math.round(b?.height ?? 0)])).toEqual([[71, 71], [71, 71], [71, 71]]);
     expect(new Set(boxes.map((b) => Math.round(b?.y ?? 0))).size).toBe(1);
     expect(await thumbs.nth(1).getAttribute('src')).toMatch(/upload\/\d{6}\/[0-9a-f]{32}_0\.jpg$/);
+    await expect.poll(() => thumbs.nth(1).evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(142);
     // The learner's own post carries the delete icon.
     await card.locator('.bbs-post-delete').waitFor();
 
