@@ -2,9 +2,9 @@ import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 
 /** The page on top of the main view. */
-export const topPage = (page: Page) => page.locator('.app-main-view .app-view-page:visible').last();
+export const topPage = (page: Page) => page.locator('.app-main-view .app-view-page-top');
 /** The page on top of the login screen. */
-export const loginTop = (page: Page) => page.locator('.app-login-screen .app-view-page:visible').last();
+export const loginTop = (page: Page) => page.locator('.app-login-screen .app-view-page-top');
 
 export async function waitForStartup(page: Page): Promise<void> {
   await page.locator('#loading').waitFor({ state: 'detached' });
