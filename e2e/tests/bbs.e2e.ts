@@ -106,10 +106,17 @@ describe.each(HOSTS)('community in the %s host', (host) => {
       expect(preview.current).toBe(`${server.url}/${second}`);
       expect(preview.urls).toEqual(body.pics.map((p) => `${server.url}/${p}`));
     } else {
-      await s.page.locator('.bbs-photo-browser').waitFor();
-      await expect.poll(() => s.page.locator('.bbs-photo-browser .van-image-preview__index').textContent()).toBe('2 / 3');
-      await s.page.getByText('返回').click();
-      await s.page.locator('.bbs-photo-browser').waitFor({ state: 'hidden' });
+      // The photo browser is a page of its own: the back button closes it and nothing else.
+      await expectMainPath(s.page, '/photobrowser/1');
+      await expect.poll(() => topPage(s.page).locator('.van-nav-bar__title').textContent()).toBe('2 / 3');
+      const shown = topPage(s.page).locator('.van-swipe-item').nth(1).locator('img');
+      expect(await shown.getAttribute('src')).toBe(`${server.url}/${second}`);
+      await s.page.evaluate(() => (window as unknown as { __sandbox: { pressBack(): void } }).__sandbox.pressBack());
+      await expectMainPath(s.page, '/posts/0');
+      await thumbs.nth(0).click();
+      await expectMainPath(s.page, '/photobrowser/0');
+      await topPage(s.page).getByText('返回').click();
+      await expectMainPath(s.page, '/posts/0');
     }
   });
 
