@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { build, learner, type TestApp } from '../../../test/helpers';
-import { jssdkSignature } from './jssdk';
+import { jssdkSignature, TokenCache } from './jssdk';
 
 /** A multipart body with one file part "file". */
 function multipart(bytes: Buffer, filename = 'a.jpg', type = 'image/jpeg') {
@@ -125,6 +125,17 @@ describe('uploads and WeChat support', () => {
     for (const bad of ['http://evil.example.com/', 'javascript:alert(1)', 'not a url']) {
       expect((await t.app.inject({ url: `/api/wechat/config/url/${encodeURIComponent(bad)}` })).statusCode).toBeGreaterThanOrEqual(400);
     }
+  });
+
+  it('keeps one ticket for every user of the database until shortly before it expires', async () => {
+    const fetchFresh = vi.fn(async () => ({ value: `t${fetchFresh.mock.calls.length}`, expiresIn: 7200 }));
+    const [a, b] = [new TokenCache(t.deps.db.kysely), new TokenCache(t.deps.db.kysely)];
+    expect(await a.get('test_ticket', fetchFresh)).toBe('t1');
+    expect(await b.get('test_ticket', fetchFresh)).toBe('t1');
+    expect(fetchFresh).toHaveBeenCalledTimes(1);
+    await t.deps.db.kysely.updateTable('wechat_tokens').set({ expires_at: Date.now() + 30_000 }).where('name', '=', 'test_ticket').execute();
+    expect(await b.get('test_ticket', fetchFresh)).toBe('t2');
+    expect(await a.get('test_ticket', fetchFresh)).toBe('t2');
   });
 
   it.each([['/upload/202612/..%2F..%2Fvelumo.sqlite'], ['/upload/202612/abc.jpg'], ['/upload/x/0123456789abcdef0123456789abcdef.jpg']])('serves no file for %s', async (url) => {
