@@ -83,7 +83,8 @@ export async function seedDirectory(db: Db, learnerIds: number[]): Promise<void>
 
   // Ratings and confirmed bookings; the last school is left without either.
   const parties = [...coachIds.map((c) => ({ kind: 1, rid: c.id, kemu: c.kemu })), ...schoolIds.slice(0, -1).map((id) => ({ kind: 2, rid: id, kemu: 0 }))];
-  let t = start;
+  // Bookings one hour apart over the last fortnight or so, so the previews read as recent.
+  let t = Date.now() - 14 * 86400000;
   for (const [n, p] of parties.entries()) {
     const count = 2 + (n % 9);
     for (let j = 0; j < count; j += 1) {
