@@ -122,6 +122,7 @@ describe.each(HOSTS)('directory in the %s host', (host) => {
     await expectMainPath(s.page, `/coach/${id}/3`);
     const detail = topPage(s.page);
     await detail.getByText(`${coach.price3}元/小时`).waitFor();
+    expect(await detail.locator('[data-dabao]').allTextContents()).toEqual(coach.dabao ? [`${coach.dabao}元/大包`] : []);
     await detail.getByRole('button', { name: '立即预约' }).click();
     await expectMainPath(s.page, `/coachbaoming/${id}:3:${coach.price3}`);
 
@@ -132,7 +133,7 @@ describe.each(HOSTS)('directory in the %s host', (host) => {
     await expectMainPath(s.page, `/coachbaoming/${id}:5:${coach.price5}`);
   });
 
-  it('a coach without a price for the role shows "面议" and no booking button', async () => {
+  it('a coach without a price for the role shows "面议" and no booking button; an unknown coach shows no body', async () => {
     const row = await server.deps.db.kysely.selectFrom('coaches').select(['id']).where('price2', 'is', null).executeTakeFirstOrThrow();
     const s = await open();
     await signedInAt(s, `#/coach/${row.id}/2`);
@@ -140,6 +141,53 @@ describe.each(HOSTS)('directory in the %s host', (host) => {
     await top.getByText('教练简介').waitFor();
     await top.getByText('面议').waitFor();
     expect(await top.getByRole('button', { name: '立即预约' }).count()).toBe(0);
+
+    await s.restart('#/coach/999999/3');
+    await waitForStartup(s.page);
+    await topPage(s.page).getByText('教练详情').waitFor();
+    await expect.poll(() => sent(s, '/api/coach/info/id/999999').length).toBe(1);
+    await s.page.waitForTimeout(300);
+    expect(await topPage(s.page).getByText('教练简介').count()).toBe(0);
+    expect(await topPage(s.page).getByRole('button', { name: '立即预约' }).count()).toBe(0);
+  });
+
+  it('a school without ratings or bookings shows the bars, no rows and the link; "立即报名" works before the school loads', async () => {
+    const k = server.deps.db.kysely;
+    const bare = await k
+      .selectFrom('schools')
+      .select('id')
+      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('rates').select('rates.id').where('rates.kind', '=', 2).whereRef('rates.rid', '=', 'schools.id'))))
+      .executeTakeFirstOrThrow();
+    const s = await open();
+    await signedInAt(s, `#/school/${bare.id}`);
+    const top = topPage(s.page);
+    await top.getByText('驾校简介').waitFor();
+    await top.getByText('学员评价').waitFor();
+    await top.getByText('查看全部评论').waitFor();
+    await expect.poll(() => sent(s, `/api/yue/list/role/2/rid/${bare.id}/mode/1/index/0`).length).toBe(1);
+    expect(await top.locator('.directory-rate').count()).toBe(0);
+    expect(await top.locator('.directory-yues tbody tr').count()).toBe(0);
+
+    await s.restart('#/school/999999');
+    await waitForStartup(s.page);
+    await topPage(s.page).getByRole('button', { name: '立即报名' }).click();
+    await expectMainPath(s.page, '/schoolbaoming/999999');
+  });
+
+  it('a swipe changes the tab shown, and its button follows', async () => {
+    const s = await open();
+    await signedInAt(s, '#/yuyuepeilian');
+    const top = topPage(s.page);
+    await expect.poll(() => top.locator('[data-role="3"] .directory-row').count()).toBe(10);
+    const cdp = await s.page.context().newCDPSession(s.page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 320, y: 400 }] });
+    for (let x = 300; x >= 60; x -= 30) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: 402 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await expect.poll(() => top.locator('.directory-segments .is-active').textContent()).toBe('科目三教练');
+    // Each list kept its rows and was loaded once.
+    expect(sent(s, '/api/coach/list/role/5/').length).toBe(1);
+    expect(sent(s, '/api/coach/list/role/3/').length).toBe(1);
   });
 
   it('the detail page previews ratings and bookings; the bookings never show a full name or number', async () => {
