@@ -1,4 +1,4 @@
-import type { Directive } from 'vue';
+import type { ObjectDirective } from 'vue';
 
 /** The pane of the tab shown: swipeable tabs mark the others inactive, plain tabs hide them. */
 function activePane(container: Element): HTMLElement | null {
@@ -26,7 +26,7 @@ const handlers = new WeakMap<HTMLElement, (e: TouchEvent) => void>();
  * that starts in the tabs does not reach the page, so pulling down scrolls the tab up instead of
  * refreshing. At the top of the tab the touch passes on.
  */
-export const vTabsfix: Directive<HTMLElement> = {
+export const vTabsfix: ObjectDirective<HTMLElement> = {
   mounted(el) {
     const onStart = (e: TouchEvent) => {
       if (activeTabScrollTop(el) > 0) e.stopPropagation();

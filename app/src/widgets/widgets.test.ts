@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createApp, h } from 'vue';
 import AppRating from './AppRating.vue';
 import { starsOf } from './rating';
-import { activeTabScrollTop } from './tabsfix';
+import { activeTabScrollTop, vTabsfix } from './tabsfix';
 
 /** Mounts the stars in a detached element and records the values they send. */
 function mountRating(props: { value: number; input?: boolean }) {
@@ -60,5 +60,22 @@ describe('tabsfix', () => {
     [0, 300, 0],
   ])('active tab scrolled %i, other tab %i: the check reads %i', (a, b, expected) => {
     expect(activeTabScrollTop(tabs(a, b))).toBe(expected);
+  });
+});
+
+describe('v-tabsfix on a live container', () => {
+  it.each([
+    [0, 1],
+    [80, 0],
+  ])('with the tab shown scrolled %i, a touch-start reaches the page %i times', (scrolled, reached) => {
+    const page = document.createElement('div');
+    page.innerHTML = '<div class="van-tabs"><div class="van-tab__panel-wrapper"><div class="van-tab__panel"><p>row</p></div></div></div>';
+    let count = 0;
+    page.addEventListener('touchstart', () => (count += 1));
+    const container = page.firstElementChild as HTMLElement;
+    vTabsfix.mounted?.(container, {} as never, {} as never, null);
+    Object.defineProperty(container.firstElementChild, 'scrollTop', { value: scrolled });
+    container.querySelector('p')?.dispatchEvent(new Event('touchstart', { bubbles: true }));
+    expect(count).toBe(reached);
   });
 });
