@@ -228,7 +228,10 @@ describe.each(HOSTS)('directory in the %s host', (host) => {
     await signedInAt(s, '#/yuyuepeilian');
     const top = topPage(s.page);
     await expect.poll(() => top.locator('[data-role="5"] .directory-row').count()).toBe(10);
-    await server.stop();
+    // Stopped hard: kept-alive connections of the browser must not hold the close up.
+    const stopping = server.stop();
+    server.app.server.closeAllConnections();
+    await stopping;
     await scrollToEnd(s.page);
     const retry = top.locator('[data-role="5"]').getByRole('button', { name: '加载失败，请重试' });
     await retry.waitFor();
