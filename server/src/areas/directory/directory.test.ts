@@ -11,7 +11,9 @@ const get = async (url: string) => t.app.inject({ method: 'GET', url });
 const page = async (url: string): Promise<Paged> => {
   const r = await get(url);
   expect(r.statusCode, r.body).toBe(200);
-  return r.json<{ data: Paged }>().data;
+  const data = r.json<{ data: Paged }>().data;
+  expect(Object.keys(data).sort()).toEqual(['finished', 'index', 'list']);
+  return data;
 };
 /** Pages through a list to its end, as the app does: each request sends the previous index. */
 async function drain(make: (index: number) => string) {
@@ -19,7 +21,6 @@ async function drain(make: (index: number) => string) {
   let index = 0;
   for (let n = 0; n < 50; n += 1) {
     const p = await page(make(index));
-    expect(Object.keys(p).sort()).toEqual(['finished', 'index', 'list']);
     rows.push(...p.list);
     expect(p.index === 0).toBe(rows.length === 0);
     index = p.index;
