@@ -3,6 +3,7 @@ import { accountRoutes } from './accounts/routes';
 import { wechatRoutes } from './wechat/routes';
 import { bbsRoutes } from './bbs/routes';
 import { sandboxRoutes } from './sandbox/routes';
+import { directoryRoutes } from './directory/routes';
 
 /** Every area of the API; each owns its routes, queries and tests. */
-export const areas: AreaPlugin[] = [accountRoutes, wechatRoutes, bbsRoutes, sandboxRoutes];
+export const areas: AreaPlugin[] = [accountRoutes, directoryRoutes, wechatRoutes, bbsRoutes, sandboxRoutes];

@@ -1,11 +1,13 @@
 import type { Db } from '../db/database';
 import { seedAccounts } from './accounts';
 import { seedPosts } from '../areas/bbs/seed';
+import { seedDirectory } from '../areas/directory/seed';
 
 export const DEMO_ACCOUNT = { mobile: '13800000000', password: 'velumo123', nickname: '学车新手' };
 
 /** Demo data for a fresh database; running it again adds nothing twice. */
 export async function seedDemo(db: Db): Promise<void> {
   const ids = await seedAccounts(db, DEMO_ACCOUNT);
+  await seedDirectory(db, [...ids.values()]);
   await seedPosts(db, ids);
 }

@@ -1,4 +1,12 @@
 import type { Component } from 'vue';
 import type { RouteDef } from '@/shell/routeMatch';
+import { lazyPage } from '@/shell/lazyPage';
 
-export const directoryRoutes: RouteDef<Component>[] = [];
+export const directoryRoutes: RouteDef<Component>[] = [
+  { pattern: '/search/:role/:word', page: lazyPage(() => import('./DirectorySearch.vue')) },
+  { pattern: '/yuyuebaoming', page: lazyPage(() => import('./DirectoryYuyuebaoming.vue')) },
+  { pattern: '/yuyuepeilian', page: lazyPage(() => import('./DirectoryYuyuepeilian.vue')) },
+  { pattern: '/coach/:id/:role', page: lazyPage(() => import('./DirectoryCoach.vue')) },
+  { pattern: '/school/:id', page: lazyPage(() => import('./DirectorySchool.vue')) },
+  { pattern: '/rates/:role/:rid', page: lazyPage(() => import('./DirectoryAllRates.vue')) },
+];

@@ -1,0 +1,194 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build, createUser, type TestApp } from '../../../test/helpers';
+import { seedDirectory } from './seed';
+import { seedDemo } from '../../seed';
+
+type Paged = { list: Record<string, unknown>[]; index: number; finished: boolean };
+
+let t: TestApp;
+let learnerId: number;
+const get = async (url: string) => t.app.inject({ method: 'GET', url });
+const page = async (url: string): Promise<Paged> => {
+  const r = await get(url);
+  expect(r.statusCode, r.body).toBe(200);
+  const data = r.json<{ data: Paged }>().data;
+  expect(Object.keys(data).sort()).toEqual(['finished', 'index', 'list']);
+  return data;
+};
+/** Pages through a list to its end, as the app does: each request sends the previous index. */
+async function drain(make: (index: number) => string) {
+  const rows: Record<string, unknown>[] = [];
+  let index = 0;
+  for (let n = 0; n < 50; n += 1) {
+    const p = await page(make(index));
+    rows.push(...p.list);
+    expect(p.index === 0).toBe(rows.length === 0);
+    index = p.index;
+    if (p.finished) return rows;
+  }
+  throw new Error('list never finished');
+}
+
+beforeAll(async () => {
+  t = await build();
+  learnerId = (await createUser(t.deps)).id;
+  await seedDirectory(t.deps.db, [learnerId]);
+});
+afterAll(async () => t.close());
+
+describe('coach lists', () => {
+  it.each([2, 3, 5])('role %i pages through every coach teaching it, once each, with its price', async (role) => {
+    const rows = await drain((i) => `/api/coach/list/role/${role}/word/undefined/index/${i}`);
+    const all = (await get(`/api/coach/listall/role/${role}`)).json<{ data: { list: { id: number }[] } }>().data.list;
+    expect(rows.length).toBe(all.length);
+    expect(new Set(rows.map((r) => r.id)).size).toBe(rows.length);
+    for (const r of rows) expect(typeof r[`price${role}`]).toBe('number');
+    const ratings = rows.map((r) => r.rating as number);
+    expect(ratings).toEqual([...ratings].sort((a, b) => b - a));
+  });
+
+  it('finds coaches by name or address; a word matching nothing gives the empty first page', async () => {
+    const byName = await drain(() => `/api/coach/list/role/3/word/${encodeURIComponent('张')}/index/0`);
+    expect(byName.length).toBeGreaterThan(0);
+    for (const r of byName) expect(`${r.nickname as string}${r.address as string}`).toContain('张');
+    expect(await page(`/api/coach/list/role/3/word/${encodeURIComponent('无此人')}/index/0`)).toEqual({ list: [], index: 0, finished: true });
+  });
+
+  it('reads a search word with "/", "?", "#", "%" and "_" as typed, never as a pattern or a segment', async () => {
+    const { db } = t.deps;
+    await db.kysely
+      .insertInto('coaches')
+      .values({ nickname: '符号', username: 'symbols', headimgurl: '', mobile: '', years: 1, rating: 1, address: 'a/b?c#d%e_f', info: '', price2: 90, price3: null, price5: null, dabao: null, longitude: 115, latitude: 35, created_at: 1 })
+      .execute();
+    const hit = await page(`/api/coach/list/role/2/word/${encodeURIComponent('a/b?c#d%e_f')}/index/0`);
+    expect(hit.list.map((r) => r.nickname)).toEqual(['符号']);
+    // "%" and "_" are characters, not wildcards.
+    expect((await page(`/api/coach/list/role/2/word/${encodeURIComponent('%')}/index/0`)).list.map((r) => r.nickname)).toEqual(['符号']);
+    expect((await page(`/api/coach/list/role/2/word/${encodeURIComponent('b_c')}/index/0`)).list).toEqual([]);
+  });
+
+  it('answers a coach record, and 404 for a coach that does not exist', async () => {
+    const id = (await page('/api/coach/list/role/5/word/undefined/index/0')).list[0]?.id as number;
+    const r = await get(`/api/coach/info/id/${id}`);
+    expect(r.json<{ data: { info: Record<string, unknown> } }>().data.info).toMatchObject({ id, nickname: expect.any(String), price5: expect.any(Number) });
+    expect((await get('/api/coach/info/id/999999')).statusCode).toBe(404);
+  });
+});
+
+describe('school lists', () => {
+  it.each([
+    ['rating', (a: Record<string, unknown>, b: Record<string, unknown>) => (b.rating as number) - (a.rating as number)],
+    ['price', (a: Record<string, unknown>, b: Record<string, unknown>) => (a.price as number) - (b.price as number)],
+  ] as const)('sort key %s orders the list', async (key, cmp) => {
+    const rows = await drain((i) => `/api/school/list/role/${key}/word/undefined/index/${i}`);
+    expect(rows.length).toBe(12);
+    expect(rows.map((r) => r.id)).toEqual([...rows].sort((a, b) => cmp(a, b) || (a.id as number) - (b.id as number)).map((r) => r.id));
+  });
+
+  it('the search page sends no sort key and a word', async () => {
+    const rows = await drain((i) => `/api/school/list/role/undefined/word/${encodeURIComponent('通达')}/index/${i}`);
+    expect(rows.map((r) => r.name)).toEqual(['通达驾校']);
+    const all = (await get('/api/school/listall')).json<{ data: { list: unknown[] } }>().data.list;
+    expect(all).toHaveLength(12);
+    const first = (await page('/api/school/list/role/hot/word/undefined/index/0')).list[0] as { id: number };
+    expect((await get(`/api/school/info/id/${first.id}`)).json<{ data: { info: { id: number } } }>().data.info.id).toBe(first.id);
+  });
+});
+
+describe('bad path values', () => {
+  it.each([
+    '/api/coach/list/role/abc/word/undefined/index/0',
+    '/api/coach/list/role/4/word/undefined/index/0',
+    '/api/coach/list/role/3/word/undefined/index/-1',
+    '/api/coach/list/role/3/word/undefined/index/1.5',
+    '/api/coach/listall/role/0',
+    '/api/coach/info/id/abc',
+    '/api/school/list/role/name/word/undefined/index/0',
+    '/api/school/list/role/hot/word/undefined/index/-3',
+    '/api/school/info/id/-1',
+    '/api/rate/list/role/3/rid/1/mode/1/index/0',
+    '/api/rate/list/role/1/rid/1/mode/7/index/0',
+    '/api/yue/list/role/1/rid/x/mode/1/index/0',
+    '/api/yue/list/role/1/rid/1/mode/2/index/-5',
+  ])('%s → 400 with msg', async (url) => {
+    const r = await get(url);
+    expect(r.statusCode).toBe(400);
+    expect(r.json<{ msg: string }>().msg).toEqual(expect.any(String));
+  });
+});
+
+describe('ratings and bookings of a coach or school', () => {
+  async function freshCoach() {
+    const row = await t.deps.db.kysely
+      .insertInto('coaches')
+      .values({ nickname: '新教练', username: `new${Date.now()}${Math.random()}`, headimgurl: '', mobile: '', years: 1, rating: 0, address: '', info: '', price2: 80, price3: null, price5: null, dabao: null, longitude: 115, latitude: 35, created_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+  const addRate = (rid: number, n: number) =>
+    t.deps.db.kysely.insertInto('rates').values({ kind: 1, rid, user_id: learnerId, yue_id: null, rate: 4, content: `第${n}条`, created_at: n }).execute();
+
+  it('a party without ratings answers the empty first page in both modes', async () => {
+    const rid = await freshCoach();
+    for (const mode of [1, 2]) expect(await page(`/api/rate/list/role/1/rid/${rid}/mode/${mode}/index/0`)).toEqual({ list: [], index: 0, finished: true });
+  });
+
+  it('mode 1 gives at most five newest ratings; mode 2 pages with no duplicate or gap when ratings arrive between pages', async () => {
+    const rid = await freshCoach();
+    for (let n = 1; n <= 15; n += 1) await addRate(rid, n);
+    const preview = await page(`/api/rate/list/role/1/rid/${rid}/mode/1/index/0`);
+    expect(preview.list.map((r) => r.content)).toEqual(['第15条', '第14条', '第13条', '第12条', '第11条']);
+    expect(preview.list[0]).toMatchObject({ id: expect.any(Number), headimgurl: '', nickname: expect.any(String), created_at: 15, rate: 4 });
+
+    const first = await page(`/api/rate/list/role/1/rid/${rid}/mode/2/index/0`);
+    expect(first.finished).toBe(false);
+    await addRate(rid, 16);
+    const second = await page(`/api/rate/list/role/1/rid/${rid}/mode/2/index/${first.index}`);
+    expect(second.finished).toBe(true);
+    const seen = [...first.list, ...second.list].map((r) => r.content);
+    expect(seen).toEqual(Array.from({ length: 15 }, (_, i) => `第${15 - i}条`));
+    // The rating at the top appears after a reload.
+    expect((await page(`/api/rate/list/role/1/rid/${rid}/mode/2/index/0`)).list[0]?.content).toBe('第16条');
+  });
+
+  it('booking rows carry the name and number already shortened, and only confirmed bookings', async () => {
+    const rid = await freshCoach();
+    const k = t.deps.db.kysely;
+    const values = { kind: 1, rid, user_id: learnerId, info: '', kemu: 2, created_at: 5, updated_at: 5 };
+    await k.insertInto('yues').values([
+      { ...values, name: '刘小燕', mobile: '13712345678', state: 1 },
+      { ...values, name: '王', mobile: '13700001111', state: 1 },
+      { ...values, name: '未付款', mobile: '13799999999', state: 0 },
+    ]).execute();
+    const p = await page(`/api/yue/list/role/1/rid/${rid}/mode/1/index/0`);
+    expect(p.list.map(({ name, mobile }) => ({ name, mobile }))).toEqual([
+      { name: '*', mobile: '1370000****' },
+      { name: '刘小*', mobile: '1371234****' },
+    ]);
+    expect(JSON.stringify(p)).not.toMatch(/刘小燕|13712345678|未付款/);
+  });
+});
+
+describe('seed', () => {
+  it('makes 12 schools and 30 or more coaches near the map centre, and adds nothing a second time', async () => {
+    const s = await build();
+    try {
+      await seedDemo(s.deps.db);
+      await seedDemo(s.deps.db);
+      const k = s.deps.db.kysely;
+      const schools = await k.selectFrom('schools').selectAll().execute();
+      const coaches = await k.selectFrom('coaches').selectAll().execute();
+      expect(schools).toHaveLength(12);
+      expect(coaches.length).toBeGreaterThanOrEqual(30);
+      for (const c of [...schools, ...coaches]) {
+        expect(Math.abs(c.longitude - 115.083571)).toBeLessThan(0.1);
+        expect(Math.abs(c.latitude - 35.786684)).toBeLessThan(0.1);
+      }
+      for (const c of coaches) expect([c.price2, c.price3, c.price5].some((p) => p !== null)).toBe(true);
+      expect((await k.selectFrom('rates').select('id').execute()).length).toBeGreaterThan(20);
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -1,0 +1,118 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../../db/schema';
+import type { CoachRole, SchoolSort } from '../../../../app/src/services/api/directory';
+
+export const PAGE_SIZE = 10;
+/** Rows of a detail page's preview of ratings or bookings. */
+export const PREVIEW_SIZE = 5;
+
+export interface Page<T> {
+  list: T[];
+  index: number;
+  finished: boolean;
+}
+
+/** A LIKE pattern that matches the word as typed: its own "%", "_" and "\" are plain characters. */
+export function containsPattern(word: string): string {
+  return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * Offset paging for the directory lists (ordered by rating, popularity or price, not by time):
+ * the cursor is the number of rows delivered so far.
+ */
+function offsetPage<T>(rows: T[], offset: number, size: number): Page<T> {
+  const list = rows.slice(0, size);
+  return { list, index: offset + list.length, finished: rows.length <= size };
+}
+
+const coachColumns = [
+  'id', 'headimgurl', 'nickname', 'username', 'years', 'rating', 'address', 'mobile', 'info',
+  'price2', 'price3', 'price5', 'dabao', 'longitude', 'latitude',
+] as const;
+
+export async function listCoaches(k: Kysely<Database>, role: CoachRole, word: string | null, offset: number): Promise<Page<unknown>> {
+  const price = `price${role}` as const;
+  let q = k.selectFrom('coaches').select(coachColumns).where(price, 'is not', null);
+  if (word) {
+    const p = containsPattern(word);
+    q = q.where((eb) => eb.or([sql<boolean>`${eb.ref('nickname')} like ${p} escape '\\'`, sql<boolean>`${eb.ref('address')} like ${p} escape '\\'`]));
+  }
+  const rows = await q.orderBy('rating', 'desc').orderBy('id', 'asc').limit(PAGE_SIZE + 1).offset(offset).execute();
+  return offsetPage(rows, offset, PAGE_SIZE);
+}
+
+export async function allCoaches(k: Kysely<Database>, role: CoachRole) {
+  return k.selectFrom('coaches').select(coachColumns).where(`price${role}`, 'is not', null).orderBy('id').execute();
+}
+
+export async function findCoach(k: Kysely<Database>, id: number) {
+  return k.selectFrom('coaches').select(coachColumns).where('id', '=', id).executeTakeFirst();
+}
+
+const schoolColumns = ['id', 'logo', 'name', 'rating', 'address', 'info', 'price', 'longitude', 'latitude'] as const;
+
+export async function listSchools(k: Kysely<Database>, sort: SchoolSort | null, word: string | null, offset: number): Promise<Page<unknown>> {
+  let q = k.selectFrom('schools').select(schoolColumns);
+  if (word) {
+    const p = containsPattern(word);
+    q = q.where((eb) => eb.or([sql<boolean>`${eb.ref('name')} like ${p} escape '\\'`, sql<boolean>`${eb.ref('address')} like ${p} escape '\\'`]));
+  }
+  if (sort === 'rating') q = q.orderBy('rating', 'desc');
+  else if (sort === 'hot') q = q.orderBy('hot', 'desc');
+  else if (sort === 'price') q = q.orderBy('price', 'asc');
+  // The id breaks ties, so that offsets name the same rows from one page to the next.
+  const rows = await q.orderBy('id', 'asc').limit(PAGE_SIZE + 1).offset(offset).execute();
+  return offsetPage(rows, offset, PAGE_SIZE);
+}
+
+export async function allSchools(k: Kysely<Database>) {
+  return k.selectFrom('schools').select(schoolColumns).orderBy('id').execute();
+}
+
+export async function findSchool(k: Kysely<Database>, id: number) {
+  return k.selectFrom('schools').select(schoolColumns).where('id', '=', id).executeTakeFirst();
+}
+
+/**
+ * Ratings and bookings are listed newest first with the last delivered id as the cursor: rows added
+ * between two pages have higher ids and never shift the next page (no duplicate, no gap).
+ */
+function keysetPage<T extends { id: number }>(rows: T[], cursor: number, size: number): Page<T> {
+  const list = rows.slice(0, size);
+  const last = list[list.length - 1];
+  return { list, index: last ? last.id : cursor, finished: rows.length <= size };
+}
+
+export async function listRates(k: Kysely<Database>, kind: number, rid: number, cursor: number, size: number) {
+  let q = k
+    .selectFrom('rates')
+    .innerJoin('users', 'users.id', 'rates.user_id')
+    .select(['rates.id', 'users.headimgurl', 'users.nickname', 'rates.created_at', 'rates.rate', 'rates.content'])
+    .where('rates.kind', '=', kind)
+    .where('rates.rid', '=', rid);
+  if (cursor > 0) q = q.where('rates.id', '<', cursor);
+  const rows = await q.orderBy('rates.id', 'desc').limit(size + 1).execute();
+  return keysetPage(rows, cursor, size);
+}
+
+/** The learner's name and number never leave the server whole. */
+export function shortenName(name: string): string {
+  return name === '' ? name : `${[...name].slice(0, -1).join('')}*`;
+}
+export function shortenMobile(mobile: string): string {
+  return mobile === '' ? mobile : `${mobile.slice(0, -4)}****`;
+}
+
+export async function listYues(k: Kysely<Database>, kind: number, rid: number, cursor: number, size: number) {
+  let q = k
+    .selectFrom('yues')
+    .select(['id', 'name', 'mobile', 'updated_at'])
+    .where('kind', '=', kind)
+    .where('rid', '=', rid)
+    .where('state', '=', 1);
+  if (cursor > 0) q = q.where('id', '<', cursor);
+  const rows = await q.orderBy('id', 'desc').limit(size + 1).execute();
+  const page = keysetPage(rows, cursor, size);
+  return { ...page, list: page.list.map((r) => ({ ...r, name: shortenName(r.name), mobile: shortenMobile(r.mobile) })) };
+}

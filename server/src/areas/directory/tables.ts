@@ -1,0 +1,73 @@
+import type { Generated } from 'kysely';
+
+export interface SchoolsTable {
+  id: Generated<number>;
+  name: string;
+  logo: string;
+  rating: number;
+  address: string;
+  info: string;
+  price: number;
+  /** Popularity: sign-ups and bookings counted by the server; orders the "hot" list. */
+  hot: number;
+  longitude: number;
+  latitude: number;
+  created_at: number;
+}
+
+export interface CoachesTable {
+  id: Generated<number>;
+  school_id: number | null;
+  nickname: string;
+  username: string;
+  headimgurl: string;
+  mobile: string;
+  years: number;
+  rating: number;
+  address: string;
+  info: string;
+  /** Hourly price per role; null where the coach does not teach that role. */
+  price2: number | null;
+  price3: number | null;
+  price5: number | null;
+  dabao: number | null;
+  longitude: number;
+  latitude: number;
+  created_at: number;
+}
+
+/** A learner's rating of a coach (kind 1) or a school (kind 2). */
+export interface RatesTable {
+  id: Generated<number>;
+  kind: number;
+  rid: number;
+  user_id: number;
+  yue_id: number | null;
+  rate: number;
+  content: string;
+  created_at: number;
+}
+
+/** A booking with a coach (kind 1) or a sign-up with a school (kind 2). */
+export interface YuesTable {
+  id: Generated<number>;
+  kind: number;
+  rid: number;
+  user_id: number;
+  name: string;
+  mobile: string;
+  info: string;
+  /** The coach role booked; 0 for a school sign-up. */
+  kemu: number;
+  /** 0 waiting for payment, 1 confirmed (paid, or a sign-up received). */
+  state: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface DirectoryTables {
+  schools: SchoolsTable;
+  coaches: CoachesTable;
+  rates: RatesTable;
+  yues: YuesTable;
+}
