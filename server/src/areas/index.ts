@@ -1,6 +1,7 @@
 import type { AreaPlugin } from '../deps';
 import { accountRoutes } from './accounts/routes';
 import { sandboxRoutes } from './sandbox/routes';
+import { tikuRoutes } from './tiku/routes';
 
 /** Every area of the API; each owns its routes, queries and tests. */
-export const areas: AreaPlugin[] = [accountRoutes, sandboxRoutes];
+export const areas: AreaPlugin[] = [accountRoutes, tikuRoutes, sandboxRoutes];

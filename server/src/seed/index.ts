@@ -1,9 +1,11 @@
 import type { Db } from '../db/database';
 import { seedAccounts } from './accounts';
+import { seedTiku } from '../areas/tiku/seed';
 
 export const DEMO_ACCOUNT = { mobile: '13800000000', password: 'velumo123', nickname: '学车新手' };
 
 /** Demo data for a fresh database; running it again adds nothing twice. */
 export async function seedDemo(db: Db): Promise<void> {
   await seedAccounts(db, DEMO_ACCOUNT);
+  await seedTiku(db);
 }
