@@ -50,10 +50,10 @@ const pictures: Record<string, string> = {
   '1/1007.jpg': frame(`<rect x="126" y="10" width="68" height="180" rx="14" fill="#2b2f33"/>
     <circle cx="160" cy="46" r="22" fill="#ff3b30"/><circle cx="160" cy="100" r="22" fill="#4a4f55"/><circle cx="160" cy="154" r="22" fill="#4a4f55"/>`),
   // Fuel gauge near empty.
-  '1/1008.jpg': frame(`<circle cx="160" cy="130" r="96" fill="#1c2227"/>
-    <path d="M84 130 A76 76 0 0 1 236 130" stroke="#e6e9ec" stroke-width="4" fill="none"/>
-    ${label('E', 96, 122, 26, '#ff5a4f')}${label('F', 224, 122, 26, '#e6e9ec')}
-    <line x1="160" y1="130" x2="98" y2="104" stroke="#ff5a4f" stroke-width="6" stroke-linecap="round"/><circle cx="160" cy="130" r="10" fill="#e6e9ec"/>`),
+  '1/1008.jpg': frame(`<circle cx="160" cy="112" r="84" fill="#1c2227"/>
+    <path d="M96 112 A64 64 0 0 1 224 112" stroke="#e6e9ec" stroke-width="4" fill="none"/>
+    ${label('E', 104, 104, 24, '#ff5a4f')}${label('F', 216, 104, 24, '#e6e9ec')}
+    <line x1="160" y1="112" x2="106" y2="90" stroke="#ff5a4f" stroke-width="6" stroke-linecap="round"/><circle cx="160" cy="112" r="9" fill="#e6e9ec"/>`),
   // Slippery road.
   '4/4001.jpg': frame(`<polygon points="160,18 250,178 70,178" fill="#f7c600" stroke="#111" stroke-width="10" stroke-linejoin="round"/>
     <rect x="136" y="84" width="48" height="28" rx="8" fill="#111"/>

@@ -2,8 +2,9 @@ import { defineComponent, h, type Component } from 'vue';
 import type { RouteDef } from '@/shell/routeMatch';
 import { lazyPage } from '@/shell/lazyPage';
 
-const categories = (kemu: 1 | 4) =>
-  lazyPage(() => import('./TikuCategories.vue').then((m) => ({ default: defineComponent({ name: `TikuCategories${kemu}`, setup: () => () => h(m.default, { kemu }) }) })));
+const categoriesPage = lazyPage(() => import('./TikuCategories.vue'));
+/** The two special-practice paths carry no parameter: each page is the one table page with its subject. */
+const categories = (kemu: 1 | 4): Component => defineComponent({ name: `TikuCategories${kemu}`, setup: () => () => h(categoriesPage, { kemu }) });
 const question = lazyPage(() => import('./TikuQuestion.vue'));
 
 export const tikuRoutes: RouteDef<Component>[] = [

@@ -1,8 +1,10 @@
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Value from 'typebox/value';
+import SQLite from 'better-sqlite3';
 import { build, type TestApp } from '../../../test/helpers';
 import { TiSchema } from '../../../../app/src/services/api/tiku';
 import { seedTiku, seedRecords } from './seed';
@@ -139,4 +141,23 @@ describe('the import command', () => {
     expect((await get('/api/ti/item/index/1/kemu/4/catalog/')).json().data).toMatchObject({ flag: 2, image: '4002.jpg', answer: 'A' });
     expect((await get('/api/ti/total/kemu/1/catalog/')).json().data).toBe(seedRecords(1).length);
   });
+});
+
+describe('the import command line', () => {
+  it('reports the bad row, exits with an error and keeps the seeded bank', () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tiku-cli-'));
+    const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent' };
+    const cli = (...args: string[]) => spawnSync('npx', ['tsx', 'src/cli.ts', ...args], { env, encoding: 'utf8' });
+    execFileSync('npx', ['tsx', 'src/cli.ts', 'seed'], { env });
+    const file = path.join(dataDir, 'bank.csv');
+    fs.writeFileSync(file, 'kemu,catalog,flag,question,opsA,opsB,opsC,opsD,answer,image,jiexi\n4,速度,1,好,,,,,A,,x\n4,速度,1,坏,,,,,C,,x\n');
+    const run = cli('import', file);
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('第 3 行：');
+    const db = new SQLite(path.join(dataDir, 'velumo.sqlite'), { readonly: true });
+    const n = (db.prepare('select count(*) as n from ti where kemu = 4').get() as { n: number }).n;
+    db.close();
+    expect(n).toBe(seedRecords(4).length);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }, 60_000);
 });
