@@ -122,6 +122,20 @@ describe.each(HOSTS)('question bank in the %s host', (host: HostKind) => {
       .toEqual({ 11: 0, 14: -1, '11时间': 0 });
   });
 
+  it.runIf(host === 'web')('a question that cannot be fetched leaves the question and its number as they were', async () => {
+    const s = await signedIn('#/lianti/4/1');
+    await expectHeader(s.page, '1 / 62 单选题');
+    const first = await questionText(s.page);
+    await s.page.route('**/api/ti/item/index/1/**', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"data":null,"msg":"x"}' }));
+    await button(s.page, '下一题').click();
+    await expect.poll(() => s.apiRequests.filter((r) => r.url.includes('/api/ti/item/index/1/')).length).toBe(1);
+    await expect.poll(() => topPage(s.page).locator('.tiku-question-loading').count()).toBe(0);
+    expect([await header(s.page).textContent(), await questionText(s.page)]).toEqual(['1 / 62 单选题', first]);
+    await s.page.unroute('**/api/ti/item/index/1/**');
+    await button(s.page, '下一题').click();
+    await expectHeader(s.page, '2 / 62 判断题');
+  });
+
   it.runIf(host === 'web')('random practice of a small category never repeats and ends after its last question', async () => {
     const s = await signedIn('#/lianti/1/2/罚款');
     const from = s.apiRequests.length;
@@ -206,11 +220,9 @@ describe.each(HOSTS)('question bank in the %s host', (host: HostKind) => {
     expect(await topPage(s.page).locator('.tiku-category-badge').nth(11).textContent()).toBe('12');
   });
 
-  it.each([
-    [1, 100, 1],
-    [4, 50, 2],
-  ])('the mock exam of subject %i: %i questions, a running clock, the result, then back to the intro', async (kemu, count, points) => {
-    if (host === 'native' && kemu === 1) return;
+  // The long paper runs in one host; the short one in both.
+  const exams: [number, number, number][] = host === 'web' ? [[1, 100, 1], [4, 50, 2]] : [[4, 50, 2]];
+  it.each(exams)('the mock exam of subject %i: %i questions, a running clock, the result, then back to the intro', async (kemu, count, points) => {
     const s = await signedIn(`#/monikaoshi/${kemu}`);
     const replies = questionReplies(s.page);
     await expect.poll(() => topPage(s.page).locator('.van-cell').allTextContents()).toEqual([

@@ -163,6 +163,22 @@ abstract class BasePolicy<S> implements PracticePolicy {
     this.shown = this.snapshot();
   }
 
+  /** Fetches the count, lets the policy prepare its state from it, then continues with `done`. */
+  protected loadCount(done: () => void, prepare: () => void): void {
+    loadTotal(
+      this.page,
+      this.page.kemu,
+      this.page.catalog,
+      () => {
+        prepare();
+        this.settle();
+        done();
+      },
+      this.deps,
+      this.live,
+    );
+  }
+
   protected fetch(index: number): void {
     const seq = ++this.fetchSeq;
     const due = () => !this.disposed && seq === this.fetchSeq;
@@ -183,45 +199,20 @@ abstract class BasePolicy<S> implements PracticePolicy {
   }
 }
 
-/** Modes 1 and 4: the bank in order, with the place kept in `tiorders` between visits. */
-export class SequentialPolicy extends BasePolicy<number> {
-  private saveSeq = 0;
-
+/** Policies that walk positions 0 to `_total` − 1 with `_current`. */
+abstract class PositionPolicy extends BasePolicy<number> {
   constructor(page: PracticePage, deps: EngineDeps) {
     super(page, deps);
     this.extra._current = -1;
     this.extra._total = 0;
   }
 
-  private get key(): string {
-    return positionKey(this.page.kemu, this.page.mode, this.page.catalog);
-  }
-  private get current(): number {
+  protected get current(): number {
     return this.extra._current ?? -1;
   }
-  private get count(): number {
+  protected get count(): number {
     return this.extra._total ?? 0;
   }
-
-  total(done: () => void): void {
-    loadTotal(
-      this.page,
-      this.page.kemu,
-      this.page.catalog,
-      () => {
-        const saved = parseOrders(this.deps.store.user?.tiorders)[this.key];
-        let value = typeof saved === 'number' && Number.isInteger(saved) && saved >= -1 ? saved : -1;
-        // The saved place was the last question, or lies past the end of a bank that has shrunk.
-        if (value + 2 >= this.count) value = -1;
-        this.extra._current = value;
-        this.settle();
-        done();
-      },
-      this.deps,
-      this.live,
-    );
-  }
-
   no(): number {
     return this.current + 1;
   }
@@ -230,6 +221,31 @@ export class SequentialPolicy extends BasePolicy<number> {
   }
   ifPrev(): boolean {
     return this.current > 0;
+  }
+  protected snapshot(): number {
+    return this.current;
+  }
+  protected restore(state: number): void {
+    this.extra._current = state;
+  }
+}
+
+/** Modes 1 and 4: the bank in order, with the place kept in `tiorders` between visits. */
+export class SequentialPolicy extends PositionPolicy {
+  private saveSeq = 0;
+
+  private get key(): string {
+    return positionKey(this.page.kemu, this.page.mode, this.page.catalog);
+  }
+
+  total(done: () => void): void {
+    this.loadCount(done, () => {
+      const saved = parseOrders(this.deps.store.user?.tiorders)[this.key];
+      let value = typeof saved === 'number' && Number.isInteger(saved) && saved >= -1 ? saved : -1;
+      // The saved place was the last question, or lies past the end of a bank that has shrunk.
+      if (value + 2 >= this.count) value = -1;
+      this.extra._current = value;
+    });
   }
 
   next(): void {
@@ -246,12 +262,6 @@ export class SequentialPolicy extends BasePolicy<number> {
     this.fetch(this.current);
   }
 
-  protected snapshot(): number {
-    return this.current;
-  }
-  protected restore(state: number): void {
-    this.extra._current = state;
-  }
   protected override onUndo(): void {
     this.save(this.current - 1);
   }
@@ -290,18 +300,9 @@ export class RandomPolicy extends BasePolicy<{ left: number[]; used: number[] }>
   }
 
   total(done: () => void): void {
-    loadTotal(
-      this.page,
-      this.page.kemu,
-      this.page.catalog,
-      () => {
-        this.extra._left = Array.from({ length: this.extra._total ?? 0 }, (_, i) => i);
-        this.settle();
-        done();
-      },
-      this.deps,
-      this.live,
-    );
+    this.loadCount(done, () => {
+      this.extra._left = Array.from({ length: this.extra._total ?? 0 }, (_, i) => i);
+    });
   }
 
   no(): number {
@@ -342,7 +343,7 @@ export class RandomPolicy extends BasePolicy<{ left: number[]; used: number[] }>
 }
 
 /** Mode 3: a timed paper of distinct questions drawn from the whole subject. */
-export class ExamPolicy extends BasePolicy<number> {
+export class ExamPolicy extends PositionPolicy {
   readonly rules: ReturnType<typeof examRules>;
   secondsLeft: number;
   drawnIndices: number[] = [];
@@ -354,8 +355,6 @@ export class ExamPolicy extends BasePolicy<number> {
   constructor(page: PracticePage, deps: EngineDeps) {
     super(page, deps);
     this.rules = examRules(page.kemu);
-    this.extra._current = -1;
-    this.extra._total = 0;
     this.extra._timeLeft = '';
     this.secondsLeft = this.rules.examSeconds;
     // The clock starts with the page, before the count has arrived.
@@ -368,42 +367,19 @@ export class ExamPolicy extends BasePolicy<number> {
     if (this.secondsLeft <= 0) this.complete();
   }
 
-  private get current(): number {
-    return this.extra._current ?? -1;
-  }
-
   total(done: () => void): void {
-    loadTotal(
-      this.page,
-      this.page.kemu,
-      this.page.catalog,
-      () => {
-        const n = this.extra._total ?? 0;
-        // A bank smaller than the paper gives a paper of the whole bank: the draw needs distinct questions.
-        const size = Math.min(this.rules.questionCount, n);
-        const pool = Array.from({ length: n }, (_, i) => i);
-        this.drawnIndices = [];
-        for (let i = 0; i < size; i++) {
-          const k = Math.min(pool.length - 1, Math.floor(this.random() * pool.length));
-          this.drawnIndices.push(...pool.splice(k, 1));
-        }
-        this.extra._total = size;
-        this.settle();
-        done();
-      },
-      this.deps,
-      this.live,
-    );
-  }
-
-  no(): number {
-    return this.current + 1;
-  }
-  ifNext(): boolean {
-    return this.current < (this.extra._total ?? 0) - 1;
-  }
-  ifPrev(): boolean {
-    return this.current > 0;
+    this.loadCount(done, () => {
+      const n = this.count;
+      // A bank smaller than the paper gives a paper of the whole bank: the draw needs distinct questions.
+      const size = Math.min(this.rules.questionCount, n);
+      const pool = Array.from({ length: n }, (_, i) => i);
+      this.drawnIndices = [];
+      for (let i = 0; i < size; i++) {
+        const k = Math.min(pool.length - 1, Math.floor(this.random() * pool.length));
+        this.drawnIndices.push(...pool.splice(k, 1));
+      }
+      this.extra._total = size;
+    });
   }
 
   next(): void {
@@ -449,13 +425,6 @@ export class ExamPolicy extends BasePolicy<number> {
       clearInterval(this.timer);
       this.timer = undefined;
     }
-  }
-
-  protected snapshot(): number {
-    return this.current;
-  }
-  protected restore(state: number): void {
-    this.extra._current = state;
   }
 }
 
