@@ -199,7 +199,14 @@ describe.each(HOSTS)('question bank in the %s host', (host: HostKind) => {
     const tabs = topPage(s.page).locator('.van-tab');
     await expect.poll(() => tabs.allTextContents()).toEqual(['科目一', '科目四']);
     expect(await tabs.first().getAttribute('class')).toContain('van-tab--active');
-    await tabs.nth(1).click();
+    // A finger swiping left over the entries changes to the subject-4 tab.
+    const cdp = await s.page.context().newCDPSession(s.page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 150 }] });
+    await touch('touchStart', 320);
+    for (const x of [300, 260, 200, 140, 80]) await touch('touchMove', x);
+    await touch('touchEnd', 80);
+    await expect.poll(() => tabs.nth(1).getAttribute('class')).toContain('van-tab--active');
     await topPage(s.page).locator('[data-link="/lianti/4/4"]').click();
     await expectMainPath(s.page, '/lianti/4/4');
     await expectHeader(s.page, '1 / 62 单选题');
