@@ -174,7 +174,15 @@ describe.each(HOSTS)('question bank in the %s host', (host: HostKind) => {
     await option(s.page, 1).click();
     expect(await topPage(s.page).locator('.tiku-result').textContent()).toMatch(/回答错误！\s*正确答案：A/);
     expect(await optionClasses(s.page)).toEqual(['tiku-option-right', 'tiku-option-wrong']);
-    for (let n = 2; n <= 8; n++) {
+    // With auto-next off a right answer stays on screen with its explanation.
+    await button(s.page, '下一题').click();
+    await expectHeader(s.page, '2 / 8 单选题');
+    await topPage(s.page).getByText('答对自动下一题').click();
+    await option(s.page, 1).click();
+    expect(await topPage(s.page).locator('.tiku-result').textContent()).toMatch(/回答正确！\s*正确答案：B/);
+    expect(await header(s.page).textContent()).toBe('2 / 8 单选题');
+    expect(await topPage(s.page).locator('.tiku-jiexi h3').textContent()).toBe('最佳解释');
+    for (let n = 3; n <= 8; n++) {
       await button(s.page, '下一题').click();
       await expect.poll(() => header(s.page).textContent()).toMatch(new RegExp(`^${n} / 8 `));
     }
