@@ -3,6 +3,7 @@ import { loadSettings } from './settings';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import { seedDemo, DEMO_ACCOUNT } from './seed';
+import { importBankFile } from './areas/tiku/importBank';
 
 async function main(): Promise<void> {
   const [command = 'serve', ...args] = process.argv.slice(2);
@@ -24,8 +25,23 @@ async function main(): Promise<void> {
     else if (command === 'seed') {
       await seedDemo(db);
       console.log(`demo data in place; demo account ${DEMO_ACCOUNT.mobile} / ${DEMO_ACCOUNT.password}`);
+    } else if (command === 'import') {
+      const [file] = args;
+      if (!file) {
+        console.error('usage: import <bank.json|bank.csv>');
+        process.exitCode = 2;
+        return;
+      }
+      const result = await importBankFile(db, file);
+      if (!result.ok) {
+        for (const e of result.errors) console.error(e);
+        console.error('nothing was loaded: the bank is as it was');
+        process.exitCode = 1;
+      } else {
+        for (const [kemu, n] of result.loaded) console.log(`subject ${kemu}: ${n} questions loaded`);
+      }
     } else {
-      console.error(`unknown command ${command}; use serve, migrate or seed`);
+      console.error(`unknown command ${command}; use serve, migrate, seed or import`);
       process.exitCode = 2;
     }
   } finally {

@@ -4,6 +4,7 @@ import { wechatRoutes } from './wechat/routes';
 import { bbsRoutes } from './bbs/routes';
 import { sandboxRoutes } from './sandbox/routes';
 import { directoryRoutes } from './directory/routes';
+import { tikuRoutes } from './tiku/routes';
 
 /** Every area of the API; each owns its routes, queries and tests. */
-export const areas: AreaPlugin[] = [accountRoutes, directoryRoutes, wechatRoutes, bbsRoutes, sandboxRoutes];
+export const areas: AreaPlugin[] = [accountRoutes, tikuRoutes, directoryRoutes, wechatRoutes, bbsRoutes, sandboxRoutes];

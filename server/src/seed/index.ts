@@ -1,5 +1,6 @@
 import type { Db } from '../db/database';
 import { seedAccounts } from './accounts';
+import { seedTiku } from '../areas/tiku/seed';
 import { seedPosts } from '../areas/bbs/seed';
 import { seedDirectory } from '../areas/directory/seed';
 
@@ -8,6 +9,7 @@ export const DEMO_ACCOUNT = { mobile: '13800000000', password: 'velumo123', nick
 /** Demo data for a fresh database; running it again adds nothing twice. */
 export async function seedDemo(db: Db): Promise<void> {
   const ids = await seedAccounts(db, DEMO_ACCOUNT);
+  await seedTiku(db);
   await seedDirectory(db, [...ids.values()]);
   await seedPosts(db, ids);
 }

@@ -1,11 +1,13 @@
 import type { AreaMigration } from '../migrate';
 import { accounts001 } from './001_accounts';
+import { tiku002 } from './002_tiku';
 import { directory003 } from './003_directory';
 import { bbs004 } from './004_bbs';
 
 /** Applied in name order; a new migration gets the next number. */
 export const migrations: Record<string, AreaMigration> = {
   '001_accounts': accounts001,
+  '002_tiku': tiku002,
   '003_directory': directory003,
   '004_bbs': bbs004,
 };

@@ -1,0 +1,50 @@
+/** The fixed category tables of the special-practice pages: number, name, count shown and badge colour. */
+export interface TikuCategory {
+  no: number;
+  name: string;
+  count: number;
+  color: string;
+}
+
+const PALETTE = ['#2da5ec', '#ff8a3d', '#4cbf7f', '#f05b72', '#8a6cf0', '#f4b400', '#22b8b0', '#e2574c'];
+
+const table = (rows: [string, number][]): TikuCategory[] =>
+  rows.map(([name, count], i) => ({ no: i + 1, name, count, color: PALETTE[i % PALETTE.length] as string }));
+
+export const CATEGORIES: Record<1 | 4, TikuCategory[]> = {
+  1: table([
+    ['时间', 36],
+    ['速度', 45],
+    ['事故', 43],
+    ['罚款', 4],
+    ['标志', 249],
+    ['手势', 10],
+    ['信号灯', 38],
+    ['记分', 31],
+    ['违法', 49],
+    ['标线', 76],
+    ['灯光', 67],
+    ['装置', 44],
+    ['路况', 171],
+    ['仪表', 82],
+    ['常识', 184],
+    ['行车安全', 195],
+  ]),
+  4: table([
+    ['速度', 10],
+    ['距离', 6],
+    ['标志', 163],
+    ['手势', 17],
+    ['信号灯', 21],
+    ['标线', 74],
+    ['灯光', 40],
+    ['装置', 45],
+    ['路况', 407],
+    ['违法', 36],
+    ['行车安全', 195],
+    ['常识', 106],
+  ]),
+};
+
+export const categoryLabel = (c: TikuCategory) => `${c.name}（${c.count}）`;
+export const categoryLink = (kemu: 1 | 4, c: TikuCategory) => `/lianti/${kemu}/1/${c.name}`;

@@ -1,0 +1,130 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema';
+import type { Ti } from '../../../../app/src/services/api/tiku';
+
+/** A question as a bank file or the seed holds it; bank order is the order of the records. */
+export interface BankRecord {
+  kemu: number;
+  catalog: string;
+  flag: number;
+  question: string;
+  opsA: string;
+  opsB: string;
+  opsC: string;
+  opsD: string;
+  answer: string;
+  image: string;
+  jiexi: string;
+}
+
+export const BANK_FIELDS = ['kemu', 'catalog', 'flag', 'question', 'opsA', 'opsB', 'opsC', 'opsD', 'answer', 'image', 'jiexi'] as const;
+const TEXT_FIELDS = ['catalog', 'question', 'opsA', 'opsB', 'opsC', 'opsD', 'answer', 'image', 'jiexi'] as const;
+const OPTION_FIELDS = ['opsA', 'opsB', 'opsC', 'opsD'] as const;
+
+/** A media name is a plain file name in its subject's folder: no folder part can sneak in. */
+const MEDIA_NAME = /^[A-Za-z0-9_-]{1,64}\.(jpg|mp4)$/;
+
+/**
+ * Checks one record as read from a file (values may be texts, as in CSV) and answers the record or the
+ * reasons it is refused. `mediaExists` says whether a media file ships for the subject.
+ */
+export function checkRecord(raw: Record<string, unknown>, mediaExists: (kemu: number, image: string) => boolean): { record?: BankRecord; errors: string[] } {
+  const errors: string[] = [];
+  const num = (v: unknown) => (typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v.trim()) : NaN);
+  const kemu = num(raw.kemu);
+  const flag = num(raw.flag);
+  if (kemu !== 1 && kemu !== 4) errors.push(`kemu 应为 1 或 4，而不是 ${JSON.stringify(raw.kemu)}`);
+  if (flag !== 1 && flag !== 2 && flag !== 3) errors.push(`flag 应为 1、2 或 3，而不是 ${JSON.stringify(raw.flag)}`);
+  const text: Record<string, string> = {};
+  for (const f of TEXT_FIELDS) {
+    const v = raw[f] ?? '';
+    if (typeof v !== 'string') errors.push(`${f} 应为文本`);
+    text[f] = typeof v === 'string' ? v.trim() : '';
+  }
+  const t = (f: (typeof TEXT_FIELDS)[number]) => text[f] as string;
+  if (t('question') === '') errors.push('question 不能为空');
+  if (t('catalog') === '') errors.push('catalog 不能为空');
+  else if (t('catalog').length > 64 || t('catalog').includes('/')) errors.push('catalog 不是有效的分类名');
+  const answer = t('answer');
+  if (!/^[A-D]{1,4}$/.test(answer) || new Set(answer).size !== answer.length) errors.push(`answer 应为不重复的字母 A 到 D，而不是 ${JSON.stringify(answer)}`);
+  else if (flag === 1 && answer !== 'A' && answer !== 'B') errors.push('判断题的 answer 应为 A（正确）或 B（错误）');
+  else if (flag === 2 && answer.length !== 1) errors.push('单选题的 answer 应为一个字母');
+  else if (flag === 3 && answer.length < 2) errors.push('多选题的 answer 应至少有两个字母');
+  if (flag === 2 || flag === 3) {
+    for (const f of OPTION_FIELDS.slice(0, 2)) if (t(f) === '') errors.push(`${f} 不能为空`);
+    for (const letter of answer) {
+      const f = OPTION_FIELDS['ABCD'.indexOf(letter)];
+      if (f && t(f) === '') errors.push(`答案 ${letter} 对应的选项为空`);
+    }
+  }
+  const image = t('image');
+  if (image !== '') {
+    if (!MEDIA_NAME.test(image)) errors.push(`image ${JSON.stringify(image)} 不是有效的文件名（.jpg 或 .mp4）`);
+    else if ((kemu === 1 || kemu === 4) && !mediaExists(kemu, image)) errors.push(`媒体文件 tk/${kemu}/${image} 不存在`);
+  }
+  if (errors.length > 0) return { errors };
+  return {
+    errors,
+    record: { kemu, flag, catalog: t('catalog'), question: t('question'), opsA: t('opsA'), opsB: t('opsB'), opsC: t('opsC'), opsD: t('opsD'), answer, image, jiexi: t('jiexi') },
+  };
+}
+
+/** Replaces the whole bank of every subject the records name, in one transaction: all or nothing. */
+export async function replaceBanks(k: Kysely<Database>, records: readonly BankRecord[]): Promise<Map<number, number>> {
+  const bySubject = new Map<number, BankRecord[]>();
+  for (const r of records) bySubject.set(r.kemu, [...(bySubject.get(r.kemu) ?? []), r]);
+  await k.transaction().execute(async (trx) => {
+    for (const [kemu, list] of bySubject) {
+      await trx.deleteFrom('ti').where('kemu', '=', kemu).execute();
+      await insertBank(trx, kemu, list);
+    }
+  });
+  return new Map([...bySubject].map(([kemu, list]) => [kemu, list.length]));
+}
+
+export async function insertBank(k: Kysely<Database>, kemu: number, list: readonly BankRecord[]): Promise<void> {
+  const rows = list.map((r, seq) => ({
+    kemu,
+    seq,
+    catalog: r.catalog,
+    question: r.question,
+    flag: r.flag,
+    ops_a: r.opsA,
+    ops_b: r.opsB,
+    ops_c: r.opsC,
+    ops_d: r.opsD,
+    answer: r.answer,
+    image: r.image,
+    jiexi: r.jiexi,
+  }));
+  for (let i = 0; i < rows.length; i += 200) await k.insertInto('ti').values(rows.slice(i, i + 200)).execute();
+}
+
+export async function countTi(k: Kysely<Database>, kemu: number, catalog: string): Promise<number> {
+  let q = k.selectFrom('ti').select((eb) => eb.fn.countAll<number | string>().as('n')).where('kemu', '=', kemu);
+  if (catalog !== '') q = q.where('catalog', '=', catalog);
+  const row = await q.executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** The question at a place (from 0) in the subject, or in one category of it, in bank order. */
+export async function tiAt(k: Kysely<Database>, kemu: number, catalog: string, index: number): Promise<Ti | undefined> {
+  let q = k.selectFrom('ti').selectAll().where('kemu', '=', kemu);
+  if (catalog !== '') q = q.where('catalog', '=', catalog);
+  const row = await q.orderBy('seq').limit(1).offset(index).executeTakeFirst();
+  if (!row) return undefined;
+  return {
+    id: row.id,
+    kemu: row.kemu,
+    catalog: row.catalog,
+    question: row.question,
+    flag: row.flag as Ti['flag'],
+    opsA: row.ops_a,
+    opsB: row.ops_b,
+    opsC: row.ops_c,
+    opsD: row.ops_d,
+    answer: row.answer,
+    image: row.image,
+    jiexi: row.jiexi,
+  };
+}
