@@ -1,25 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HOSTS, freshMobile, openSession, smsCode, startServer, type AppSession, type TestServer } from '../support/harness';
+import { describe, expect, it } from 'vitest';
+import { HOSTS, freshMobile, openSession, smsCode, startServer } from '../support/harness';
+import { DEMO, useAppServer } from '../support/fixture';
 import { expectLoginScreen, expectMainPath, loginTop, loginWithPassword, notifications, topPage, waitForStartup } from '../support/app';
 
-const DEMO = { mobile: '13800000000', password: 'velumo123' };
-
 describe.each(HOSTS)('accounts in the %s host', (host) => {
-  let server: TestServer;
-  const sessions: AppSession[] = [];
-  const open = async () => {
-    const s = await openSession(server, host);
-    sessions.push(s);
-    return s;
-  };
-
-  beforeAll(async () => {
-    server = await startServer();
-  });
-  afterAll(async () => {
-    await Promise.all(sessions.map((s) => s.close().catch(() => undefined)));
-    await server.stop();
-  });
+  const app = useAppServer();
+  const open = () => app.open(host);
 
   it('registers with the texted code, keeps the session across a restart, and signs out', async () => {
     const s = await open();
@@ -33,7 +19,7 @@ describe.each(HOSTS)('accounts in the %s host', (host) => {
     await form.locator('input[name=mobile]').fill(mobile);
     await form.getByRole('button', { name: '请获取验证码' }).click();
     await form.getByRole('button', { name: '60秒后重发' }).waitFor();
-    await form.locator('input[name=verifycode]').fill(await smsCode(server, mobile));
+    await form.locator('input[name=verifycode]').fill(await smsCode(app.server, mobile));
     await form.locator('input[name=password]').fill('secret66');
     await form.locator('input[name=password2]').fill('secret66');
     await form.getByRole('button', { name: '提交' }).click();

@@ -1,10 +1,9 @@
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { HOSTS, openSession, startServer, type AppSession, type HostKind, type TestServer } from '../support/harness';
-import { expectLoginScreen, expectMainPath, loginWithPassword, topPage } from '../support/app';
-
-const DEMO = { mobile: '13800000000', password: 'velumo123', nickname: '学车新手' };
+import { HOSTS, type HostKind } from '../support/harness';
+import { expectMainPath, topPage } from '../support/app';
+import { DEMO, useAppServer } from '../support/fixture';
 const OTHER = { mobile: '13800000001', password: 'velumo123', nickname: '小李' };
 const COLORS = ['#e53935', '#43a047', '#1e88e5'];
 
@@ -35,26 +34,8 @@ async function addPictures(page: Page, host: HostKind, files: Awaited<ReturnType
 const postCard = (page: Page, text: string) => topPage(page).locator('.bbs-post', { hasText: text }).first();
 
 describe.each(HOSTS)('community in the %s host', (host) => {
-  let server: TestServer;
-  const sessions: AppSession[] = [];
-  const signedIn = async (who: typeof DEMO, hash: string) => {
-    const s = await openSession(server, host);
-    sessions.push(s);
-    await s.launch();
-    await expectLoginScreen(s.page);
-    await loginWithPassword(s.page, who.mobile, who.password);
-    await expectMainPath(s.page, '/');
-    await s.restart(hash);
-    return s;
-  };
-
-  beforeAll(async () => {
-    server = await startServer();
-  });
-  afterAll(async () => {
-    await Promise.all(sessions.map((s) => s.close().catch(() => undefined)));
-    await server.stop();
-  });
+  const app = useAppServer();
+  const signedIn = (who: typeof DEMO, hash: string) => app.signedIn(host, hash, who);
 
   const content = `练车日记 ${host} <b>粗体</b><script>window.__hacked=1</script>`;
 
@@ -103,14 +84,14 @@ describe.each(HOSTS)('community in the %s host', (host) => {
     if (host === 'web') {
       await s.page.locator('[data-sandbox-preview]').waitFor();
       const preview = await s.page.evaluate(() => (window as unknown as { __sandbox: { wechat: { preview: { current: string; urls: string[] } } } }).__sandbox.wechat.preview);
-      expect(preview.current).toBe(`${server.url}/${second}`);
-      expect(preview.urls).toEqual(body.pics.map((p) => `${server.url}/${p}`));
+      expect(preview.current).toBe(`${app.server.url}/${second}`);
+      expect(preview.urls).toEqual(body.pics.map((p) => `${app.server.url}/${p}`));
     } else {
       // The photo browser is a page of its own: the back button closes it and nothing else.
       await expectMainPath(s.page, '/photobrowser/1');
       await expect.poll(() => topPage(s.page).locator('.van-nav-bar__title').textContent()).toBe('2 / 3');
       const shown = topPage(s.page).locator('.van-swipe-item').nth(1).locator('img');
-      expect(await shown.getAttribute('src')).toBe(`${server.url}/${second}`);
+      expect(await shown.getAttribute('src')).toBe(`${app.server.url}/${second}`);
       await s.page.evaluate(() => (window as unknown as { __sandbox: { pressBack(): void } }).__sandbox.pressBack());
       await expectMainPath(s.page, '/posts/0');
       await thumbs.nth(0).click();

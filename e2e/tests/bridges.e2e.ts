@@ -2,32 +2,17 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSession, startServer, type AppSession, type TestServer } from '../support/harness';
 import { expectLoginScreen, expectMainPath, loginWithPassword, topPage } from '../support/app';
-
-const DEMO = { mobile: '13800000000', password: 'velumo123' };
+import { DEMO, useAppServer } from '../support/fixture';
 
 type SandboxWindow = {
   __sandbox: { pressBack(): void; exited(): boolean; readTag(tag: unknown): number; native: { cameraOptions: unknown; uploads: { options: unknown }[] } };
 };
 
 describe('the native shell bridge', () => {
-  let server: TestServer;
+  const app = useAppServer();
   let s: AppSession;
-
-  const sessions: AppSession[] = [];
-  beforeAll(async () => {
-    server = await startServer();
-  });
-  afterAll(async () => {
-    await Promise.all(sessions.map((x) => x.close().catch(() => undefined)));
-    await server.stop();
-  });
   async function signIn(): Promise<void> {
-    s = await openSession(server, 'native');
-    sessions.push(s);
-    await s.launch();
-    await expectLoginScreen(s.page);
-    await loginWithPassword(s.page, DEMO.mobile, DEMO.password);
-    await expectMainPath(s.page, '/');
+    s = await app.signedIn('native', '');
   }
 
   const pressBack = () => s.page.evaluate(() => (window as unknown as SandboxWindow).__sandbox.pressBack());
@@ -74,10 +59,10 @@ describe('the native shell bridge', () => {
     const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#123456' } }).png().toBuffer();
     await s.page.locator('input[data-sandbox-file=native]').setInputFiles([{ name: 'photo.png', mimeType: 'image/png', buffer: png }]);
     const tile = topPage(s.page).locator('.bbs-newpost-tile:not(.bbs-newpost-add) img');
-    await expect.poll(() => tile.getAttribute('src'), { timeout: 10_000 }).toMatch(new RegExp(`^${server.url}/upload/\\d{6}/[0-9a-f]{32}_0\\.jpg$`));
+    await expect.poll(() => tile.getAttribute('src'), { timeout: 10_000 }).toMatch(new RegExp(`^${app.server.url}/upload/\\d{6}/[0-9a-f]{32}_0\\.jpg$`));
     const uploads = await s.page.evaluate(() => (window as unknown as SandboxWindow).__sandbox.native.uploads);
     expect(uploads).toEqual([
-      expect.objectContaining({ server: `${server.url}/api/wechat/upload`, options: { fileKey: 'file', fileName: expect.stringMatching(/^1-photo\.png$/), mimeType: 'image/jpeg' } }),
+      expect.objectContaining({ server: `${app.server.url}/api/wechat/upload`, options: { fileKey: 'file', fileName: expect.stringMatching(/^1-photo\.png$/), mimeType: 'image/jpeg' } }),
     ]);
   });
 });

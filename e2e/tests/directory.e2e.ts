@@ -1,18 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { HOSTS, openSession, startServer, type AppSession, type TestServer } from '../support/harness';
-import { expectMainPath, loginWithPassword, topPage, waitForStartup } from '../support/app';
-
-const DEMO = { mobile: '13800000000', password: 'velumo123' };
-
-/** Signs in, then opens a page by its launch link in a fresh start of the app. */
-async function signedInAt(s: AppSession, hash: string) {
-  await s.launch();
-  await loginWithPassword(s.page, DEMO.mobile, DEMO.password);
-  await expectMainPath(s.page, '/');
-  await s.restart(hash);
-  await waitForStartup(s.page);
-}
+import { HOSTS, type AppSession } from '../support/harness';
+import { expectMainPath, topPage, waitForStartup } from '../support/app';
+import { useAppServer } from '../support/fixture';
 
 /** API requests made so far whose path holds the text, as sent (percent-encoding kept). */
 const sent = (s: AppSession, part: string) => s.apiRequests.map((r) => r.url.replace(/^[a-z]+:\/\/[^/]+/, '')).filter((p) => p.includes(part));
@@ -33,28 +23,13 @@ async function scrollToEnd(page: Page) {
 }
 
 describe.each(HOSTS)('directory in the %s host', (host) => {
-  let server: TestServer;
-  const sessions: AppSession[] = [];
-  const open = async () => {
-    const s = await openSession(server, host);
-    sessions.push(s);
-    return s;
-  };
+  const app = useAppServer();
   const coachRecord = async (id: number) =>
-    (await server.app.inject({ method: 'GET', url: `/api/coach/info/id/${id}` })).json<{ data: { info: Record<string, number | null> } }>().data.info;
+    (await app.server.app.inject({ method: 'GET', url: `/api/coach/info/id/${id}` })).json<{ data: { info: Record<string, number | null> } }>().data.info;
 
-  beforeAll(async () => {
-    server = await startServer();
-  });
-  afterAll(async () => {
-    await Promise.all(sessions.map((s) => s.close().catch(() => undefined)));
-    await server.stop();
-  });
 
   it('the sign-up entry page loads three lists at once; pulling on the second tab reloads only "人气"; the end of a list sends nothing more', async () => {
-    const s = await openSession(server, host);
-    sessions.push(s);
-    await signedInAt(s, '#/yuyuebaoming');
+    const s = await app.signedIn(host, '#/yuyuebaoming');
     const top = topPage(s.page);
     await expect.poll(() => top.locator('.directory-row').count()).toBe(30);
     for (const sort of ['rating', 'hot', 'price']) expect(sent(s, `/api/school/list/role/${sort}/word/undefined/index/`)).toEqual([`/api/school/list/role/${sort}/word/undefined/index/0`]);
@@ -81,8 +56,7 @@ describe.each(HOSTS)('directory in the %s host', (host) => {
   });
 
   it('an empty search shows "没有数据"; a word with "/", "?", "#" and "%" reaches the server as one segment', async () => {
-    const s = await open();
-    await signedInAt(s, `#/search/0/${encodeURIComponent('没有这所驾校')}`);
+    const s = await app.signedIn(host, `#/search/0/${encodeURIComponent('没有这所驾校')}`);
     await topPage(s.page).getByText('搜索驾校').waitFor();
     await topPage(s.page).getByText('没有数据', { exact: true }).waitFor();
     expect(sent(s, '/api/school/list/')).toEqual([`/api/school/list/role/undefined/word/${encodeURIComponent('没有这所驾校')}/index/0`]);
@@ -101,8 +75,7 @@ describe.each(HOSTS)('directory in the %s host', (host) => {
   });
 
   it('a coach opened from the subject-3 list shows price3 and passes it to the booking form; from road practice price5', async () => {
-    const s = await open();
-    await signedInAt(s, '#/yuyuepeilian');
+    const s = await app.signedIn(host, '#/yuyuepeilian');
     const top = topPage(s.page);
     await top.getByRole('button', { name: '科目三教练' }).click();
     const rows = top.locator('[data-role="3"] .directory-row');
@@ -134,9 +107,8 @@ describe.each(HOSTS)('directory in the %s host', (host) => {
   });
 
   it('a coach without a price for the role shows "面议" and no booking button; an unknown coach shows no body', async () => {
-    const row = await server.deps.db.kysely.selectFrom('coaches').select(['id']).where('price2', 'is', null).executeTakeFirstOrThrow();
-    const s = await open();
-    await signedInAt(s, `#/coach/${row.id}/2`);
+    const row = await app.server.deps.db.kysely.selectFrom('coaches').select(['id']).where('price2', 'is', null).executeTakeFirstOrThrow();
+    const s = await app.signedIn(host, `#/coach/${row.id}/2`);
     const top = topPage(s.page);
     await top.getByText('教练简介').waitFor();
     await top.getByText('面议').waitFor();
@@ -152,14 +124,13 @@ describe.each(HOSTS)('directory in the %s host', (host) => {
   });
 
   it('a school without ratings or bookings shows the bars, no rows and the link; "立即报名" works before the school loads', async () => {
-    const k = server.deps.db.kysely;
+    const k = app.server.deps.db.kysely;
     const bare = await k
       .selectFrom('schools')
       .select('id')
       .where(({ not, exists, selectFrom }) => not(exists(selectFrom('rates').select('rates.id').where('rates.kind', '=', 2).whereRef('rates.rid', '=', 'schools.id'))))
       .executeTakeFirstOrThrow();
-    const s = await open();
-    await signedInAt(s, `#/school/${bare.id}`);
+    const s = await app.signedIn(host, `#/school/${bare.id}`);
     const top = topPage(s.page);
     await top.getByText('驾校简介').waitFor();
     await top.getByText('学员评价').waitFor();
@@ -175,8 +146,7 @@ describe.each(HOSTS)('directory in the %s host', (host) => {
   });
 
   it('a swipe changes the tab shown, and its button follows', async () => {
-    const s = await open();
-    await signedInAt(s, '#/yuyuepeilian');
+    const s = await app.signedIn(host, '#/yuyuepeilian');
     const top = topPage(s.page);
     await expect.poll(() => top.locator('[data-role="3"] .directory-row').count()).toBe(10);
     const cdp = await s.page.context().newCDPSession(s.page);
@@ -191,12 +161,11 @@ describe.each(HOSTS)('directory in the %s host', (host) => {
   });
 
   it('the detail page previews ratings and bookings; the bookings never show a full name or number', async () => {
-    const k = server.deps.db.kysely;
+    const k = app.server.deps.db.kysely;
     const yues = await k.selectFrom('yues').select(['rid', 'name', 'mobile']).where('kind', '=', 1).where('state', '=', 1).execute();
     const rid = yues[0]?.rid as number;
     const own = yues.filter((y) => y.rid === rid);
-    const s = await open();
-    await signedInAt(s, `#/coach/${rid}/5`);
+    const s = await app.signedIn(host, `#/coach/${rid}/5`);
     const top = topPage(s.page);
     await expect.poll(() => top.locator('.directory-yues tbody tr').count()).toBe(Math.min(own.length, 5));
     const cells = await top.locator('.directory-yues tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.children].map((td) => td.textContent ?? '')));
@@ -212,7 +181,7 @@ describe.each(HOSTS)('directory in the %s host', (host) => {
       expect(text).not.toContain(y.name);
     }
     // Nor does the wire carry them.
-    const reply = await server.app.inject({ method: 'GET', url: `/api/yue/list/role/1/rid/${rid}/mode/1/index/0` });
+    const reply = await app.server.app.inject({ method: 'GET', url: `/api/yue/list/role/1/rid/${rid}/mode/1/index/0` });
     for (const y of own) expect(reply.body).not.toContain(y.mobile);
 
     expect(sent(s, `/api/rate/list/role/1/rid/${rid}/mode/1/index/0`)).toHaveLength(1);
@@ -224,13 +193,12 @@ describe.each(HOSTS)('directory in the %s host', (host) => {
 
   // Stops the server: keep it last.
   it('a page that fails (server stopped) shows "加载失败，请重试"; a tap asks for the same cursor again', async () => {
-    const s = await open();
-    await signedInAt(s, '#/yuyuepeilian');
+    const s = await app.signedIn(host, '#/yuyuepeilian');
     const top = topPage(s.page);
     await expect.poll(() => top.locator('[data-role="5"] .directory-row').count()).toBe(10);
     // Stopped hard: kept-alive connections of the browser must not hold the close up.
-    const stopping = server.stop();
-    server.app.server.closeAllConnections();
+    const stopping = app.server.stop();
+    app.server.app.server.closeAllConnections();
     await stopping;
     await scrollToEnd(s.page);
     const retry = top.locator('[data-role="5"]').getByRole('button', { name: '加载失败，请重试' });

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { HOSTS, freshMobile, openSession, startServer, type AppSession, type HostKind, type TestServer } from '../support/harness';
-import { expectLoginScreen, expectMainPath, loginWithPassword, topPage } from '../support/app';
+import { HOSTS, freshMobile, type AppSession, type HostKind, type TestServer } from '../support/harness';
+import { expectMainPath, topPage } from '../support/app';
+import { useAppServer } from '../support/fixture';
 import { hashPassword } from '../../server/src/areas/accounts/passwords';
 import type { Ti } from '../../app/src/services/api/tiku';
 
@@ -37,31 +38,15 @@ function questionReplies(page: Page): Ti[] {
 }
 
 describe.each(HOSTS)('question bank in the %s host', (host: HostKind) => {
-  let server: TestServer;
-  const sessions: AppSession[] = [];
+  const app = useAppServer();
 
   /** A fresh learner signed in, then the app restarted on a link, as a person opening it would. */
-  async function signedIn(hash: string): Promise<AppSession> {
-    const s = await openSession(server, host);
-    sessions.push(s);
-    await s.launch();
-    await expectLoginScreen(s.page);
-    await loginWithPassword(s.page, await newLearner(server), PASSWORD);
-    await expectMainPath(s.page, '/');
-    await s.restart(hash);
-    return s;
-  }
+  const signedIn = async (hash: string): Promise<AppSession> =>
+    app.signedIn(host, hash, { mobile: await newLearner(app.server), password: PASSWORD });
   /** Lets the last save reach the server before the app is closed. */
   const settle = (s: AppSession) => s.page.waitForLoadState('networkidle');
   const requestsSince = (s: AppSession, from: number, part: string) => s.apiRequests.slice(from).filter((r) => r.url.includes(part));
 
-  beforeAll(async () => {
-    server = await startServer();
-  });
-  afterAll(async () => {
-    await Promise.all(sessions.map((s) => s.close().catch(() => undefined)));
-    await server.stop();
-  });
 
   it('renders a picture question and two video questions in a row', async () => {
     const s = await signedIn('#/lianti/1/1/%E4%BB%AA%E8%A1%A8');
@@ -118,7 +103,7 @@ describe.each(HOSTS)('question bank in the %s host', (host: HostKind) => {
     expect(requestsSince(s, from, '/api/ti/total/').map((r) => r.url.split('/api/')[1])).toEqual(['ti/total/kemu/1/catalog/']);
     expect(requestsSince(s, from, '/api/ti/item/').map((r) => r.url.split('/api/')[1])).toEqual(['ti/item/index/2/kemu/1/catalog/', 'ti/item/index/1/kemu/1/catalog/']);
     await expect
-      .poll(async () => JSON.parse((await server.deps.db.kysely.selectFrom('users').select('tiorders').orderBy('id', 'desc').executeTakeFirstOrThrow()).tiorders))
+      .poll(async () => JSON.parse((await app.server.deps.db.kysely.selectFrom('users').select('tiorders').orderBy('id', 'desc').executeTakeFirstOrThrow()).tiorders))
       .toEqual({ 11: 0, 14: -1, '11时间': 0 });
   });
 

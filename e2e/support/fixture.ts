@@ -1,0 +1,50 @@
+import { afterAll, beforeAll } from 'vitest';
+import { openSession, startServer, type AppSession, type HostKind, type TestServer } from './harness';
+import { expectLoginScreen, expectMainPath, loginWithPassword } from './app';
+
+export interface Learner {
+  mobile: string;
+  password: string;
+}
+
+export const DEMO: Learner & { nickname: string } = { mobile: '13800000000', password: 'velumo123', nickname: '学车新手' };
+
+/**
+ * One real server with a fresh seeded database for the tests of a describe block, and the sessions
+ * they open, all closed when the block ends.
+ */
+export function useAppServer(options: { seed?: boolean } = {}) {
+  let server: TestServer | undefined;
+  const sessions: AppSession[] = [];
+  beforeAll(async () => {
+    server = await startServer(options);
+  });
+  afterAll(async () => {
+    await Promise.all(sessions.map((s) => s.close().catch(() => undefined)));
+    await server?.stop();
+  });
+
+  const fixture = {
+    get server(): TestServer {
+      if (!server) throw new Error('the server starts in beforeAll');
+      return server;
+    },
+    async open(host: HostKind): Promise<AppSession> {
+      const s = await openSession(fixture.server, host);
+      sessions.push(s);
+      return s;
+    },
+    /** A learner signed in with the password, then the app started again on the launch hash, as a person opening a link would. */
+    async signedIn(host: HostKind, hash: string, who: Learner = DEMO): Promise<AppSession> {
+      const s = await fixture.open(host);
+      await s.launch();
+      await expectLoginScreen(s.page);
+      await loginWithPassword(s.page, who.mobile, who.password);
+      await expectMainPath(s.page, '/');
+      // The restarted app's own requests are still to come when this returns: callers count from here.
+      if (hash !== '') await s.restart(hash);
+      return s;
+    },
+  };
+  return fixture;
+}
