@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import type { Ti } from '../../../../app/src/services/api/tiku';
 
-/** A question as a bank file or the seed holds it; bank order is the order of the records. */
+/** A question as a bank file or the demo data holds it; bank order is the order of the records. */
 export interface BankRecord {
   kemu: number;
   catalog: string;

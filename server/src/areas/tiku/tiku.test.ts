@@ -22,7 +22,7 @@ afterAll(() => t.close());
 const get = (url: string) => t.app.inject({ method: 'GET', url });
 const enc = encodeURIComponent;
 
-describe('the seed bank', () => {
+describe('the demo bank', () => {
   const CATEGORIES: Record<1 | 4, string[]> = {
     1: ['时间', '速度', '事故', '罚款', '标志', '手势', '信号灯', '记分', '违法', '标线', '灯光', '装置', '路况', '仪表', '常识', '行车安全'],
     4: ['速度', '距离', '标志', '手势', '信号灯', '标线', '灯光', '装置', '路况', '违法', '行车安全', '常识'],
