@@ -3,19 +3,14 @@ import type { Page } from 'playwright-core';
 import { HOSTS, freshMobile, type AppSession, type HostKind, type TestServer } from '../support/harness';
 import { expectMainPath, topPage } from '../support/app';
 import { useAppServer } from '../support/fixture';
-import { hashPassword } from '../../server/src/areas/accounts/passwords';
+import { createUser } from '../../server/test/helpers';
 import type { Ti } from '../../app/src/services/api/tiku';
 
 const PASSWORD = 'secret66';
 
 /** A learner of their own per test, so saved places never leak between tests. */
 async function newLearner(server: TestServer): Promise<string> {
-  const mobile = freshMobile();
-  await server.deps.db.kysely
-    .insertInto('users')
-    .values({ mobile, nickname: '练题', password_hash: await hashPassword(PASSWORD), headimgurl: '', tiorders: '{}', created_at: Date.now() })
-    .execute();
-  return mobile;
+  return (await createUser(server.deps, { mobile: freshMobile(), password: PASSWORD, nickname: '练题' })).mobile;
 }
 
 const header = (page: Page) => topPage(page).locator('.tiku-question-no');
