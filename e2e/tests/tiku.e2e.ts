@@ -4,7 +4,7 @@ import { HOSTS, freshMobile, type AppSession, type HostKind, type TestServer } f
 import { expectMainPath, topPage } from '../support/app';
 import { useAppServer } from '../support/fixture';
 import { createUser } from '../../server/test/helpers';
-import type { Ti } from '../../app/src/services/api/tiku';
+import type { Ti } from '@velumo/api';
 
 const PASSWORD = 'secret66';
 

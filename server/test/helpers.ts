@@ -83,3 +83,23 @@ export async function learner(t: TestApp, fields: Parameters<typeof createUser>[
   const user = await createUser(t.deps, fields);
   return { ...user, cookie: await signIn(t.app, user.mobile, user.password) };
 }
+
+/** A coupon for a learner; usable for `days` more days unless told otherwise. */
+export async function createCoupon(deps: Deps, userId: number, fields: { amount?: number; name?: string; days?: number; yueId?: number | null } = {}) {
+  const now = Date.now();
+  const row = await deps.db.kysely
+    .insertInto('coupons')
+    .values({
+      user_id: userId,
+      amount: fields.amount ?? 50,
+      name: fields.name ?? '练车代金券',
+      info: '',
+      expires: now + (fields.days ?? 30) * 86_400_000,
+      yue_id: fields.yueId ?? null,
+      used_at: fields.yueId ? now : null,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}

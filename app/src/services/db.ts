@@ -1,6 +1,6 @@
 import Type, { type Static, type TSchema } from 'typebox';
 import Value from 'typebox/value';
-import * as api from './api';
+import * as api from '@velumo/api';
 import { fillPath, formAddress, type Host, type PathValue } from './path';
 
 /** What every operation settles with: the envelope, whose data is the payload. */

@@ -3,7 +3,7 @@ import mitt, { type Emitter } from 'mitt';
 import type { Config } from '@/services/config';
 import type { Helper } from '@/services/helper';
 import type { DbClient } from '@/services/db';
-import type { PostSubmitReply } from '@/services/api';
+import type { PostSubmitReply } from '@velumo/api';
 import type { Store } from './store';
 import type { Utils } from '@/bridges/utils';
 import type { Wechat } from '@/bridges/wechat';

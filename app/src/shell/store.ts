@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import type { User } from '@/services/api';
+import type { User } from '@velumo/api';
 
 export const useStore = defineStore('store', {
   state: () => ({

@@ -3,6 +3,7 @@ import type { TikuTables } from '../areas/tiku/tables';
 import type { WechatTables } from '../areas/wechat/tables';
 import type { BbsTables } from '../areas/bbs/tables';
 import type { DirectoryTables } from '../areas/directory/tables';
+import type { WalletTables } from '../areas/wallet/tables';
 
 /** The whole schema: every area adds its tables here. */
-export type Database = AccountTables & TikuTables & WechatTables & BbsTables & DirectoryTables;
+export type Database = AccountTables & TikuTables & WechatTables & BbsTables & DirectoryTables & WalletTables;

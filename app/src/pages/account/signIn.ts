@@ -1,6 +1,6 @@
 import type { Reply } from '@/services/db';
 import { ApiError } from '@/services/db';
-import type { User } from '@/services/api';
+import type { User } from '@velumo/api';
 import { services } from '@/shell/services';
 import { start } from '@/shell/appShell';
 

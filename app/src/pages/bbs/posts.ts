@@ -1,7 +1,7 @@
 import Type, { type TSchema } from 'typebox';
 import Value from 'typebox/value';
 import { findInStr } from '@/services/helper';
-import { HeartEntrySchema, ReplyEntrySchema, type HeartEntry, type Post, type ReplyEntry } from '@/services/api';
+import { HeartEntrySchema, ReplyEntrySchema, type HeartEntry, type Post, type ReplyEntry } from '@velumo/api';
 
 /** A post as a list shows it: the record with its JSON texts parsed. */
 export interface ShownPost {

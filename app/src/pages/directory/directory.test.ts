@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createHelper } from '@/services/helper';
-import type { Coach } from '@/services/api/directory';
+import type { Coach } from '@velumo/api';
 import { bookingPath, coachPrice, priceText, searchPath, searchWord, wholeNumber } from './directory';
 import { matchRoute, normalizeLaunchPath } from '@/shell/routeMatch';
 

@@ -1,4 +1,4 @@
-import type { Coach } from '@/services/api/directory';
+import type { Coach } from '@velumo/api';
 
 /** The coach's hourly price for a directory role, or null when the coach has none for it. */
 export function coachPrice(coach: Coach, role: number): number | null {

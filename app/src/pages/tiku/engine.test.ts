@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Ti, User } from '@/services/api';
+import type { Ti, User } from '@velumo/api';
 import { ApiError } from '@/services/db';
 import { ExamPolicy, RandomPolicy, SequentialPolicy, formatClock, parseOrders, type EngineDeps, type PracticePage, type PracticePolicy } from './engine';
 

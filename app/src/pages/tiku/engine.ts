@@ -3,7 +3,7 @@
  * saved places in sequential practice and the timed mock exam. It knows questions only by their index
  * and fetches one at a time; the page hands it its state object and the services it needs.
  */
-import type { Ti, User } from '@/services/api';
+import type { Ti, User } from '@velumo/api';
 import type { DbClient } from '@/services/db';
 import { prefix0 } from '@/services/helper';
 

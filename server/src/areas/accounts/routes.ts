@@ -1,5 +1,5 @@
 import type { AreaPlugin } from '../../deps';
-import { LoginBody, RegisterBody, ResetPasswordBody, SendVerifyCodeBody, UserUpdateBody, WechatLoginBody } from '../../../../app/src/services/api/accounts';
+import { LoginBody, RegisterBody, ResetPasswordBody, SendVerifyCodeBody, UserUpdateBody, WechatLoginBody } from '@velumo/api';
 import { badRequest, conflict, unauthorized } from '../../http/errors';
 import { checkPassword, hashPassword } from './passwords';
 import { findUserById, findUserByMobile, isUniqueViolation, toUserRecord } from './users';

@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database } from '../../db/schema';
-import type { User } from '../../../../app/src/services/api/accounts';
+import type { User } from '@velumo/api';
 import type { UsersTable } from './tables';
 
 export function toUserRecord(row: Selectable<UsersTable>): User {

@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, learner, type TestApp } from '../../../test/helpers';
 import { seedDemo } from '../../seed';
-import type { Post } from '../../../../app/src/services/api/bbs';
+import type { Post } from '@velumo/api';
 
 type Learner = Awaited<ReturnType<typeof learner>>;
 

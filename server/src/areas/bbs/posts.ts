@@ -1,7 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database } from '../../db/schema';
-import type { HeartEntry, Post, ReplyEntry } from '../../../../app/src/services/api/bbs';
-import { POST_CATALOGS } from '../../../../app/src/services/api/bbs';
+import type { HeartEntry, Post, ReplyEntry } from '@velumo/api';
+import { POST_CATALOGS } from '@velumo/api';
 import type { PostsTable } from './tables';
 
 type K = Kysely<Database>;

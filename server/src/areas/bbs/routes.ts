@@ -1,6 +1,6 @@
 import Type from 'typebox';
 import type { AreaPlugin } from '../../deps';
-import { PostIdBody, PostReplyDeleteBody, PostSubmitBody } from '../../../../app/src/services/api/bbs';
+import { PostIdBody, PostReplyDeleteBody, PostSubmitBody } from '@velumo/api';
 import { badRequest, forbidden, notFound } from '../../http/errors';
 import { isUniqueViolation } from '../accounts/users';
 import { heartFields, heartsOf, listPosts, postRecord, recount, replyFields, repliesOf } from './posts';

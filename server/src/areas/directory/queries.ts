@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
-import type { CoachRole, SchoolSort } from '../../../../app/src/services/api/directory';
+import type { CoachRole, SchoolSort } from '@velumo/api';
 
 export const PAGE_SIZE = 10;
 /** Rows of a detail page's preview of ratings or bookings. */

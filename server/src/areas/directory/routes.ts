@@ -8,7 +8,7 @@ import {
   SchoolListParams,
   type CoachRole,
   type SchoolSort,
-} from '../../../../app/src/services/api/directory';
+} from '@velumo/api';
 import { PAGE_SIZE, PREVIEW_SIZE, allCoaches, allSchools, findCoach, findSchool, listCoaches, listRates, listSchools, listYues } from './queries';
 
 /** "undefined" in a path segment means no value. */

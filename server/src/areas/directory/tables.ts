@@ -59,11 +59,31 @@ export interface YuesTable {
   info: string;
   /** The coach role booked; 0 for a school sign-up. */
   kemu: number;
-  /** 0 waiting for payment, 1 confirmed (paid, or a sign-up received). */
+  /** See YUE_STATE: 0 waiting for payment, 1 confirmed (paid), 2 released unpaid, 3 refunded. */
   state: number;
   created_at: number;
   updated_at: number;
+  // Coach bookings only (null on older rows):
+  address: string | null;
+  /** Calendar day in the server's time zone, YYYY-MM-DD. */
+  day: string | null;
+  /** Booked hours in tapping order, joined by ",". */
+  times: string | null;
+  /** Whole yuan, recomputed by the server. */
+  amount: number | null;
+  /** JSON list of the coupon ids applied. */
+  coupons: string | null;
+  trade_type: string | null;
+  out_trade_no: string | null;
+  openid: string | null;
+  hold_until: number | null;
+  paid_at: number | null;
+  transaction_id: string | null;
+  refund_no: string | null;
+  refunded_at: number | null;
 }
+
+export const YUE_STATE = { unpaid: 0, paid: 1, released: 2, refunded: 3 } as const;
 
 export interface DirectoryTables {
   schools: SchoolsTable;

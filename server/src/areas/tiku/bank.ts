@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
-import type { Ti } from '../../../../app/src/services/api/tiku';
+import type { Ti } from '@velumo/api';
 
 /** A question as a bank file or the demo data holds it; bank order is the order of the records. */
 export interface BankRecord {

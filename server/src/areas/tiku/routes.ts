@@ -1,5 +1,5 @@
 import type { AreaPlugin } from '../../deps';
-import { TiItemParams, TiTotalParams } from '../../../../app/src/services/api/tiku';
+import { TiItemParams, TiTotalParams } from '@velumo/api';
 import { badRequest, notFound } from '../../http/errors';
 import { countTi, tiAt } from './bank';
 

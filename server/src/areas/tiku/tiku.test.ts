@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Value from 'typebox/value';
 import SQLite from 'better-sqlite3';
 import { build, type TestApp } from '../../../test/helpers';
-import { TiSchema } from '../../../../app/src/services/api/tiku';
+import { TiSchema } from '@velumo/api';
 import { seedTiku, seedRecords } from './seed';
 import { checkRecord } from './bank';
 import { DEFAULT_MEDIA_DIR, importBankFile, mediaIn, parseCsv } from './importBank';

@@ -3,6 +3,7 @@ import { accounts001 } from './001_accounts';
 import { tiku002 } from './002_tiku';
 import { directory003 } from './003_directory';
 import { bbs004 } from './004_bbs';
+import { bookingsWallet005 } from './005_bookings_wallet';
 
 /** Applied in name order; a new migration gets the next number. */
 export const migrations: Record<string, AreaMigration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, AreaMigration> = {
   '002_tiku': tiku002,
   '003_directory': directory003,
   '004_bbs': bbs004,
+  '005_bookings_wallet': bookingsWallet005,
 };
