@@ -1,5 +1,5 @@
 import { afterEach, expect, it, vi } from 'vitest';
-import { createEventHub } from '@/shell/services';
+import { createEventHub } from '@/services/eventHub';
 import { createNfc } from './nfc';
 
 afterEach(() => delete (window as unknown as { nfc?: unknown }).nfc);

@@ -1,4 +1,4 @@
-import type { EventHub } from '@/shell/services';
+import type { EventHub } from '@/services/eventHub';
 import { nativeHost } from './host';
 
 /** Turns tags read by the native shell's NFC plug-in into app events. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createEventHub } from '@/shell/services';
+import { createEventHub } from '@/services/eventHub';
 import { createDb } from '@/services/db';
 import { createNfc } from './nfc';
 import { createUtils } from './utils';

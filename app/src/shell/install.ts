@@ -5,7 +5,8 @@ import { createDb } from '@/services/db';
 import { createNfc } from '@/bridges/nfc';
 import { createWechat } from '@/bridges/wechat';
 import { createUtils } from '@/bridges/utils';
-import { createEventHub, installService } from './services';
+import { installService } from './registry';
+import { createEventHub } from '@/services/eventHub';
 import { useStore } from './store';
 
 /** Creates and installs every service once; the store keeps the launch hash before any page opens. */

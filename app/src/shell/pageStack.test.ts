@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { defineComponent, type Component } from 'vue';
 import { PageStack } from './pageStack';
-import { installService } from './services';
+import { installService } from './registry';
 
 const page = (name: string): Component => defineComponent({ name, render: () => null });
 const Home = page('Home');

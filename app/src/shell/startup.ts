@@ -1,4 +1,4 @@
-import { services } from './services';
+import { services } from './registry';
 import { openLogin, start } from './appShell';
 
 function removeOverlay(): void {

@@ -1,7 +1,7 @@
 import type { Reply } from '@/services/db';
 import { ApiError } from '@/services/db';
 import type { User } from '@velumo/api';
-import { services } from '@/shell/services';
+import { services } from '@/shell/registry';
 import { start } from '@/shell/appShell';
 
 /** Every way in ends alike: a user in the reply is installed and the main view opens. */

@@ -1,4 +1,4 @@
-import { services } from '@/shell/services';
+import { services } from '@/shell/registry';
 import { useCountdown } from './countdown';
 import { reportFailure } from './signIn';
 

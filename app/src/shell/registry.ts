@@ -1,21 +1,12 @@
-/** The app's single service objects, installed once at start-up and reached by every page from here. */
-import mitt, { type Emitter } from 'mitt';
+/** Registry of the app's single service objects, installed once at start-up and reached by every page from here. */
 import type { Config } from '@/services/config';
 import type { Helper } from '@/services/helper';
 import type { DbClient } from '@/services/db';
-import type { PostSubmitReply } from '@velumo/api';
+import type { EventHub } from '@/services/eventHub';
 import type { Store } from './store';
 import type { Utils } from '@/bridges/utils';
 import type { Wechat } from '@/bridges/wechat';
 import type { Nfc } from '@/bridges/nfc';
-
-export type AppEvents = {
-  postready: PostSubmitReply;
-  nfcMessageArrived: unknown;
-};
-
-export type EventHub = Emitter<AppEvents>;
-export const createEventHub = (): EventHub => mitt<AppEvents>();
 
 export interface Services {
   config: Config;

@@ -1,0 +1,11 @@
+import mitt, { type Emitter } from 'mitt';
+import type { PostSubmitReply } from '@velumo/api';
+
+/** The app's event bus: postready from the composer, nfcMessageArrived from the NFC service. */
+export type AppEvents = {
+  postready: PostSubmitReply;
+  nfcMessageArrived: unknown;
+};
+
+export type EventHub = Emitter<AppEvents>;
+export const createEventHub = (): EventHub => mitt<AppEvents>();
