@@ -9,8 +9,4 @@ export const PagedList = <T extends TSchema>(item: T) =>
 
 export const WholeList = <T extends TSchema>(item: T) => Type.Object({ list: Type.Array(item) });
 
-export interface Paged<T> {
-  list: T[];
-  index: number;
-  finished: boolean;
-}
+export type { Paged } from './guard';
