@@ -1,3 +1,4 @@
+export * from './common';
 export * from './envelope';
 export * from './accounts';
 export * from './tiku';

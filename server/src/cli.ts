@@ -1,5 +1,5 @@
 import { buildServer } from './app';
-import { loadSettings } from './settings';
+import { loadSettings, sandboxExposure } from './settings';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import { seedDemo, DEMO_ACCOUNT } from './seed';
@@ -11,6 +11,13 @@ async function main(): Promise<void> {
   const sandboxByFlag = command === 'serve' && args.includes('--sandbox') && process.env.SANDBOX === undefined;
   const settings = loadSettings(process.env, sandboxByFlag ? { sandbox: true } : {});
   if (command === 'serve') {
+    const exposure = sandboxExposure(settings);
+    if (exposure === 'refuse') {
+      console.error(`refusing to start: sandbox mode hands out sign-in codes to anyone, so it runs on loopback only, not on ${settings.host}; set SANDBOX_PUBLIC=1 to allow it anyway`);
+      process.exitCode = 2;
+      return;
+    }
+    if (exposure === 'warn') console.warn(`WARNING: sandbox mode on ${settings.host}: anyone who can reach this address can read sign-in codes and sign in as anyone`);
     const { app, deps } = await buildServer(settings);
     if (args.includes('--seed')) await seedDemo(deps.db);
     const address = await app.listen({ port: settings.port, host: settings.host });

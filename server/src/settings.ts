@@ -26,6 +26,17 @@ export interface Settings {
   logLevel: string;
   /** Sign-in and code requests allowed per client address and minute. */
   signInPerMinute: number;
+  /** Sandbox mode on an address other than loopback: its routes hand out codes and sign-ins to anyone. */
+  sandboxPublic: boolean;
+  /** Time a client has to send its request headers, and its whole request. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** The addresses the app's settings load its scripts from; the pages' content policy allows their origins. */
+  wechatScriptUrl: string;
+  mapScriptUrl: string;
+  videoPlayerScriptUrl: string;
+  /** Further origins the content policy allows (what the map script loads in turn: tiles, styles). */
+  cspExtraOrigins: string[];
 }
 
 function list(value: string | undefined, fallback: string[]): string[] {
@@ -65,10 +76,28 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     wechatAppSecret: env.WECHAT_APP_SECRET ?? '',
     logLevel: env.LOG_LEVEL ?? 'warn',
     signInPerMinute: Number(env.SIGN_IN_PER_MINUTE ?? 20),
+    sandboxPublic: bool(env.SANDBOX_PUBLIC, false),
+    headersTimeoutMs: Number(env.HEADERS_TIMEOUT_MS ?? 10_000),
+    requestTimeoutMs: Number(env.REQUEST_TIMEOUT_MS ?? 60_000),
+    wechatScriptUrl: env.WECHAT_SCRIPT_URL ?? '',
+    mapScriptUrl: env.MAP_SCRIPT_URL ?? '',
+    videoPlayerScriptUrl: env.VIDEO_PLAYER_SCRIPT_URL ?? '',
+    cspExtraOrigins: list(env.CSP_EXTRA_ORIGINS, []),
     ...overrides,
   };
   if (settings.cookieSameSite === 'none' && !settings.cookieSecure) {
     throw new Error('COOKIE_SAMESITE=none needs COOKIE_SECURE=1: browsers drop such cookies otherwise');
   }
   return settings;
+}
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i;
+
+/**
+ * Whether the server may start with these settings on its address: sandbox mode serves any number's
+ * code and a WeChat sign-in for any identity, so beyond loopback it needs SANDBOX_PUBLIC, and warns.
+ */
+export function sandboxExposure(settings: Pick<Settings, 'sandbox' | 'sandboxPublic' | 'host'>): 'fine' | 'warn' | 'refuse' {
+  if (!settings.sandbox || LOOPBACK.test(settings.host)) return 'fine';
+  return settings.sandboxPublic ? 'warn' : 'refuse';
 }

@@ -1,0 +1,161 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rateLimitKey } from '../src/http/rateLimitKey';
+import { contentSecurityPolicy } from '../src/http/securityHeaders';
+import { loadSettings, sandboxExposure } from '../src/settings';
+import { build, learner, type TestApp } from './helpers';
+
+/** Sends raw bytes to a listening server and collects what comes back until it closes the connection. */
+function rawExchange(port: number, bytes: string, waitMs = 5000): Promise<{ reply: string; closedAfterMs: number }> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const socket = net.connect(port, '127.0.0.1');
+    let reply = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`the server held the connection for ${waitMs} ms; it had answered ${JSON.stringify(reply)}`));
+    }, waitMs);
+    socket.on('data', (d) => (reply += d.toString()));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve({ reply, closedAfterMs: Date.now() - started });
+    });
+    socket.on('connect', () => socket.write(bytes));
+  });
+}
+
+describe('connections', () => {
+  let t: TestApp;
+  let port: number;
+  beforeAll(async () => {
+    t = await build({ headersTimeoutMs: 400, requestTimeoutMs: 800 });
+    port = Number(new URL(await t.app.listen({ port: 0, host: '127.0.0.1' })).port);
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['a malformed chunk size', '2\r\n{"\r\nzz\r\n'],
+    ['a chunk size that is not hexadecimal', 'zz\r\n{}\r\n0\r\n\r\n'],
+  ])('answers %s with 400 and the envelope, then closes', async (_name, body) => {
+    const { reply } = await rawExchange(port, `POST /api/index/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n${body}`);
+    expect(reply.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
+    expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({ data: null, msg: '请求格式不正确' });
+  });
+
+  it('cuts off a client that never finishes its headers', async () => {
+    const { closedAfterMs } = await rawExchange(port, 'GET /api/index/trylogin HTTP/1.1\r\nHost: x\r\n');
+    expect(closedAfterMs).toBeLessThan(3000);
+  });
+
+  it.each([
+    ['an IPv4 address', '10.0.0.7', '10.0.0.7'],
+    ['two addresses of one IPv6 /56 alike', '2001:db8:0:1::1', rateLimitKey({ ip: '2001:db8:0:1::2' })],
+    ['a request whose connection is gone', undefined, 'unknown-address'],
+  ])('keys the rate limits by %s', (_name, ip, key) => {
+    expect(rateLimitKey({ ip } as { ip: string })).toBe(key);
+  });
+});
+
+describe('sandbox mode', () => {
+  it.each([
+    ['127.0.0.1', false, 'fine'],
+    ['localhost', false, 'fine'],
+    ['::1', false, 'fine'],
+    ['0.0.0.0', false, 'refuse'],
+    ['192.168.1.5', false, 'refuse'],
+    ['0.0.0.0', true, 'warn'],
+  ] as const)('on %s with SANDBOX_PUBLIC=%s is %s', (host, sandboxPublic, verdict) => {
+    expect(sandboxExposure({ sandbox: true, sandboxPublic, host })).toBe(verdict);
+    expect(sandboxExposure({ sandbox: false, sandboxPublic, host })).toBe('fine');
+  });
+
+  describe('media store', () => {
+    let t: TestApp;
+    beforeAll(async () => {
+      t = await build();
+    });
+    afterAll(() => t.close());
+    const media = (bytes: Buffer, cookie?: string) => {
+      const boundary = 'b0undary';
+      const payload = Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+      return t.app.inject({ method: 'POST', url: '/api/sandbox/wechat/media', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...(cookie ? { cookie } : {}) } });
+    };
+
+    it('takes bytes only from a signed-in learner, and no more than an upload', async () => {
+      expect((await media(Buffer.from('xyz'))).statusCode).toBe(401);
+      const { cookie } = await learner(t);
+      expect((await media(Buffer.from('xyz'), cookie)).statusCode).toBe(200);
+      expect((await media(Buffer.alloc(11 * 1024 * 1024, 1), cookie)).statusCode).toBe(413);
+    });
+  });
+});
+
+describe('page headers', () => {
+  let t: TestApp;
+  let dist: string;
+  beforeAll(async () => {
+    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'velumo-dist-'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>x</title>');
+    t = await build({ appDist: dist, wechatScriptUrl: 'https://res.example.com/open/js/sdk.js', mapScriptUrl: 'https://maps.example.net/api?v=3&ak=k', videoPlayerScriptUrl: '/sandbox/video.js' });
+  });
+  afterAll(async () => {
+    await t.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  it.each(['/', '/index.html'])('gives %s a content policy, frame protection, no sniffing and a referrer policy', async (url) => {
+    const r = await t.app.inject({ url });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+    expect(r.headers['x-frame-options']).toBe('DENY');
+    expect(r.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    const csp = String(r.headers['content-security-policy']);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toMatch(/script-src 'self' https:\/\/res\.example\.com https:\/\/maps\.example\.net(;| )/);
+    expect(csp).toContain("img-src 'self' data: blob:");
+  });
+
+  it('names no script origin when every script is the server\'s own', () => {
+    const csp = contentSecurityPolicy(loadSettings({}));
+    expect(csp).toContain("script-src 'self';");
+  });
+
+  it('tells browsers not to sniff API replies either', async () => {
+    const r = await t.app.inject({ url: '/api/index/trylogin' });
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+    expect(r.headers['content-security-policy']).toBeUndefined();
+  });
+});
+
+describe('bidirectional controls', () => {
+  let t: TestApp;
+  let a: Awaited<ReturnType<typeof learner>>;
+  beforeAll(async () => {
+    t = await build();
+    a = await learner(t);
+  });
+  afterAll(() => t.close());
+  const post = (url: string, payload: object) => t.app.inject({ method: 'POST', url, payload, headers: { cookie: a.cookie } });
+
+  it.each([
+    ['right-to-left override', '\u202E'],
+    ['left-to-right embedding and pop', '\u202A\u202C'],
+    ['right-to-left isolate', '\u2067'],
+  ])('are taken out of a post and a nickname: %s', async (_name, control) => {
+    const submitted = await post('/api/post/submit', { mode: 0, cid: 1, id: null, replyUid: null, replyName: null, content: `看${control}这里`, pics: [] });
+    expect(submitted.json<{ data: { post: { content: string } } }>().data.post.content).toBe('看这里');
+    expect((await post('/api/user/update', { nickname: `学${control}员` })).statusCode).toBe(200);
+    const me = await t.app.inject({ url: '/api/index/trylogin', headers: { cookie: a.cookie } });
+    expect(me.json<{ data: { nickname: string } }>().data.nickname).toBe('学员');
+  });
+
+  it('keeps the plain direction marks, which reverse nothing', async () => {
+    expect((await post('/api/user/update', { nickname: '学\u200F员' })).statusCode).toBe(200);
+    const me = await t.app.inject({ url: '/api/index/trylogin', headers: { cookie: a.cookie } });
+    expect(me.json<{ data: { nickname: string } }>().data.nickname).toBe('学\u200F员');
+  });
+});
