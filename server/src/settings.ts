@@ -12,7 +12,7 @@ export interface Settings {
   databaseUrl: string;
   /** Sandbox mode: stand-in providers (SMS inbox, WeChat, payment) and the sandbox scripts. */
   sandbox: boolean;
-  /** Origins besides the server's own that may send state-changing requests with the learner's cookie. */
+  /** Web origins besides the server's own that get CORS answers with the learner's cookie; never "null" or "file://". */
   allowedOrigins: string[];
   /** Host names whose pages the WeChat JS-SDK configuration is signed for. */
   wechatPageHosts: string[];
@@ -64,8 +64,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     dataDir: path.resolve(env.DATA_DIR ?? path.join(repoRoot, 'data')),
     databaseUrl: env.DATABASE_URL ?? '',
     sandbox: bool(env.SANDBOX, false),
-    // The native shell's pages come from file://: Chromium sends "file://" as their origin, other web views "null".
-    allowedOrigins: list(env.ALLOWED_ORIGINS, ['file://', 'null']),
+    // None by default: the native shell's pages need no CORS answer (see http/origin.ts).
+    allowedOrigins: list(env.ALLOWED_ORIGINS, []),
     wechatPageHosts: list(env.WECHAT_PAGE_HOSTS, []),
     cookieSecure: bool(env.COOKIE_SECURE, false),
     cookieSameSite: sameSite(env.COOKIE_SAMESITE),
