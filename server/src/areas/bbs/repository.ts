@@ -117,3 +117,46 @@ export async function heartsOf(k: K, postId: number) {
 export async function repliesOf(k: K, postId: number) {
   return (await extras(k, [postId])).replies.get(postId) ?? [];
 }
+
+/** A post's id and author, for the checks before a change. */
+export const findPostOwner = (k: K, id: number) => k.selectFrom('posts').select(['id', 'uid']).where('id', '=', id).executeTakeFirst();
+
+export async function insertPost(k: K, fields: { uid: number; cid: number; content: string; pics: readonly string[]; created_at: number }): Promise<number> {
+  const row = await k
+    .insertInto('posts')
+    .values({ uid: fields.uid, cid: fields.cid, content: fields.content, pics: JSON.stringify(fields.pics), created_at: fields.created_at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Deletes the post when the learner wrote it. */
+export async function deleteOwnPost(k: K, id: number, uid: number): Promise<void> {
+  await k.deleteFrom('posts').where('id', '=', id).where('uid', '=', uid).execute();
+}
+
+/** Whether the learner has replied to the post. */
+export async function hasReplied(k: K, postId: number, uid: number): Promise<boolean> {
+  return (await k.selectFrom('post_replies').select('id').where('post_id', '=', postId).where('uid_from', '=', uid).executeTakeFirst()) !== undefined;
+}
+
+export async function insertReply(k: K, fields: { post_id: number; uid_from: number; uid_to: number; content: string; created_at: number }): Promise<void> {
+  await k.insertInto('post_replies').values(fields).execute();
+}
+
+export const findReply = (k: K, postId: number, replyId: number) =>
+  k.selectFrom('post_replies').select(['id', 'uid_from']).where('id', '=', replyId).where('post_id', '=', postId).executeTakeFirst();
+
+/** Deletes the reply when the learner wrote it. */
+export async function deleteOwnReply(k: K, replyId: number, uid: number): Promise<void> {
+  await k.deleteFrom('post_replies').where('id', '=', replyId).where('uid_from', '=', uid).execute();
+}
+
+/** A heart by the learner; throws a unique violation when there is one already. */
+export async function insertHeart(k: K, postId: number, userId: number): Promise<void> {
+  await k.insertInto('post_hearts').values({ post_id: postId, user_id: userId, created_at: Date.now() }).execute();
+}
+
+export async function deleteHeart(k: K, postId: number, userId: number): Promise<void> {
+  await k.deleteFrom('post_hearts').where('post_id', '=', postId).where('user_id', '=', userId).execute();
+}
