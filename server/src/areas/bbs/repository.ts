@@ -83,19 +83,67 @@ export async function postRecord(k: K, id: number): Promise<Post | undefined> {
 }
 
 /**
- * One page of a list: -1 popular (most hearts and replies), -2 newest, -3 selected, 0 the user's own,
- * 1 to 3 one category. The cursor is the number of posts delivered so far.
+ * The popular list's cursor holds the instant of its first page (ms after POPULAR_EPOCH) and the
+ * number of posts delivered: index = (since - POPULAR_EPOCH) * POPULAR_SLOTS + delivered. One
+ * reload reads the order as it stood at that instant, so hearts and replies that arrive while a
+ * learner scrolls do not move posts between pages (no post twice, none skipped). It fits a safe
+ * integer for 69 years; past POPULAR_SLOTS - 1 posts the list ends.
  */
-export async function listPosts(k: K, cid: number, index: number, userId: number) {
+export const POPULAR_EPOCH = Date.UTC(2025, 0, 1);
+export const POPULAR_SLOTS = 4096;
+
+export function popularCursor(since: number, delivered: number): number {
+  return delivered === 0 ? 0 : (since - POPULAR_EPOCH) * POPULAR_SLOTS + delivered;
+}
+
+export function readPopularCursor(index: number, now: number): { since: number; delivered: number } {
+  if (index === 0) return { since: now, delivered: 0 };
+  return { since: Math.floor(index / POPULAR_SLOTS) + POPULAR_EPOCH, delivered: index % POPULAR_SLOTS };
+}
+
+/** The popular list as it stood at `since`: hearts and replies given before then, newest first on a tie. */
+async function popularPage(k: K, index: number, now: number) {
+  const { since, delivered } = readPopularCursor(index, now);
+  const size = Math.min(PAGE_SIZE, POPULAR_SLOTS - 1 - delivered);
+  if (size <= 0) return { list: [], index, finished: true };
+  const rows = await k
+    .selectFrom('posts')
+    .selectAll()
+    .where('created_at', '<', since)
+    .orderBy(
+      (eb) =>
+        eb(
+          eb.selectFrom('post_hearts as h').select((e) => e.fn.countAll<number>().as('n')).whereRef('h.post_id', '=', 'posts.id').where('h.created_at', '<', since),
+          '+',
+          eb.selectFrom('post_replies as r').select((e) => e.fn.countAll<number>().as('n')).whereRef('r.post_id', '=', 'posts.id').where('r.created_at', '<', since),
+        ),
+      'desc',
+    )
+    .orderBy('id', 'desc')
+    .limit(size + 1)
+    .offset(delivered)
+    .execute();
+  const page = rows.slice(0, size);
+  return { list: await toPostRecords(k, page), index: popularCursor(since, delivered + page.length), finished: rows.length <= size };
+}
+
+/**
+ * One page of a list: -1 popular (most hearts and replies), -2 newest, -3 selected, 0 the user's own,
+ * 1 to 3 one category. All but the popular list are newest first with the last delivered id as the
+ * cursor, so posts written between two pages never shift the next one.
+ */
+export async function listPosts(k: K, cid: number, index: number, userId: number, now = Date.now()) {
+  if (cid === -1) return popularPage(k, index, now);
   let q = k.selectFrom('posts').selectAll();
   if (cid === 0) q = q.where('uid', '=', userId);
   else if (cid === -3) q = q.where('best', '=', 1);
   else if (cid > 0) q = q.where('cid', '=', cid);
-  else if (cid !== -1 && cid !== -2) return { list: [], index, finished: true };
-  if (cid === -1) q = q.orderBy((eb) => eb('heart_count', '+', eb.ref('reply_count')), 'desc');
-  const rows = await q.orderBy('id', 'desc').limit(PAGE_SIZE + 1).offset(index).execute();
+  else if (cid !== -2) return { list: [], index, finished: true };
+  if (index > 0) q = q.where('id', '<', index);
+  const rows = await q.orderBy('id', 'desc').limit(PAGE_SIZE + 1).execute();
   const page = rows.slice(0, PAGE_SIZE);
-  return { list: await toPostRecords(k, page), index: index + page.length, finished: rows.length <= PAGE_SIZE };
+  const last = page[page.length - 1];
+  return { list: await toPostRecords(k, page), index: last ? last.id : index, finished: rows.length <= PAGE_SIZE };
 }
 
 /** Keeps the popularity counts in step after a heart or reply changed. */

@@ -23,7 +23,7 @@ import {
   repliesOf,
 } from './repository';
 
-const ListParams = Type.Object({ cid: Type.Integer({ minimum: -100, maximum: 100 }), index: Type.Integer({ minimum: 0, maximum: 1_000_000 }) });
+const ListParams = Type.Object({ cid: Type.Integer({ minimum: -100, maximum: 100 }), index: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }) });
 
 /** Community posts: lists, new posts and replies, hearts, deletion. */
 export const bbsRoutes: AreaPlugin = async (app, { db }) => {
