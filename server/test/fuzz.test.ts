@@ -7,7 +7,9 @@ import { build, learner, type TestApp } from './helpers';
  * replaced by a hostile value. Nothing may answer 5xx, and a value outside the schema is a 400 with msg.
  */
 
-type Schema = { type?: string | string[]; properties?: Record<string, Schema>; anyOf?: Schema[]; items?: Schema; const?: unknown; minLength?: number; minimum?: number; enum?: unknown[] };
+type Schema = { type?: string | string[]; properties?: Record<string, Schema>; anyOf?: Schema[]; items?: Schema; const?: unknown; minLength?: number; minimum?: number; maximum?: number; enum?: unknown[] };
+
+const INT_MAX = 2_147_483_647;
 
 const kinds = (s: Schema): string[] => (s.anyOf ? s.anyOf.flatMap(kinds) : s.const !== undefined ? [typeof s.const] : Array.isArray(s.type) ? s.type : s.type ? [s.type] : []);
 
@@ -35,17 +37,24 @@ function sample(s: Schema): unknown {
 
 const RAW_HUGE = '__raw_1e400__';
 /** Hostile values for a member of these kinds; RAW_HUGE stands for the JSON number literal 1e400. */
-function hostile(s: Schema, inBody: boolean): { label: string; value: unknown }[] {
+function hostile(s: Schema, inBody: boolean): { label: string; value: unknown; refused: boolean }[] {
   const k = kinds(s);
-  const out: { label: string; value: unknown }[] = [];
+  const out: { label: string; value: unknown; refused: boolean }[] = [];
+  const num = (n: number) => (inBody ? n : String(n));
   if (k.includes('integer') || k.includes('number')) {
     // Texts that a loose number parser reads as a number.
-    if (!k.includes('string')) for (const v of ['Infinity', '-Infinity', '1e400', ' ', '0x10', '1.5e3', '+7']) out.push({ label: JSON.stringify(v), value: v });
-    if (k.includes('integer')) out.push({ label: '2147483648', value: inBody ? 2147483648 : '2147483648' }, { label: '1.5', value: inBody ? 1.5 : '1.5' });
-    if (k.includes('integer') && !inBody) out.push({ label: '99999999999999999999', value: '99999999999999999999' });
-    if (inBody) out.push({ label: '1e400', value: RAW_HUGE });
+    if (!k.includes('string')) for (const v of ['Infinity', '-Infinity', '1e400', ' ', '0x10', '1.5e3', '+7']) out.push({ label: JSON.stringify(v), value: v, refused: true });
+    if (k.includes('integer')) {
+      const max = (s.anyOf?.find((b) => b.type === 'integer') ?? s).maximum;
+      // Past the integer columns: refused unless the schema widens the range (a cursor); never a failure.
+      out.push({ label: '2147483648', value: num(2147483648), refused: max === undefined || max <= INT_MAX });
+      out.push({ label: 'past the maximum', value: num(Math.min((max ?? INT_MAX) + 1, Number.MAX_SAFE_INTEGER + 1)), refused: true });
+      out.push({ label: '1.5', value: num(1.5), refused: true });
+    }
+    if (k.includes('integer') && !inBody) out.push({ label: '99999999999999999999', value: '99999999999999999999', refused: true });
+    if (inBody) out.push({ label: '1e400', value: RAW_HUGE, refused: true });
   }
-  if (k.includes('string')) out.push({ label: 'NUL', value: 'a\u0000b' });
+  if (k.includes('string')) out.push({ label: 'NUL', value: 'a\u0000b', refused: true });
   return out;
 }
 
@@ -73,12 +82,12 @@ function casesOf(route: ListedRoute): Case[] {
   const inPath = (key: string) => route.url.includes(`:${key}`);
   for (const [key, s] of Object.entries(params.properties ?? {}).filter(([key]) => inPath(key))) {
     for (const h of hostile(s, false)) {
-      out.push({ name: `${route.method} ${route.url} :${key}=${h.label}`, method: route.method, url: fill(route.url, { ...baseParams, [key]: h.value }), body: text(baseBody), expect400: true });
+      out.push({ name: `${route.method} ${route.url} :${key}=${h.label}`, method: route.method, url: fill(route.url, { ...baseParams, [key]: h.value }), body: text(baseBody), expect400: h.refused });
     }
   }
   for (const [key, s] of Object.entries(body?.properties ?? {})) {
     for (const h of hostile(s, true)) {
-      out.push({ name: `${route.method} ${route.url} ${key}=${h.label}`, method: route.method, url: fill(route.url, baseParams), body: text({ ...(baseBody as object), [key]: h.value }), expect400: true });
+      out.push({ name: `${route.method} ${route.url} ${key}=${h.label}`, method: route.method, url: fill(route.url, baseParams), body: text({ ...(baseBody as object), [key]: h.value }), expect400: h.refused });
     }
   }
   // Every route also takes a NUL in its path and a body that is not an object.

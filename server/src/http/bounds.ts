@@ -5,6 +5,8 @@ import { badRequest } from './errors';
 
 interface Schema {
   type?: string | string[];
+  maximum?: number;
+  minimum?: number;
   properties?: Record<string, Schema>;
   anyOf?: Schema[];
   items?: Schema;
@@ -42,7 +44,7 @@ export function boundsProblem(schema: Schema | undefined, value: unknown, name: 
     }
     if (typeof value === 'number') {
       if (!Number.isFinite(value)) return `${name}超出范围`;
-      if (wantsInteger && !k.includes('number') && Number.isInteger(value) && (value < INT_MIN || value > INT_MAX)) return `${name}超出范围`;
+      if (wantsInteger && !k.includes('number') && Number.isInteger(value) && outOfRange(schema, value)) return `${name}超出范围`;
       return undefined;
     }
   }
@@ -55,6 +57,17 @@ export function boundsProblem(schema: Schema | undefined, value: unknown, name: 
     return firstProblem(Object.entries(value), (key) => props[key], name);
   }
   return undefined;
+}
+
+/**
+ * An integer outside the columns' range, unless its schema names a wider range explicitly (a cursor
+ * made of a time, say): then outside that, and never beyond what a number holds exactly.
+ */
+function outOfRange(schema: Schema, value: number): boolean {
+  const integer = schema.anyOf?.find((b) => kinds(b).includes('integer')) ?? schema;
+  const max = Math.min(integer.maximum ?? INT_MAX, Number.MAX_SAFE_INTEGER);
+  const min = Math.max(integer.minimum ?? INT_MIN, Number.MIN_SAFE_INTEGER);
+  return value < Math.min(min, INT_MIN) || value > Math.max(max, INT_MAX) || !Number.isSafeInteger(value);
 }
 
 function firstProblem(entries: [string, unknown][], schemaOf: (key: string) => Schema | undefined, parent: string): string | undefined {
