@@ -4,6 +4,7 @@ import { badRequest, conflict, unauthorized } from '../../http/errors';
 import { checkPassword, hashPassword } from './passwords';
 import { isUniqueViolation } from '../../db/errors';
 import { findUserById, findUserByMobile, findUserByOpenid, insertMobileUser, insertWechatUser, replacePassword, toUserRecord, updateProfile } from './repository';
+import { passwordTry, signInBudget } from './signInLimits';
 import { VerifyCodes } from './verifyCodes';
 
 const refused = (msg: string) => ({ data: null, msg });
@@ -11,7 +12,7 @@ const refused = (msg: string) => ({ data: null, msg });
 export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }) => {
   const k = db.kysely;
   const codes = new VerifyCodes(k, providers.sms);
-  const signInLimit = { rateLimit: { max: settings.signInPerMinute, timeWindow: '1 minute' } };
+  const signInLimit = signInBudget(k, settings.signInPerMinute);
 
   app.get('/api/index/trylogin', async (request) => {
     if (!request.userId) return { data: null };
@@ -19,12 +20,15 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
     return { data: user ? toUserRecord(user) : null };
   });
 
-  app.post('/api/index/login', { schema: { body: LoginBody }, config: signInLimit }, async (request, reply) => {
+  app.post('/api/index/login', { schema: { body: LoginBody }, onRequest: signInLimit }, async (request, reply) => {
     const { mobile, password } = request.body;
-    const user = await findUserByMobile(k, mobile);
-    if (!(await checkPassword(user?.password_hash, password)) || !user) return refused('手机号或密码错误');
-    await reply.signIn(user.id);
-    return { data: toUserRecord(user) };
+    const tried = await passwordTry(k, mobile, async () => {
+      const user = await findUserByMobile(k, mobile);
+      return (await checkPassword(user?.password_hash, password)) && user ? user : undefined;
+    });
+    if ('refused' in tried) return refused(tried.refused);
+    await reply.signIn(tried.ok.id);
+    return { data: toUserRecord(tried.ok) };
   });
 
   app.post('/api/index/logout', async (_request, reply) => {
@@ -32,7 +36,7 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
     return { data: true };
   });
 
-  app.post('/api/index/sendverifycode', { schema: { body: SendVerifyCodeBody }, config: signInLimit }, async (request) => {
+  app.post('/api/index/sendverifycode', { schema: { body: SendVerifyCodeBody }, onRequest: signInLimit }, async (request) => {
     const { mobile, mode } = request.body;
     if (!/^\d{11}$/.test(mobile)) throw badRequest('请输入11位手机号');
     const existing = await findUserByMobile(k, mobile);
@@ -42,7 +46,7 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
     return { data: true };
   });
 
-  app.post('/api/index/register', { schema: { body: RegisterBody }, config: signInLimit }, async (request, reply) => {
+  app.post('/api/index/register', { schema: { body: RegisterBody }, onRequest: signInLimit }, async (request, reply) => {
     const { nickname, mobile, verifycode, password, password2 } = request.body;
     if (password !== password2) return refused('两次输入的密码不一致');
     if (await findUserByMobile(k, mobile)) return refused('该手机号已注册，请直接登录');
@@ -64,7 +68,7 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
     return { data: user ? toUserRecord(user) : null };
   });
 
-  app.post('/api/index/resetpassword', { schema: { body: ResetPasswordBody }, config: signInLimit }, async (request, reply) => {
+  app.post('/api/index/resetpassword', { schema: { body: ResetPasswordBody }, onRequest: signInLimit }, async (request, reply) => {
     const { mobile, verifycode, password, password2 } = request.body;
     if (password !== password2) return refused('两次输入的密码不一致');
     const user = await findUserByMobile(k, mobile);
@@ -80,7 +84,7 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
     return { data: toUserRecord(user) };
   });
 
-  app.post('/api/wechat/login', { schema: { body: WechatLoginBody }, config: signInLimit }, async (request, reply) => {
+  app.post('/api/wechat/login', { schema: { body: WechatLoginBody }, onRequest: signInLimit }, async (request, reply) => {
     const profile = await providers.wechatOAuth.exchange(request.body.code);
     if (!profile) return refused('微信授权无效，请重试');
     let user = await findUserByOpenid(k, profile.openid);
