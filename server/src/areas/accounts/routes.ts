@@ -3,8 +3,9 @@ import { LoginBody, RegisterBody, ResetPasswordBody, SendVerifyCodeBody, UserUpd
 import { badRequest, conflict, unauthorized } from '../../http/errors';
 import { checkPassword, hashPassword } from './passwords';
 import { isUniqueViolation } from '../../db/errors';
-import { findUserById, findUserByMobile, findUserByOpenid, insertMobileUser, insertWechatUser, replacePassword, toUserRecord, updateProfile } from './repository';
+import { findUserById, findUserByMobile, findUserByOpenid, insertMobileUser, insertWechatUser, recordWechatAvatar, replacePassword, toUserRecord, updateProfile } from './repository';
 import { passwordTry, signInBudget } from './signInLimits';
+import { uploadService } from '../uploads/service';
 import { VerifyCodes } from './verifyCodes';
 
 const refused = (msg: string) => ({ data: null, msg });
@@ -13,6 +14,14 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
   const k = db.kysely;
   const codes = new VerifyCodes(k, providers.sms);
   const signInLimit = signInBudget(k, settings.signInPerMinute);
+
+  /** No picture, one of the learner's own uploads (or its thumbnails), or the avatar WeChat sign-in gave him. */
+  async function mayUseAvatar(userId: number, headimgurl: string): Promise<boolean> {
+    if (headimgurl === '') return true;
+    if (await uploadService.ownsAll(k, userId, [headimgurl.replace(/_[01]\.jpg$/, '.jpg')])) return true;
+    const user = await findUserById(k, userId);
+    return user !== undefined && user.wechat_headimgurl !== '' && user.wechat_headimgurl === headimgurl;
+  }
 
   app.get('/api/index/trylogin', async (request) => {
     if (!request.userId) return { data: null };
@@ -96,6 +105,8 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
       }
       user = await findUserByOpenid(k, profile.openid);
       if (!user) throw new Error('the WeChat learner just written is missing');
+    } else if (user.wechat_headimgurl !== profile.headimgurl.slice(0, 512)) {
+      await recordWechatAvatar(k, user.id, profile.headimgurl.slice(0, 512));
     }
     await reply.signIn(user.id);
     return { data: toUserRecord(user) };
@@ -107,7 +118,11 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
     if (tiorders !== undefined && !isJsonObjectText(tiorders)) throw badRequest('tiorders 必须是 JSON 对象');
     const changes: { nickname?: string; headimgurl?: string; tiorders?: string } = {};
     if (nickname !== undefined) changes.nickname = nickname;
-    if (headimgurl !== undefined) changes.headimgurl = headimgurl;
+    if (headimgurl !== undefined) {
+      // Only his own picture: an outside address would be fetched by every viewer, another learner's taken.
+      if (!(await mayUseAvatar(id, headimgurl))) throw badRequest('头像只能使用自己上传的图片');
+      changes.headimgurl = headimgurl;
+    }
     if (tiorders !== undefined) changes.tiorders = tiorders;
     if (!(await updateProfile(k, id, changes))) throw unauthorized();
     return { data: true };
