@@ -7,11 +7,9 @@ import { buildServer, type BuildOptions } from '../src/app';
 import type { App, Deps } from '../src/deps';
 import { loadSettings, type Settings } from '../src/settings';
 import { hashPassword } from '../src/areas/accounts/passwords';
+import type { TestDialect } from './dialects';
 
-/**
- * TEST_DATABASE_URL names a PostgreSQL server: each test app then gets a database of its own on it.
- * Without it every test app gets a fresh SQLite file.
- */
+/** A database of its own on the PostgreSQL server TEST_DATABASE_URL names, for one test app. */
 async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `velumo_test_${crypto.randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
@@ -37,13 +35,17 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export async function build(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<TestApp> {
+/** The dialect this run of the suite tests (see vitest.config.ts): SQLite unless told. */
+export const testDialect = (): TestDialect => (process.env.TEST_DIALECT === 'postgres' ? 'postgres' : 'sqlite');
+
+/** A test app on a fresh database of this run's dialect, not yet ready (routes may still be added). */
+export async function open(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velumo-test-'));
   const adminUrl = process.env.TEST_DATABASE_URL;
-  const pgdb = adminUrl ? await freshPostgres(adminUrl) : undefined;
+  if (testDialect() === 'postgres' && !adminUrl) throw new Error('the postgres run needs TEST_DATABASE_URL');
+  const pgdb = testDialect() === 'postgres' && adminUrl ? await freshPostgres(adminUrl) : undefined;
   const settings = loadSettings({ DATA_DIR: dataDir, SANDBOX: '1', LOG_LEVEL: 'silent', SIGN_IN_PER_MINUTE: '10000' }, { databaseUrl: pgdb?.url ?? '', ...overrides });
-  const { app, deps } = await buildServer(settings, { logger: false, ...options });
-  await app.ready();
+  const { app, deps } = await buildServer(settings, { logger: false, checkReplies: true, ...options });
   return {
     app,
     deps,
@@ -53,6 +55,13 @@ export async function build(overrides: Partial<Settings> = {}, options: BuildOpt
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A ready test app on a fresh database of this run's dialect. */
+export async function build(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<TestApp> {
+  const t = await open(overrides, options);
+  await t.app.ready();
+  return t;
 }
 
 let counter = 0;
