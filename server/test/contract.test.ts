@@ -17,6 +17,9 @@ describe('the response contract', () => {
   it('refuses an API route without response schemas', async () => {
     const a = await server();
     expect(() => a.get('/api/probe/none', async () => ({ data: 1 }))).toThrow(/no response schema/);
+    // A route that answers no JSON says so.
+    a.get('/api/probe/redirect', { config: { rawReply: true } }, async (_request, reply) => reply.redirect('/'));
+    expect((await a.inject({ url: '/api/probe/redirect' })).statusCode).toBe(302);
   });
 
   it.each([

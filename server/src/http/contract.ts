@@ -3,15 +3,22 @@ import fp from 'fastify-plugin';
 import type { TSchema } from 'typebox';
 import Value from 'typebox/value';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route answers no JSON envelope (a redirect, a page, a file), so it has no response schema. */
+    rawReply?: boolean;
+  }
+}
+
 /**
  * The strict side of the contract. Every API route must declare its response schemas (Fastify
- * serialises with them). With `checkReplies` (the tests) each reply is also checked against its
+ * serialises with them), unless it says it answers no JSON (`config: { rawReply: true }`). With `checkReplies` (the tests) each reply is also checked against its
  * schema before it is sent, and one that breaks it becomes a 500 naming the fault, so the server's
  * own tests fail instead of a learner's screen.
  */
 export const contractPlugin = fp(async (app: FastifyInstance, opts: { checkReplies: boolean }) => {
   app.addHook('onRoute', (route) => {
-    if (route.url.startsWith('/api/') && !route.schema?.response) throw new Error(`${String(route.method)} ${route.url} has no response schema`);
+    if (route.url.startsWith('/api/') && !route.schema?.response && route.config?.rawReply !== true) throw new Error(`${String(route.method)} ${route.url} has no response schema`);
   });
   if (!opts.checkReplies) return;
 
