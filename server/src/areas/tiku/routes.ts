@@ -2,13 +2,13 @@ import type { AreaPlugin } from '../../deps';
 import { isTikuSubject, routePath, TiItemParams, TiSchema, tikuOps, TiTotalParams, TiTotalSchema } from '@velumo/api';
 import { badRequest, notFound } from '../../http/errors';
 import { replies } from '../../http/schemas';
+import { countTi, tiAt } from './bank';
 
 /** Each operation twice: with a category, and with the empty last segment of the whole subject. */
 const withAndWithoutCatalog = (template: string) => {
   const path = routePath(template);
   return [path, path.replace(/:catalog$/, '')];
 };
-import { countTi, tiAt } from './bank';
 
 function subject(kemu: number): number {
   if (!isTikuSubject(kemu)) throw badRequest('只有科目一和科目四有题库');
