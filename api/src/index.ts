@@ -6,4 +6,5 @@ export * from './tiku';
 export * from './directory';
 export * from './bbs';
 export * from './wallet';
+export * from './wechat';
 export * from './client';

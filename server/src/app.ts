@@ -9,6 +9,7 @@ import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import type { App, Deps, Providers } from './deps';
 import { areas } from './areas';
+import { contractPlugin } from './http/contract';
 import { originPlugin } from './http/origin';
 import { answerClientError } from './http/clientError';
 import { rateLimitKey } from './http/rateLimitKey';
@@ -27,6 +28,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** Open this SQLite file instead of the one under dataDir (tests). */
   sqliteFile?: string;
+  /** Check every reply against its response schema before it is sent (tests). */
+  checkReplies?: boolean;
 }
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<{ app: App; deps: Deps }> {
@@ -52,6 +55,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(routeListPlugin);
   await app.register(repliesPlugin);
   await app.register(boundsPlugin);
+  await app.register(contractPlugin, { checkReplies: options.checkReplies === true });
   await app.register(cookie);
   await app.register(securityHeadersPlugin, { settings });
   await app.register(rateLimit, { global: false, keyGenerator: rateLimitKey });
