@@ -4,6 +4,7 @@ import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import { seedDemo, DEMO_ACCOUNT } from './seed';
 import { importBankFile } from './areas/tiku/importBank';
+import { startSweeps, sweepUploads } from './sweep';
 
 async function main(): Promise<void> {
   const [command = 'serve', ...args] = process.argv.slice(2);
@@ -20,6 +21,8 @@ async function main(): Promise<void> {
     if (exposure === 'warn') console.warn(`WARNING: sandbox mode on ${settings.host}: anyone who can reach this address can read sign-in codes and sign in as anyone`);
     const { app, deps } = await buildServer(settings);
     if (args.includes('--seed')) await seedDemo(deps.db);
+    const stopSweeps = startSweeps(deps, (msg) => app.log.warn(msg));
+    app.addHook('onClose', async () => stopSweeps());
     const address = await app.listen({ port: settings.port, host: settings.host });
     console.log(`Velumo is running at ${address.replace('[::1]', 'localhost')}/`);
     if (settings.sandbox) console.log(`Sandbox mode. Demo account: ${DEMO_ACCOUNT.mobile} / ${DEMO_ACCOUNT.password}`);
@@ -32,6 +35,8 @@ async function main(): Promise<void> {
     else if (command === 'seed') {
       await seedDemo(db);
       console.log(`demo data in place; demo account ${DEMO_ACCOUNT.mobile} / ${DEMO_ACCOUNT.password}`);
+    } else if (command === 'sweep') {
+      console.log(`removed ${await sweepUploads({ db, settings })} unused uploads`);
     } else if (command === 'import') {
       const [file] = args;
       if (!file) {
@@ -48,7 +53,7 @@ async function main(): Promise<void> {
         for (const [kemu, n] of result.loaded) console.log(`subject ${kemu}: ${n} questions loaded`);
       }
     } else {
-      console.error(`unknown command ${command}; use serve, migrate, seed or import`);
+      console.error(`unknown command ${command}; use serve, migrate, seed, sweep or import`);
       process.exitCode = 2;
     }
   } finally {

@@ -37,6 +37,12 @@ export interface Settings {
   videoPlayerScriptUrl: string;
   /** Further origins the content policy allows (what the map script loads in turn: tiles, styles). */
   cspExtraOrigins: string[];
+  /** Pictures one learner may upload in 24 hours. */
+  uploadsPerDay: number;
+  /** How long an upload may wait for a post before the sweep removes it. */
+  uploadGraceHours: number;
+  /** Minutes between sweeps of unused uploads while the server runs; 0 turns them off. */
+  uploadSweepMinutes: number;
 }
 
 function list(value: string | undefined, fallback: string[]): string[] {
@@ -83,6 +89,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     mapScriptUrl: env.MAP_SCRIPT_URL ?? '',
     videoPlayerScriptUrl: env.VIDEO_PLAYER_SCRIPT_URL ?? '',
     cspExtraOrigins: list(env.CSP_EXTRA_ORIGINS, []),
+    uploadsPerDay: Number(env.UPLOADS_PER_DAY ?? 100),
+    uploadGraceHours: Number(env.UPLOAD_GRACE_HOURS ?? 24),
+    uploadSweepMinutes: Number(env.UPLOAD_SWEEP_MINUTES ?? 60),
     ...overrides,
   };
   if (settings.cookieSameSite === 'none' && !settings.cookieSecure) {
