@@ -102,3 +102,32 @@ describe.each(HOSTS)('a page on another site, with a learner signed in through t
     await s.page.locator('.app-login-screen').waitFor({ state: 'hidden' });
   });
 });
+
+describe.each(HOSTS)('the content policy in the %s host', (host) => {
+  const app = useAppServer();
+
+  it('lets the app load everything it uses, with nothing refused', async () => {
+    const s = await app.signedIn(host, '#/posts/-2');
+    await expect.poll(() => topPage(s.page).getAttribute('data-path'), { timeout: 10_000 }).toBe('/posts/-2');
+    await topPage(s.page).locator('.bbs-post').first().waitFor();
+    expect(s.consoleLines.filter((l) => /Content Security Policy|Refused to/i.test(l))).toEqual([]);
+  });
+
+  it.runIf(host === 'web')('keeps the app out of another site\'s frame', async () => {
+    const page = await (await app.open(host)).context.newPage();
+    const refused: string[] = [];
+    page.on('console', (m) => refused.push(m.text()));
+    const framing = http.createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<iframe src="${app.server.url}/"></iframe>`));
+    await new Promise<void>((resolve) => framing.listen(0, '127.0.0.1', resolve));
+    const [response] = await Promise.all([
+      page.waitForResponse((r) => r.url() === `${app.server.url}/`),
+      page.goto(`http://localhost:${(framing.address() as AddressInfo).port}/`),
+    ]);
+    framing.closeAllConnections();
+    framing.close();
+    expect(response.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(response.headers()['x-frame-options']).toBe('DENY');
+    await expect.poll(() => refused.some((l) => /frame-ancestors|X-Frame-Options/.test(l))).toBe(true);
+    expect(await page.frames()[1]?.locator('#app').count()).toBe(0);
+  });
+});

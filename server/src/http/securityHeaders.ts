@@ -25,7 +25,8 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'wechatScriptUrl'
     `img-src ${withExtra("'self' data: blob:")}`,
     `media-src ${withExtra("'self' blob:")}`,
     `connect-src ${withExtra("'self'")}`,
-    `font-src ${withExtra("'self' data:")}`,
+    // Vant's icon font comes from its CDN (no scheme: the page's own, as Vant's protocol-relative address).
+    `font-src ${withExtra("'self' data: at.alicdn.com")}`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
