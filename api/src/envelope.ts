@@ -9,8 +9,3 @@ export const PagedList = <T extends TSchema>(item: T) =>
 
 export const WholeList = <T extends TSchema>(item: T) => Type.Object({ list: Type.Array(item) });
 
-export interface Paged<T> {
-  list: T[];
-  index: number;
-  finished: boolean;
-}

@@ -4,3 +4,4 @@ export * from './tiku';
 export * from './directory';
 export * from './bbs';
 export * from './wallet';
+export * from './client';

@@ -1,5 +1,5 @@
 import mitt, { type Emitter } from 'mitt';
-import type { PostSubmitReply } from '@velumo/api';
+import type { PostSubmitReplyRecord as PostSubmitReply } from '@velumo/api/client';
 
 /** The app's event bus: postready from the composer, nfcMessageArrived from the NFC service. */
 export type AppEvents = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Post } from '@velumo/api';
+import type { PostRecord as Post } from '@velumo/api/client';
 import { afterPostReady, gridLayout, gridRows, inIdList, replyHead, replyPath, replyText, showPost } from './posts';
 
 const post = (fields: Partial<Post> = {}): Post => ({

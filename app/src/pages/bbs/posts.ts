@@ -1,7 +1,8 @@
 import Type, { type TSchema } from 'typebox';
 import Value from 'typebox/value';
 import { findInStr } from '@/services/helper';
-import { HeartEntrySchema, ReplyEntrySchema, type HeartEntry, type Post, type ReplyEntry } from '@velumo/api';
+import { HeartEntrySchema, ReplyEntrySchema, type HeartEntry, type ReplyEntry } from '@velumo/api';
+import type { PostRecord as Post } from '@velumo/api/client';
 
 /** A post as a list shows it: the record with its JSON texts parsed. */
 export interface ShownPost {

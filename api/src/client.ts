@@ -1,0 +1,25 @@
+/**
+ * The app's entry to the contract: operation tables and lenient guards, with no schema library at run
+ * time (types only come from the schema modules). The server and the tests import the index instead.
+ */
+export * from './guard';
+export * from './rules';
+export * from './operation';
+export * from './accounts.ops';
+export * from './tiku.ops';
+export * from './directory.ops';
+export * from './bookings.ops';
+export * from './wallet.ops';
+export * from './bbs.ops';
+export * from './wechat.ops';
+import { accountOps } from './accounts.ops';
+import { tikuOps } from './tiku.ops';
+import { directoryOps } from './directory.ops';
+import { bookingOps } from './bookings.ops';
+import { walletOps } from './wallet.ops';
+import { bbsOps } from './bbs.ops';
+import { wechatOps } from './wechat.ops';
+
+/** Every operation of the API: the sum of the areas' tables. */
+export const operations = { ...accountOps, ...tikuOps, ...directoryOps, ...bookingOps, ...walletOps, ...bbsOps, ...wechatOps };
+export type Operations = typeof operations;
