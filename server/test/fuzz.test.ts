@@ -73,26 +73,37 @@ function fill(url: string, params: Record<string, unknown>): string {
 
 function casesOf(route: ListedRoute): Case[] {
   const params = (route.schema?.params ?? { type: 'object', properties: {} }) as Schema;
+  const query = route.schema?.querystring as Schema | undefined;
+  const baseQuery = query ? (sample(query) as Record<string, unknown>) : {};
+  const withQuery = (url: string, q: Record<string, unknown>) => {
+    const text = new URLSearchParams(Object.entries(q).map(([k, v]) => [k, String(v)])).toString();
+    return text ? `${url}?${text}` : url;
+  };
   const body = route.schema?.body as Schema | undefined;
   const baseParams = sample(params) as Record<string, unknown>;
   const baseBody = body ? sample(body) : route.method === 'POST' ? {} : undefined;
   const text = (b: unknown) => (b === undefined ? undefined : JSON.stringify(b).replace(`"${RAW_HUGE}"`, '1e400'));
-  const out: Case[] = [{ name: `${route.method} ${route.url} plain`, method: route.method, url: fill(route.url, baseParams), body: text(baseBody), expect400: false }];
+  const out: Case[] = [{ name: `${route.method} ${route.url} plain`, method: route.method, url: withQuery(fill(route.url, baseParams), baseQuery), body: text(baseBody), expect400: false }];
   // One schema may serve two shapes of a path: vary only the values this path holds.
   const inPath = (key: string) => route.url.includes(`:${key}`);
   for (const [key, s] of Object.entries(params.properties ?? {}).filter(([key]) => inPath(key))) {
     for (const h of hostile(s, false)) {
-      out.push({ name: `${route.method} ${route.url} :${key}=${h.label}`, method: route.method, url: fill(route.url, { ...baseParams, [key]: h.value }), body: text(baseBody), expect400: h.refused });
+      out.push({ name: `${route.method} ${route.url} :${key}=${h.label}`, method: route.method, url: withQuery(fill(route.url, { ...baseParams, [key]: h.value }), baseQuery), body: text(baseBody), expect400: h.refused });
     }
   }
   for (const [key, s] of Object.entries(body?.properties ?? {})) {
     for (const h of hostile(s, true)) {
-      out.push({ name: `${route.method} ${route.url} ${key}=${h.label}`, method: route.method, url: fill(route.url, baseParams), body: text({ ...(baseBody as object), [key]: h.value }), expect400: h.refused });
+      out.push({ name: `${route.method} ${route.url} ${key}=${h.label}`, method: route.method, url: withQuery(fill(route.url, baseParams), baseQuery), body: text({ ...(baseBody as object), [key]: h.value }), expect400: h.refused });
+    }
+  }
+  for (const [key, s] of Object.entries(query?.properties ?? {})) {
+    for (const h of hostile(s, false)) {
+      out.push({ name: `${route.method} ${route.url} ?${key}=${h.label}`, method: route.method, url: withQuery(fill(route.url, baseParams), { ...baseQuery, [key]: h.value }), body: text(baseBody), expect400: h.refused });
     }
   }
   // Every route also takes a NUL in its path and a body that is not an object.
   out.push({ name: `${route.method} ${route.url} NUL segment`, method: route.method, url: fill(route.url, baseParams).replace(/\/[^/]*$/, '/a%00b'), body: text(baseBody), expect400: false });
-  if (route.method === 'POST') out.push({ name: `${route.method} ${route.url} array body`, method: route.method, url: fill(route.url, baseParams), body: '[1e400]', expect400: false });
+  if (route.method === 'POST') out.push({ name: `${route.method} ${route.url} array body`, method: route.method, url: withQuery(fill(route.url, baseParams), baseQuery), body: '[1e400]', expect400: false });
   return out;
 }
 
