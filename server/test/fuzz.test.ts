@@ -76,7 +76,7 @@ function casesOf(route: ListedRoute): Case[] {
   const query = route.schema?.querystring as Schema | undefined;
   const baseQuery = query ? (sample(query) as Record<string, unknown>) : {};
   const withQuery = (url: string, q: Record<string, unknown>) => {
-    const text = new URLSearchParams(Object.entries(q).map(([k, v]) => [k, String(v)])).toString();
+    const text = new URLSearchParams(Object.entries(q).map(([k, v]): [string, string] => [k, String(v)])).toString();
     return text ? `${url}?${text}` : url;
   };
   const body = route.schema?.body as Schema | undefined;
