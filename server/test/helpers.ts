@@ -103,3 +103,53 @@ export async function createCoupon(deps: Deps, userId: number, fields: { amount?
     .executeTakeFirstOrThrow();
   return row.id;
 }
+
+/** A coach teaching every role at 100 yuan an hour. */
+export async function createCoach(deps: Deps, fields: { nickname?: string; rating?: number } = {}) {
+  counter += 1;
+  const row = await deps.db.kysely
+    .insertInto('coaches')
+    .values({
+      school_id: null, nickname: fields.nickname ?? `教练${counter}`, username: `coach-t${counter}`, headimgurl: '', mobile: '', years: 3,
+      rating: fields.rating ?? 0, address: '', info: '', price2: 100, price3: 100, price5: 100, dabao: null, longitude: 0, latitude: 0, created_at: Date.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/**
+ * A coach booking of the learner as a verified payment leaves it (state 1, paid_at set); `paid: false`
+ * leaves it waiting for payment.
+ */
+export async function createPaidBooking(
+  deps: Deps,
+  userId: number,
+  coachId: number,
+  fields: { day?: string; times?: string; amount?: number; kemu?: number; paid?: boolean; paidAt?: number } = {},
+) {
+  const now = Date.now();
+  const paid = fields.paid ?? true;
+  const row = await deps.db.kysely
+    .insertInto('yues')
+    .values({
+      kind: 1, rid: coachId, user_id: userId, name: '学员', mobile: '13700000000', info: '', kemu: fields.kemu ?? 5, state: paid ? 1 : 0, created_at: now, updated_at: now,
+      address: '', day: fields.day ?? '2026-12-01', times: fields.times ?? '9,10', amount: fields.amount ?? 200, coupons: '[]', trade_type: 'JSAPI',
+      out_trade_no: `t${now}${counter++}`, openid: null, hold_until: paid ? null : now + 600_000, paid_at: paid ? (fields.paidAt ?? now) : null,
+      transaction_id: paid ? `wx${now}${counter}` : null, refund_no: null, refunded_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** A driving school. */
+export async function createSchool(deps: Deps) {
+  counter += 1;
+  const row = await deps.db.kysely
+    .insertInto('schools')
+    .values({ name: `驾校${counter}`, logo: '', rating: 0, address: '', info: '', price: 3000, hot: 0, longitude: 0, latitude: 0, created_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}

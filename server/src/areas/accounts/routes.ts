@@ -4,6 +4,7 @@ import { badRequest, conflict, unauthorized } from '../../http/errors';
 import { checkPassword, hashPassword } from './passwords';
 import { findUserById, findUserByMobile, isUniqueViolation, toUserRecord } from './users';
 import { VerifyCodes } from './verifyCodes';
+import { couponService } from '../wallet/coupons';
 
 const refused = (msg: string) => ({ data: null, msg });
 
@@ -63,6 +64,7 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
       if (isUniqueViolation(e)) return refused('该手机号已注册，请直接登录');
       throw e;
     }
+    await couponService.welcome(k, settings, id);
     await reply.signIn(id);
     const user = await findUserById(k, id);
     return { data: user ? toUserRecord(user) : null };
@@ -91,10 +93,12 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
     let user = await k.selectFrom('users').selectAll().where('wechat_openid', '=', profile.openid).executeTakeFirst();
     if (!user) {
       try {
-        await k
+        const created = await k
           .insertInto('users')
           .values({ wechat_openid: profile.openid, nickname: profile.nickname.slice(0, 32), headimgurl: profile.headimgurl.slice(0, 512), mobile: null, password_hash: null, tiorders: '{}', created_at: Date.now() })
-          .execute();
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await couponService.welcome(k, settings, created.id);
       } catch (e) {
         if (!isUniqueViolation(e)) throw e;
       }

@@ -13,8 +13,4 @@ export const findUserById = (db: Kysely<Database>, id: number) =>
 export const findUserByMobile = (db: Kysely<Database>, mobile: string) =>
   db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
 
-/** Whether an insert failed on a unique constraint, in either dialect. */
-export function isUniqueViolation(e: unknown): boolean {
-  const err = e as { code?: string; message?: string };
-  return err.code === '23505' || err.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint/.test(err.message ?? '');
-}
+export { isUniqueViolation } from '../../db/errors';
