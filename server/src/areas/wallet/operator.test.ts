@@ -4,7 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, createCoach, createPaidBooking, createSchool, learner, type TestApp } from '../../../test/helpers';
-import type { InboxSmsSender } from '../accounts/sms';
+import type { InboxSmsSender } from '../../providers/sms';
 import { csvCell } from './operator';
 import { dayOf } from './days';
 

@@ -1,4 +1,4 @@
-import type { AreaMigration } from '../migrate';
+import type { AreaMigration } from './migration';
 
 /**
  * The daily cap on sign-up requests: each request of a learner takes the next free number n of its
