@@ -25,6 +25,13 @@ async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () 
     drop: async () => {
       const c = new pg.Client({ connectionString: adminUrl });
       await c.connect();
+      // The app's pool reports itself closed before its connections are gone; FORCE would cut those
+      // and they would report it as an unhandled error. Wait a moment for them to go first.
+      for (let i = 0; i < 100; i += 1) {
+        const { rows } = await c.query<{ n: number }>('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [name]);
+        if (rows[0]?.n === 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await c.end();
     },
