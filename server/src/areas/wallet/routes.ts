@@ -1,27 +1,44 @@
+import Type from 'typebox';
 import type { AreaPlugin } from '../../deps';
-import { AD_COUNT, CouponListParams, MAX_RATING_CONTENT, PaymentListParams, RatingSubmitBody, SchoolBaomingBody, SchoolBaomingParams } from '@velumo/api';
+import {
+  AD_COUNT,
+  CouponListParams,
+  CouponSchema,
+  MAX_RATING_CONTENT,
+  PagedList,
+  PaymentListParams,
+  PaymentSchema,
+  RatingSubmitBody,
+  SchoolBaomingBody,
+  SchoolBaomingParams,
+  routePath,
+  walletOps,
+} from '@velumo/api';
 import { HttpError, badRequest, notFound } from '../../http/errors';
+import { replies } from '../../http/schemas';
 import { RatingRefused, insertSignup, listCoupons, listPayments, schoolExists, submitRating } from './repository';
 
 /** A mobile number of the mainland: 11 digits, the first a 1. */
 const MOBILE = /^1\d{10}$/;
+/** What a stored rating or sign-up answers: its id (the app reads nothing of it). */
+const Stored = Type.Object({ id: Type.Integer() });
 
 /** The learner's wallet: coupons by state, paid bookings and their ratings, and sign-up requests. */
 export const walletRoutes: AreaPlugin = async (app, { db, settings }) => {
   const k = db.kysely;
   const writeLimit = { rateLimit: { max: 30, timeWindow: '1 minute' } };
 
-  app.get('/api/coupon/list/role/:role/index/:index', { schema: { params: CouponListParams } }, async (request) => {
+  app.get(routePath(walletOps.getCoupons.path), { schema: { params: CouponListParams, response: replies(PagedList(CouponSchema)) } }, async (request) => {
     const userId = request.requireUser();
     return { data: await listCoupons(k, userId, Number(request.params.role), Number(request.params.index), Date.now()) };
   });
 
-  app.get('/api/yue/payments/index/:index', { schema: { params: PaymentListParams } }, async (request) => {
+  app.get(routePath(walletOps.getPayments.path), { schema: { params: PaymentListParams, response: replies(PagedList(PaymentSchema)) } }, async (request) => {
     const userId = request.requireUser();
     return { data: await listPayments(k, userId, Number(request.params.index)) };
   });
 
-  app.post('/api/rate/submit', { schema: { body: RatingSubmitBody }, config: writeLimit }, async (request) => {
+  app.post(routePath(walletOps.ratingSubmit.path), { schema: { body: RatingSubmitBody, response: replies(Stored) }, config: writeLimit }, async (request) => {
     const userId = request.requireUser();
     const { role, rid, rate, yueId } = request.body;
     const content = request.body.content.trim();
@@ -35,15 +52,19 @@ export const walletRoutes: AreaPlugin = async (app, { db, settings }) => {
     }
   });
 
-  app.post('/api/yue/schoolbaoming/id/:id', { schema: { params: SchoolBaomingParams, body: SchoolBaomingBody }, config: writeLimit }, async (request) => {
-    const userId = request.requireUser();
-    const schoolId = Number(request.params.id);
-    if (schoolId < 0 ? -schoolId > AD_COUNT : !(await schoolExists(k, schoolId))) throw notFound('没有这所驾校或报名活动');
-    const mobile = request.body.mobile.trim();
-    if (!MOBILE.test(mobile)) throw badRequest('请填写正确的手机号');
-    const signup = { userId, schoolId, name: request.body.name.trim(), mobile, info: request.body.info.trim() };
-    const id = await insertSignup(k, signup, settings.signupsPerDay, Date.now());
-    if (id === null) throw new HttpError(429, '今天的报名申请已经够多了，请明天再试');
-    return { data: { id } };
-  });
+  app.post(
+    routePath(walletOps.schoolBaoming.path),
+    { schema: { params: SchoolBaomingParams, body: SchoolBaomingBody, response: replies(Stored) }, config: writeLimit },
+    async (request) => {
+      const userId = request.requireUser();
+      const schoolId = Number(request.params.id);
+      if (schoolId < 0 ? -schoolId > AD_COUNT : !(await schoolExists(k, schoolId))) throw notFound('没有这所驾校或报名活动');
+      const mobile = request.body.mobile.trim();
+      if (!MOBILE.test(mobile)) throw badRequest('请填写正确的手机号');
+      const signup = { userId, schoolId, name: request.body.name.trim(), mobile, info: request.body.info.trim() };
+      const id = await insertSignup(k, signup, settings.signupsPerDay, Date.now());
+      if (id === null) throw new HttpError(429, '今天的报名申请已经够多了，请明天再试');
+      return { data: { id } };
+    },
+  );
 };
