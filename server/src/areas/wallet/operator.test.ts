@@ -10,6 +10,8 @@ import { dayOf } from './days';
 
 const run = promisify(execFile);
 const serverDir = path.resolve(import.meta.dirname, '../../..');
+// Each case starts the CLI as its own process (TypeScript compiled on the way), slow on a busy machine.
+const CLI_TIMEOUT = 120_000;
 
 describe('the operator command line, run for real', () => {
   let t: TestApp;
@@ -38,7 +40,7 @@ describe('the operator command line, run for real', () => {
     last.setDate(last.getDate() + 2);
     last.setHours(23, 59, 59, 999);
     expect(c?.expires).toBe(last.getTime());
-  }, 30_000);
+  }, CLI_TIMEOUT);
 
   it.each([
     [['--mobile', '19999999999', '--amount', '25', '--name', 'x', '--days', '3'], 1],
@@ -50,7 +52,7 @@ describe('the operator command line, run for real', () => {
     const failed = await cli('coupon-issue', ...args.map((x) => (x === 'M' ? a.mobile : x))).then(() => 0, (e: { code: number }) => e.code);
     expect(failed).toBe(code);
     expect(await usable(a.cookie)).toEqual([]);
-  }, 30_000);
+  }, CLI_TIMEOUT);
 
   it('exports the sign-up requests of a date range as CSV, with formula-looking cells defused', async () => {
     const a = await learner(t);
@@ -70,7 +72,7 @@ describe('the operator command line, run for real', () => {
     // An earlier range holds none of today's.
     const { stdout } = await cli('signups', '--from', '2020-01-01', '--to', '2020-01-31');
     expect(stdout.trim()).toBe('0 sign-up requests');
-  }, 30_000);
+  }, CLI_TIMEOUT);
 
   it('lists a coach\'s paid bookings of a day by their hours', async () => {
     const a = await learner(t, { nickname: '赵六' });
@@ -82,7 +84,7 @@ describe('the operator command line, run for real', () => {
     const { stdout } = await cli('coach-day', '--coach', String(coach), '--day', '2026-11-05');
     const lines = stdout.trim().split('\n');
     expect(lines.map((l) => l.split('  ')[0])).toEqual(['9:00', '15:00,14:00', `2 paid bookings of coach ${coach} on 2026-11-05`]);
-  }, 30_000);
+  }, CLI_TIMEOUT);
 });
 
 describe('CSV cells', () => {
