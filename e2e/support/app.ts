@@ -49,3 +49,15 @@ export async function pullDown(page: Page) {
 export async function scrollToEnd(page: Page) {
   await topPage(page).evaluate((el) => el.scrollTo(0, el.scrollHeight));
 }
+
+/** A finger sliding across the screen at height y, from x to x2, the way swipeable tabs and galleries expect it. */
+export async function swipe(page: Page, y: number, x: number, x2: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: at, y }] });
+  await touch('touchStart', x);
+  const steps = 8;
+  for (let i = 1; i <= steps; i++) await touch('touchMove', x + ((x2 - x) * i) / steps);
+  await touch('touchEnd', x2);
+  await cdp.detach();
+}
