@@ -43,6 +43,13 @@ export interface Settings {
   uploadGraceHours: number;
   /** Minutes between sweeps of unused uploads while the server runs; 0 turns them off. */
   uploadSweepMinutes: number;
+  /** Sign-up requests (schoolBaoming) a learner may send per calendar day. */
+  signupsPerDay: number;
+  /** A coupon given to every new account: its value in yuan (0: none), days valid, name and description. */
+  welcomeCouponAmount: number;
+  welcomeCouponDays: number;
+  welcomeCouponName: string;
+  welcomeCouponInfo: string;
 }
 
 function list(value: string | undefined, fallback: string[]): string[] {
@@ -92,6 +99,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     uploadsPerDay: Number(env.UPLOADS_PER_DAY ?? 100),
     uploadGraceHours: Number(env.UPLOAD_GRACE_HOURS ?? 24),
     uploadSweepMinutes: Number(env.UPLOAD_SWEEP_MINUTES ?? 60),
+    signupsPerDay: Number(env.SIGNUPS_PER_DAY ?? 5),
+    welcomeCouponAmount: Number(env.WELCOME_COUPON_AMOUNT ?? 0),
+    welcomeCouponDays: Number(env.WELCOME_COUPON_DAYS ?? 30),
+    welcomeCouponName: env.WELCOME_COUPON_NAME ?? '新人代金券',
+    welcomeCouponInfo: env.WELCOME_COUPON_INFO ?? '注册赠送，预约练车时抵扣',
     ...overrides,
   };
   if (settings.cookieSameSite === 'none' && !settings.cookieSecure) {
