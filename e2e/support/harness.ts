@@ -101,10 +101,13 @@ async function grantFileUrlAccess(page: Page, serverUrl: string): Promise<void> 
         response = await route.fetch();
       } catch {
         // The server is gone: the page sees a failed request, as the web view's would.
-        return route.abort('connectionrefused');
+        return route.abort('connectionrefused').catch(() => undefined);
       }
       const origin = route.request().headers()['origin'] ?? 'null';
-      await route.fulfill({ response, headers: { ...response.headers(), 'access-control-allow-origin': origin, 'access-control-allow-credentials': 'true' } });
+      // The page may have closed meanwhile (the test ended or restarted the app): nobody waits for the reply then.
+      return route
+        .fulfill({ response, headers: { ...response.headers(), 'access-control-allow-origin': origin, 'access-control-allow-credentials': 'true' } })
+        .catch(() => undefined);
     },
   );
 }
