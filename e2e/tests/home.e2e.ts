@@ -274,3 +274,23 @@ describe.each(HOSTS)('main tab page in the %s host', (host) => {
     expect(sent(s, '/api/user/update')).toHaveLength(1);
   });
 });
+
+describe("the WeChat entry in WeChat's browser", () => {
+  const app = useAppServer();
+
+  it('a shared card opens the consent page, then the main tab page signed in as the WeChat identity', async () => {
+    const s = await app.open('web');
+    await s.page.goto(`${app.server.url}/api/wechat/door/cb/index.html`);
+    await s.page.locator('[data-sandbox-button="允许"]').click();
+    await expectMainPath(s.page, '/');
+    await tabbarItem(s.page, '我').click();
+    await expect.poll(() => mainPage(s.page).locator('.profile-nickname').textContent()).toBe('微信网页学员');
+  });
+
+  it('refused, it shows the login screen', async () => {
+    const s = await app.open('web');
+    await s.page.goto(`${app.server.url}/api/wechat/door/cb/index.html`);
+    await s.page.locator('[data-sandbox-button="拒绝"]').click();
+    await expectLoginScreen(s.page);
+  });
+});

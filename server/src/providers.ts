@@ -3,7 +3,7 @@ import type { Settings } from './settings';
 import { ConsoleSmsSender, InboxSmsSender } from './areas/accounts/sms';
 import { RealWechatOAuth, SandboxWechatOAuth, type WechatOAuthProvider } from './areas/accounts/wechatOAuth';
 
-const noWechat: WechatOAuthProvider = { exchange: async () => undefined };
+const noWechat: WechatOAuthProvider = { exchange: async () => undefined, webAuthorizeUrl: () => undefined };
 
 export function createProviders(settings: Settings): Providers {
   if (settings.sandbox) return { sms: new InboxSmsSender(), wechatOAuth: new SandboxWechatOAuth() };
