@@ -9,4 +9,3 @@ export const PagedList = <T extends TSchema>(item: T) =>
 
 export const WholeList = <T extends TSchema>(item: T) => Type.Object({ list: Type.Array(item) });
 
-export type { Paged } from './guard';

@@ -27,7 +27,7 @@ export interface BuildOptions {
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<{ app: App; deps: Deps }> {
   const db = openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, ...(options.sqliteFile ? { sqliteFile: options.sqliteFile } : {}) });
   await migrateToLatest(db);
-  const deps: Deps = { db, settings, providers: { ...createProviders(settings), ...options.providers } };
+  const deps: Deps = { db, settings, providers: { ...createProviders(settings, db), ...options.providers } };
 
   const app = Fastify({
     logger: options.logger === false ? false : { level: settings.logLevel, redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] },

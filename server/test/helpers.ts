@@ -103,3 +103,21 @@ export async function createCoupon(deps: Deps, userId: number, fields: { amount?
     .executeTakeFirstOrThrow();
   return row.id;
 }
+
+/** A community post written straight into the database, `hoursAgo` hours ago (default now). */
+export async function createPost(deps: Deps, uid: number, fields: { cid?: number; content?: string; pics?: string[]; best?: boolean; hoursAgo?: number } = {}) {
+  counter += 1;
+  const row = await deps.db.kysely
+    .insertInto('posts')
+    .values({
+      uid,
+      cid: fields.cid ?? 3,
+      best: fields.best ? 1 : 0,
+      content: fields.content ?? `话题${counter}`,
+      pics: JSON.stringify(fields.pics ?? []),
+      created_at: Date.now() - (fields.hoursAgo ?? 0) * 3_600_000,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}

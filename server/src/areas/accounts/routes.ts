@@ -2,7 +2,8 @@ import type { AreaPlugin } from '../../deps';
 import { LoginBody, RegisterBody, ResetPasswordBody, SendVerifyCodeBody, UserUpdateBody, WechatLoginBody } from '@velumo/api';
 import { badRequest, conflict, unauthorized } from '../../http/errors';
 import { checkPassword, hashPassword } from './passwords';
-import { findUserById, findUserByMobile, isUniqueViolation, toUserRecord } from './users';
+import { isUniqueViolation } from '../../db/errors';
+import { findUserById, findUserByMobile, findUserByOpenid, insertMobileUser, insertWechatUser, replacePassword, toUserRecord, updateProfile } from './repository';
 import { VerifyCodes } from './verifyCodes';
 
 const refused = (msg: string) => ({ data: null, msg });
@@ -53,12 +54,7 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
     const password_hash = await hashPassword(password);
     let id: number;
     try {
-      const row = await k
-        .insertInto('users')
-        .values({ mobile, nickname: nickname.trim() || nickname, password_hash, headimgurl: '', tiorders: '{}', created_at: Date.now() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      id = row.id;
+      id = await insertMobileUser(k, { mobile, nickname: nickname.trim() || nickname, password_hash });
     } catch (e) {
       if (isUniqueViolation(e)) return refused('该手机号已注册，请直接登录');
       throw e;
@@ -78,9 +74,8 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
     } catch (e) {
       return refused((e as Error).message);
     }
-    await k.updateTable('users').set({ password_hash: await hashPassword(password) }).where('id', '=', user.id).execute();
     // A new password ends every session the old one opened.
-    await k.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+    await replacePassword(k, user.id, await hashPassword(password));
     await reply.signIn(user.id);
     return { data: toUserRecord(user) };
   });
@@ -88,17 +83,15 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
   app.post('/api/wechat/login', { schema: { body: WechatLoginBody }, config: signInLimit }, async (request, reply) => {
     const profile = await providers.wechatOAuth.exchange(request.body.code);
     if (!profile) return refused('微信授权无效，请重试');
-    let user = await k.selectFrom('users').selectAll().where('wechat_openid', '=', profile.openid).executeTakeFirst();
+    let user = await findUserByOpenid(k, profile.openid);
     if (!user) {
       try {
-        await k
-          .insertInto('users')
-          .values({ wechat_openid: profile.openid, nickname: profile.nickname.slice(0, 32), headimgurl: profile.headimgurl.slice(0, 512), mobile: null, password_hash: null, tiorders: '{}', created_at: Date.now() })
-          .execute();
+        await insertWechatUser(k, { openid: profile.openid, nickname: profile.nickname.slice(0, 32), headimgurl: profile.headimgurl.slice(0, 512) });
       } catch (e) {
         if (!isUniqueViolation(e)) throw e;
       }
-      user = await k.selectFrom('users').selectAll().where('wechat_openid', '=', profile.openid).executeTakeFirstOrThrow();
+      user = await findUserByOpenid(k, profile.openid);
+      if (!user) throw new Error('the WeChat learner just written is missing');
     }
     await reply.signIn(user.id);
     return { data: toUserRecord(user) };
@@ -112,8 +105,7 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
     if (nickname !== undefined) changes.nickname = nickname;
     if (headimgurl !== undefined) changes.headimgurl = headimgurl;
     if (tiorders !== undefined) changes.tiorders = tiorders;
-    const r = await k.updateTable('users').set(changes).where('id', '=', id).executeTakeFirst();
-    if (Number(r.numUpdatedRows) !== 1) throw unauthorized();
+    if (!(await updateProfile(k, id, changes))) throw unauthorized();
     return { data: true };
   });
 };

@@ -5,8 +5,8 @@ import Type from 'typebox';
 import type { AreaPlugin } from '../../deps';
 import type { Database } from '../../db/schema';
 import { hashSessionId } from '../../http/session';
-import type { WechatProfile } from './wechatOAuth';
-import { isUniqueViolation } from './users';
+import type { WechatProfile } from '../../providers/wechatOAuth';
+import { isUniqueViolation } from '../../db/errors';
 
 /** The address a shared card opens: WeChat's web sign-in, then the app's start document. */
 export const WECHAT_DOOR_PATH = '/api/wechat/door/cb/index.html';

@@ -4,10 +4,10 @@ import path from 'node:path';
 import Type from 'typebox';
 import type { AreaPlugin } from '../../deps';
 import { badRequest, notFound } from '../../http/errors';
-import { InboxSmsSender } from '../accounts/sms';
-import { SandboxWechatOAuth } from '../accounts/wechatOAuth';
-import { putSandboxMedia } from '../wechat/jssdk';
-import { readUploadedFile } from '../wechat/multipartFile';
+import { readUploadedFile } from '../../http/multipart';
+import { InboxSmsSender } from '../../providers/sms';
+import { putSandboxMedia, TokenCache } from '../../providers/wechatMp';
+import { SandboxWechatOAuth } from '../../providers/wechatOAuth';
 
 const SCRIPT_TYPES: Record<string, string> = { '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8' };
 
@@ -110,7 +110,6 @@ export const sandboxRoutes: AreaPlugin = async (app, { db, settings, providers }
 
   // The ticket the configuration was signed with, so the page interface stand-in can check signatures as WeChat does.
   app.get('/api/sandbox/wechat/ticket', async () => {
-    const row = await db.kysely.selectFrom('wechat_tokens').select('value').where('name', '=', 'jsapi_ticket').executeTakeFirst();
-    return { data: row?.value ?? null };
+    return { data: (await new TokenCache(db.kysely).peek('jsapi_ticket')) ?? null };
   });
 };

@@ -1,10 +1,10 @@
 import type { AreaPlugin } from '../../deps';
-import { TiItemParams, TiTotalParams } from '@velumo/api';
+import { isTikuSubject, TiItemParams, TiTotalParams } from '@velumo/api';
 import { badRequest, notFound } from '../../http/errors';
 import { countTi, tiAt } from './bank';
 
 function subject(kemu: number): number {
-  if (kemu !== 1 && kemu !== 4) throw badRequest('只有科目一和科目四有题库');
+  if (!isTikuSubject(kemu)) throw badRequest('只有科目一和科目四有题库');
   return kemu;
 }
 

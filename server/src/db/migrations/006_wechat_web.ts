@@ -1,4 +1,4 @@
-import type { AreaMigration } from '../migrate';
+import type { AreaMigration } from './migration';
 
 /**
  * WeChat's web sign-in: the official account's openid linked to an account, and the WeChat identity
