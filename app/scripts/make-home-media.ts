@@ -51,6 +51,25 @@ const coachMarker = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 26"
   <circle cx="12" cy="8" r="6" fill="#fff" stroke="#7d8590" stroke-width="2"/>
   <path d="M2 25 Q2 15 12 15 Q22 15 22 25 Z" fill="#fff" stroke="#7d8590" stroke-width="2" stroke-linejoin="round"/></svg>`;
 
+/** A learner's round avatar: a face with hair on a coloured ground, each a little different. */
+function learner(i: number): string {
+  const ground = ['#7fb3ff', '#ffb36b', '#8ad6a6', '#d6a1f0'][i % 4];
+  const hair = ['#2b2b2b', '#5a3b22', '#1c1c3a', '#7a4a2a'][i % 4];
+  const style =
+    i % 2 === 0
+      ? `<path d="M54 84 Q96 34 138 84 L138 92 Q96 70 54 92 Z" fill="${hair}"/>`
+      : `<path d="M50 96 Q48 40 96 40 Q144 40 142 96 L142 140 L128 140 L128 88 Q96 66 64 88 L64 140 L50 140 Z" fill="${hair}"/>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 192 192">
+  <circle cx="96" cy="96" r="96" fill="${ground}"/>
+  <path d="M36 192 Q36 138 96 134 Q156 138 156 192 Z" fill="#fff" opacity="0.92"/>
+  <circle cx="96" cy="92" r="38" fill="#f6d2b0"/>
+  ${style}
+  <circle cx="83" cy="96" r="4" fill="#333"/><circle cx="109" cy="96" r="4" fill="#333"/>
+  <path d="M84 110 Q96 ${i % 2 === 0 ? 118 : 114} 108 110" stroke="#a0522d" stroke-width="4" fill="none" stroke-linecap="round"/>
+</svg>`;
+}
+
+for (let i = 0; i < 4; i += 1) await render(learner(i), `assert/avatar/learner${i + 1}.png`, 96);
 for (const [i, svg] of slides.entries()) await render(svg, `assert/home/s-${i + 1}.jpg`, 750);
 for (const [name, svg] of Object.entries(icons)) await render(svg, `assert/home/${name}.png`, 72);
 await render(schoolMarker, 'assert/map/school.png', 16);

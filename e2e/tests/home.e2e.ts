@@ -40,6 +40,9 @@ describe.each(HOSTS)('main tab page in the %s host', (host) => {
     expect([icon?.width, icon?.height]).toEqual([36, 36]);
     const gallery = await main.locator('.home-gallery').boundingBox();
     expect(gallery?.height).toBe(150);
+    // Each slide and coach tab spans the screen: no neighbour peeks in.
+    await expect.poll(async () => (await main.locator('.home-gallery .van-swipe-item').first().boundingBox())?.width).toBe(375);
+    expect((await main.locator('.home-coach-tabs .van-swipe-item').first().boundingBox())?.width).toBe(375);
   });
 
   it('a tap on the second slide opens "/ad/2" (not built yet: the not-found page)', async () => {
@@ -292,5 +295,50 @@ describe("the WeChat entry in WeChat's browser", () => {
     await s.page.goto(`${app.server.url}/api/wechat/door/cb/index.html`);
     await s.page.locator('[data-sandbox-button="拒绝"]').click();
     await expectLoginScreen(s.page);
+  });
+});
+
+describe('small things a new user noticed', () => {
+  const app = useAppServer();
+
+  it('a notification leaves the navigation bar\'s back link usable', async () => {
+    const s = await app.open('web');
+    await s.launch();
+    await expectLoginScreen(s.page);
+    const login = s.page.locator('.app-login-screen .app-view-page-top');
+    await login.getByText('注册新账号').first().click();
+    await login.locator('.van-nav-bar__title', { hasText: '注册新账号' }).waitFor();
+    // A number that has an account already: the server's reason shows as a notification.
+    await login.locator('input[name=mobile]').fill('13800000000');
+    await login.getByRole('button', { name: '请获取验证码' }).click();
+    await s.page.locator('.app-notification-message').first().waitFor();
+    // Well within the notification's 3 s: the back link answers at once.
+    await login.locator('.van-nav-bar__left').click({ timeout: 1000 });
+    await s.page.locator('.app-login-screen .app-view-page-top').getByRole('button', { name: '登录' }).waitFor();
+  });
+
+  it('on the last question "上一题" stays on the left, where it is on every other question', async () => {
+    const s = await app.signedIn('web', '#/lianti/1/1/时间');
+    const top = topPage(s.page);
+    const move = (name: string) => top.getByRole('button', { name, exact: true });
+    let left = -1;
+    for (let i = 2; i <= 8; i += 1) {
+      await move('下一题').click();
+      await expect.poll(() => top.textContent()).toContain(`${i} / 8`);
+      // Where "上一题" sits while both buttons show.
+      if (i === 2) left = (await move('上一题').boundingBox())?.x ?? -1;
+    }
+    expect(await move('下一题').count()).toBe(0);
+    const prev = await move('上一题').boundingBox();
+    expect(Math.round(prev?.x ?? -1)).toBe(Math.round(left));
+  });
+
+  it("the coach's telephone link wears the app's colour, not the browser's default blue", async () => {
+    const coaches = (await app.server.app.inject({ method: 'GET', url: '/api/coach/listall/role/5' })).json<{ data: { list: { id: number }[] } }>().data.list;
+    const s = await app.signedIn('web', `#/coach/${coaches[0]?.id}/5`);
+    const tel = topPage(s.page).locator('a.directory-tel');
+    await tel.waitFor();
+    const style = await tel.evaluate((el) => ({ color: getComputedStyle(el).color, line: getComputedStyle(el).textDecorationLine }));
+    expect(style).toEqual({ color: 'rgb(25, 137, 250)', line: 'none' });
   });
 });
