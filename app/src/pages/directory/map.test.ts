@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loadMapService, mapScriptSrc, markersFor, searchPath, type MapWindow } from './map';
+import { latestOnly, loadMapService, mapScriptSrc, markersFor, searchPath, type MapWindow } from './map';
 
 const settings = { mapScriptUrl: 'https://maps.example/api', mapKey: 'A1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6' };
 
@@ -57,4 +57,15 @@ describe('markers and search', () => {
     [0, ' ', '/search/0/ '],
     [5, '', undefined],
   ])('role %i word %j searches %j', (role, word, path) => expect(searchPath(role, word)).toBe(path));
+});
+
+describe('map fills', () => {
+  it('only the latest fill keeps its reply: a role changed again drops the earlier reply', () => {
+    const next = latestOnly();
+    const schools = next();
+    const road = next();
+    expect([schools(), road()]).toEqual([false, true]);
+    const third = next();
+    expect([road(), third()]).toEqual([false, true]);
+  });
 });

@@ -112,3 +112,15 @@ export const ROLE_BUTTONS = [
   { title: '科目二', role: 2 },
   { title: '科目三', role: 3 },
 ] as const;
+
+/**
+ * Numbers the fills of the map: only the reply of the latest fill is used, so the markers of a role no
+ * longer shown never join those of the role shown.
+ */
+export function latestOnly(): () => () => boolean {
+  let last = 0;
+  return () => {
+    const mine = ++last;
+    return () => mine === last;
+  };
+}
