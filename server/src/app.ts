@@ -9,6 +9,7 @@ import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import type { App, Deps, Providers } from './deps';
 import { areas } from './areas';
+import { contractPlugin } from './http/contract';
 import { originPlugin } from './http/origin';
 import { repliesPlugin } from './http/replies';
 import { sessionPlugin } from './http/session';
@@ -22,6 +23,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** Open this SQLite file instead of the one under dataDir (tests). */
   sqliteFile?: string;
+  /** Check every reply against its response schema before it is sent (tests). */
+  checkReplies?: boolean;
 }
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<{ app: App; deps: Deps }> {
@@ -41,6 +44,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // Only JSON (and multipart for uploads) may change state: a plain-text form post from a foreign page is refused.
   app.removeContentTypeParser('text/plain');
   await app.register(repliesPlugin);
+  await app.register(contractPlugin, { checkReplies: options.checkReplies === true });
   await app.register(cookie);
   await app.register(rateLimit, { global: false });
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } });

@@ -1,25 +1,30 @@
 import type { AreaPlugin } from '../../deps';
-import { LoginBody, RegisterBody, ResetPasswordBody, SendVerifyCodeBody, UserUpdateBody, WechatLoginBody } from '@velumo/api';
+import Type from 'typebox';
+import { accountOps, LoginBody, OrRefused, RegisterBody, ResetPasswordBody, routePath, SendVerifyCodeBody, UserSchema, UserUpdateBody, WechatLoginBody } from '@velumo/api';
 import { badRequest, conflict, unauthorized } from '../../http/errors';
+import { replies } from '../../http/schemas';
 import { checkPassword, hashPassword } from './passwords';
 import { isUniqueViolation } from '../../db/errors';
 import { findUserById, findUserByMobile, findUserByOpenid, insertMobileUser, insertWechatUser, replacePassword, toUserRecord, updateProfile } from './repository';
 import { VerifyCodes } from './verifyCodes';
 
 const refused = (msg: string) => ({ data: null, msg });
+// Sign-in operations answer the learner, or null with the reason they were refused.
+const signedIn = replies(OrRefused(UserSchema));
+const done = replies(Type.Boolean());
 
 export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }) => {
   const k = db.kysely;
   const codes = new VerifyCodes(k, providers.sms);
   const signInLimit = { rateLimit: { max: settings.signInPerMinute, timeWindow: '1 minute' } };
 
-  app.get('/api/index/trylogin', async (request) => {
+  app.get(routePath(accountOps.tryLogin.path), { schema: { response: signedIn } }, async (request) => {
     if (!request.userId) return { data: null };
     const user = await findUserById(k, request.userId);
     return { data: user ? toUserRecord(user) : null };
   });
 
-  app.post('/api/index/login', { schema: { body: LoginBody }, config: signInLimit }, async (request, reply) => {
+  app.post(routePath(accountOps.login.path), { schema: { body: LoginBody, response: signedIn }, config: signInLimit }, async (request, reply) => {
     const { mobile, password } = request.body;
     const user = await findUserByMobile(k, mobile);
     if (!(await checkPassword(user?.password_hash, password)) || !user) return refused('手机号或密码错误');
@@ -27,12 +32,12 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
     return { data: toUserRecord(user) };
   });
 
-  app.post('/api/index/logout', async (_request, reply) => {
+  app.post(routePath(accountOps.logout.path), { schema: { response: done } }, async (_request, reply) => {
     await reply.signOut();
     return { data: true };
   });
 
-  app.post('/api/index/sendverifycode', { schema: { body: SendVerifyCodeBody }, config: signInLimit }, async (request) => {
+  app.post(routePath(accountOps.sendVerifyCode.path), { schema: { body: SendVerifyCodeBody, response: done }, config: signInLimit }, async (request) => {
     const { mobile, mode } = request.body;
     if (!/^\d{11}$/.test(mobile)) throw badRequest('请输入11位手机号');
     const existing = await findUserByMobile(k, mobile);
@@ -42,7 +47,7 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
     return { data: true };
   });
 
-  app.post('/api/index/register', { schema: { body: RegisterBody }, config: signInLimit }, async (request, reply) => {
+  app.post(routePath(accountOps.register.path), { schema: { body: RegisterBody, response: signedIn }, config: signInLimit }, async (request, reply) => {
     const { nickname, mobile, verifycode, password, password2 } = request.body;
     if (password !== password2) return refused('两次输入的密码不一致');
     if (await findUserByMobile(k, mobile)) return refused('该手机号已注册，请直接登录');
@@ -64,7 +69,7 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
     return { data: user ? toUserRecord(user) : null };
   });
 
-  app.post('/api/index/resetpassword', { schema: { body: ResetPasswordBody }, config: signInLimit }, async (request, reply) => {
+  app.post(routePath(accountOps.resetPassword.path), { schema: { body: ResetPasswordBody, response: signedIn }, config: signInLimit }, async (request, reply) => {
     const { mobile, verifycode, password, password2 } = request.body;
     if (password !== password2) return refused('两次输入的密码不一致');
     const user = await findUserByMobile(k, mobile);
@@ -80,7 +85,7 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
     return { data: toUserRecord(user) };
   });
 
-  app.post('/api/wechat/login', { schema: { body: WechatLoginBody }, config: signInLimit }, async (request, reply) => {
+  app.post(routePath(accountOps.wechatLogin.path), { schema: { body: WechatLoginBody, response: signedIn }, config: signInLimit }, async (request, reply) => {
     const profile = await providers.wechatOAuth.exchange(request.body.code);
     if (!profile) return refused('微信授权无效，请重试');
     let user = await findUserByOpenid(k, profile.openid);
@@ -97,7 +102,7 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
     return { data: toUserRecord(user) };
   });
 
-  app.post('/api/user/update', { schema: { body: UserUpdateBody } }, async (request) => {
+  app.post(routePath(accountOps.userUpdate.path), { schema: { body: UserUpdateBody, response: done } }, async (request) => {
     const id = request.requireUser();
     const { nickname, headimgurl, tiorders } = request.body;
     if (tiorders !== undefined && !isJsonObjectText(tiorders)) throw badRequest('tiorders 必须是 JSON 对象');

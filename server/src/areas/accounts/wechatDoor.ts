@@ -81,7 +81,7 @@ export const wechatDoorRoutes: AreaPlugin = async (app, { db, providers, setting
     reply.setCookie(BROWSER_COOKIE, id, { path: '/', httpOnly: true, secure: settings.cookieSecure, sameSite: settings.cookieSameSite, maxAge: Math.floor(keep / 1000) });
   }
 
-  app.get(WECHAT_DOOR_PATH, { schema: { querystring: DoorQuery }, config: { rateLimit: { max: settings.signInPerMinute, timeWindow: '1 minute' } } }, async (request, reply) => {
+  app.get(WECHAT_DOOR_PATH, { schema: { querystring: DoorQuery }, config: { rawReply: true, rateLimit: { max: settings.signInPerMinute, timeWindow: '1 minute' } } }, async (request, reply) => {
     const { code, state } = request.query;
     const toStart = () => reply.header('Cache-Control', 'no-store').redirect(START_DOCUMENT, 302);
 

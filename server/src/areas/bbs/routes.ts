@@ -1,7 +1,8 @@
 import Type from 'typebox';
 import type { AreaPlugin } from '../../deps';
-import { PostIdBody, PostReplyDeleteBody, PostSubmitBody } from '@velumo/api';
+import { bbsOps, PagedList, PostHeartReplySchema, PostIdBody, PostReplyDeleteBody, PostReplyDeleteReplySchema, PostSchema, PostSubmitBody, PostSubmitReplySchema, routePath } from '@velumo/api';
 import { badRequest, forbidden, notFound } from '../../http/errors';
+import { replies } from '../../http/schemas';
 import { isUniqueViolation } from '../../db/errors';
 import { uploadService } from '../uploads/service';
 import {
@@ -28,15 +29,21 @@ const ListParams = Type.Object({ cid: Type.Integer({ minimum: -100, maximum: 100
 /** Community posts: lists, new posts and replies, hearts, deletion. */
 export const bbsRoutes: AreaPlugin = async (app, { db }) => {
   const k = db.kysely;
+  // The post as it is now; it may have been deleted meanwhile.
+  const recordOf = async (id: number) => {
+    const record = await postRecord(k, id);
+    if (!record) throw notFound('话题不存在');
+    return record;
+  };
   const writeLimit = { rateLimit: { max: 60, timeWindow: '1 minute' } };
 
-  app.get('/api/post/list/cid/:cid/index/:index', { schema: { params: ListParams } }, async (request) => {
+  app.get(routePath(bbsOps.getPosts.path), { schema: { params: ListParams, response: replies(PagedList(PostSchema)) } }, async (request) => {
     const { cid, index } = request.params;
     const userId = cid === 0 ? request.requireUser() : request.userId;
     return { data: await listPosts(k, cid, index, userId) };
   });
 
-  app.post('/api/post/submit', { schema: { body: PostSubmitBody }, config: writeLimit }, async (request) => {
+  app.post(routePath(bbsOps.postSubmit.path), { schema: { body: PostSubmitBody, response: replies(PostSubmitReplySchema) }, config: writeLimit }, async (request) => {
     const userId = request.requireUser();
     const { mode, cid, id, replyUid, pics } = request.body;
     const content = request.body.content.trim();
@@ -47,7 +54,7 @@ export const bbsRoutes: AreaPlugin = async (app, { db }) => {
       if (new Set(pics).size !== pics.length) throw badRequest('图片重复');
       if (!(await uploadService.ownsAll(k, userId, pics))) throw badRequest('只能使用自己上传的图片');
       const postId = await insertPost(k, { uid: userId, cid, content, pics, created_at: now });
-      return { data: { mode, post: await postRecord(k, postId) } };
+      return { data: { mode, post: await recordOf(postId) } };
     }
     if (id === null || replyUid === null) throw badRequest('缺少回复的话题或对象');
     const post = await findPostOwner(k, id);
@@ -56,10 +63,10 @@ export const bbsRoutes: AreaPlugin = async (app, { db }) => {
     if (replyUid !== post.uid && !(await hasReplied(k, id, replyUid))) throw badRequest('只能回复话题作者或回复过的人');
     await insertReply(k, { post_id: id, uid_from: userId, uid_to: replyUid, content, created_at: now });
     await recount(k, id);
-    return { data: { mode, post: await postRecord(k, id) } };
+    return { data: { mode, post: await recordOf(id) } };
   });
 
-  app.post('/api/post/delete', { schema: { body: PostIdBody }, config: writeLimit }, async (request) => {
+  app.post(routePath(bbsOps.postDelete.path), { schema: { body: PostIdBody, response: replies(Type.Boolean()) }, config: writeLimit }, async (request) => {
     const userId = request.requireUser();
     const post = await findPostOwner(k, request.body.id);
     if (!post) throw notFound('话题不存在');
@@ -68,7 +75,7 @@ export const bbsRoutes: AreaPlugin = async (app, { db }) => {
     return { data: true };
   });
 
-  app.post('/api/post/heart', { schema: { body: PostIdBody } }, async (request) => {
+  app.post(routePath(bbsOps.postHeart.path), { schema: { body: PostIdBody, response: replies(PostHeartReplySchema) } }, async (request) => {
     const userId = request.requireUser();
     const postId = request.body.id;
     if (!(await findPostOwner(k, postId))) throw notFound('话题不存在');
@@ -83,7 +90,7 @@ export const bbsRoutes: AreaPlugin = async (app, { db }) => {
     return { data: heartFields(await heartsOf(k, postId)) };
   });
 
-  app.post('/api/post/replydelete', { schema: { body: PostReplyDeleteBody }, config: writeLimit }, async (request) => {
+  app.post(routePath(bbsOps.postReplyDelete.path), { schema: { body: PostReplyDeleteBody, response: replies(PostReplyDeleteReplySchema) }, config: writeLimit }, async (request) => {
     const userId = request.requireUser();
     const { postId, replyId } = request.body;
     const reply = await findReply(k, postId, replyId);

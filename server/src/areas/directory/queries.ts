@@ -31,7 +31,7 @@ const coachColumns = [
   'price2', 'price3', 'price5', 'dabao', 'longitude', 'latitude',
 ] as const;
 
-export async function listCoaches(k: Kysely<Database>, role: CoachRole, word: string | null, offset: number): Promise<Page<unknown>> {
+export async function listCoaches(k: Kysely<Database>, role: CoachRole, word: string | null, offset: number) {
   const price = `price${role}` as const;
   let q = k.selectFrom('coaches').select(coachColumns).where(price, 'is not', null);
   if (word) {
@@ -52,7 +52,7 @@ export async function findCoach(k: Kysely<Database>, id: number) {
 
 const schoolColumns = ['id', 'logo', 'name', 'rating', 'address', 'info', 'price', 'longitude', 'latitude'] as const;
 
-export async function listSchools(k: Kysely<Database>, sort: SchoolSort | null, word: string | null, offset: number): Promise<Page<unknown>> {
+export async function listSchools(k: Kysely<Database>, sort: SchoolSort | null, word: string | null, offset: number) {
   let q = k.selectFrom('schools').select(schoolColumns);
   if (word) {
     const p = containsPattern(word);

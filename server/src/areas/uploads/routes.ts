@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import Type from 'typebox';
+import { PictureEntrySchema, routePath, wechatOps } from '@velumo/api';
 import type { AreaPlugin } from '../../deps';
 import { HttpError, notFound } from '../../http/errors';
+import { replies } from '../../http/schemas';
 import { readUploadedFile } from '../../http/multipart';
 import { processPicture, storePicture, uploadFile, UPLOAD_URL_PREFIX } from './pictures';
 
@@ -10,7 +12,7 @@ export const uploadRoutes: AreaPlugin = async (app, { db, settings, providers })
   const k = db.kysely;
   const uploadLimit = { rateLimit: { max: 60, timeWindow: '1 minute' } };
 
-  app.post('/api/wechat/upload', { config: uploadLimit }, async (request) => {
+  app.post('/api/wechat/upload', { schema: { response: replies(PictureEntrySchema) }, config: uploadLimit }, async (request) => {
     const userId = request.requireUser();
     const bytes = await readUploadedFile(request);
     const entry = await storePicture(k, settings.dataDir, userId, await processPicture(bytes));
@@ -18,8 +20,8 @@ export const uploadRoutes: AreaPlugin = async (app, { db, settings, providers })
   });
 
   app.get(
-    '/api/wechat/media/id/:serverId',
-    { schema: { params: Type.Object({ serverId: Type.String({ minLength: 1, maxLength: 128 }) }) }, config: uploadLimit },
+    routePath(wechatOps.wechatMedia.path),
+    { schema: { params: Type.Object({ serverId: Type.String({ minLength: 1, maxLength: 128 }) }), response: replies(PictureEntrySchema) }, config: uploadLimit },
     async (request) => {
       const userId = request.requireUser();
       const mp = providers.wechatMp;

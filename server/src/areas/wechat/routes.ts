@@ -1,7 +1,9 @@
 import crypto from 'node:crypto';
 import Type from 'typebox';
+import { routePath, WechatConfigSchema, wechatOps } from '@velumo/api';
 import type { AreaPlugin } from '../../deps';
 import { badRequest, forbidden, HttpError } from '../../http/errors';
+import { replies } from '../../http/schemas';
 import { TokenCache } from '../../providers/wechatMp';
 import { JS_API_LIST, jssdkSignature } from './jssdk';
 
@@ -9,7 +11,8 @@ import { JS_API_LIST, jssdkSignature } from './jssdk';
 export const wechatRoutes: AreaPlugin = async (app, { db, settings, providers }) => {
   const tokens = new TokenCache(db.kysely);
 
-  app.get('/api/wechat/config/url/:url', { schema: { params: Type.Object({ url: Type.String({ minLength: 1, maxLength: 2048 }) }) } }, async (request) => {
+  const configSchema = { params: Type.Object({ url: Type.String({ minLength: 1, maxLength: 2048 }) }), response: replies(WechatConfigSchema) };
+  app.get(routePath(wechatOps.wechatConfig.path), { schema: configSchema }, async (request) => {
     const mp = providers.wechatMp;
     if (!mp) throw new HttpError(503, '微信接口未配置');
     let page: URL;
