@@ -5,6 +5,7 @@ import { directory003 } from './003_directory';
 import { bbs004 } from './004_bbs';
 import { bookingsWallet005 } from './005_bookings_wallet';
 import { wechatWeb006 } from './006_wechat_web';
+import { wallet008 } from './008_wallet';
 
 /** Applied in name order; a new migration gets the next number. */
 export const migrations: Record<string, AreaMigration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, AreaMigration> = {
   '004_bbs': bbs004,
   '005_bookings_wallet': bookingsWallet005,
   '006_wechat_web': wechatWeb006,
+  '008_wallet': wallet008,
 };
