@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 
 /** What other areas may ask of the accounts area. */
+export { webOpenidFor } from './wechatDoor';
+
 export const accountService = {
   /** Which of the picture entries are a learner's picture (or its thumbnails are). */
   async avatarsInUse(db: Kysely<Database>, entries: readonly string[]): Promise<Set<string>> {
