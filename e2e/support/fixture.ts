@@ -1,5 +1,5 @@
 import { afterAll, beforeAll } from 'vitest';
-import { openSession, startServer, type AppSession, type HostKind, type TestServer } from './harness';
+import { openSession, startServer, type AppConfig, type AppSession, type HostKind, type TestServer } from './harness';
 import { expectLoginScreen, expectMainPath, loginWithPassword } from './app';
 
 export interface Learner {
@@ -29,8 +29,8 @@ export function useAppServer(options: { seed?: boolean } = {}) {
       if (!server) throw new Error('the server starts in beforeAll');
       return server;
     },
-    async open(host: HostKind): Promise<AppSession> {
-      const s = await openSession(fixture.server, host);
+    async open(host: HostKind, config?: AppConfig): Promise<AppSession> {
+      const s = await openSession(fixture.server, host, config);
       sessions.push(s);
       return s;
     },

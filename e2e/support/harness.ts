@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { buildServer } from '../../server/src/app';
 import { loadSettings } from '../../server/src/settings';
 import { seedDemo } from '../../server/src/seed';
@@ -70,15 +70,22 @@ const WECHAT_UA =
 const SHELL_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 7; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/120.0 Mobile Safari/537.36';
 
 /** The native build as the shell would hold it: a folder with index.html, the settings and the bridge script. */
-export function nativeFolder(serverUrl: string): string {
+export function nativeFolder(serverUrl: string, config: AppConfig = {}): string {
   const dist = path.join(repoRoot, 'app/dist-native');
   if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error('app/dist-native is missing: run the app build first');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velumo-native-'));
   fs.cpSync(dist, dir, { recursive: true });
-  fs.writeFileSync(path.join(dir, 'app-config.js'), `window.__VELUMO_CONFIG__ = ${JSON.stringify({ baseUrl: serverUrl })};\n`);
+  fs.writeFileSync(path.join(dir, 'app-config.js'), configScript({ baseUrl: serverUrl, ...config }));
   fs.copyFileSync(path.join(repoRoot, 'sandbox/public/cordova.js'), path.join(dir, 'cordova.js'));
   return dir;
 }
+
+/** Members of the app's deployment override file (app-config.js) a test sets. */
+export type AppConfig = Record<string, string | number>;
+
+const configScript = (config: AppConfig) => `window.__VELUMO_CONFIG__ = ${JSON.stringify(config)};\n`;
+
+export type RouteHandler = (route: Route) => Promise<void> | void;
 
 export interface AppSession {
   context: BrowserContext;
@@ -88,6 +95,8 @@ export interface AppSession {
   launch(hash?: string): Promise<void>;
   /** Ends the app and starts it again on the same profile, as a person reopening it would. */
   restart(hash?: string): Promise<void>;
+  /** Routes requests matching a pattern through a handler, in this browser and every restarted one. */
+  intercept(pattern: string, handler: RouteHandler): Promise<void>;
   /** Every request the page sent to the API, in order. */
   apiRequests: { method: string; url: string; body: string | null }[];
   /** Console lines and page errors, for assertions and for reading a failure. */
@@ -95,11 +104,13 @@ export interface AppSession {
   close(): Promise<void>;
 }
 
-export async function openSession(server: TestServer, host: HostKind): Promise<AppSession> {
+/** Opens the app in a host; `config` plays the deployment's app-config.js (beside index.html in both hosts). */
+export async function openSession(server: TestServer, host: HostKind, config: AppConfig = {}): Promise<AppSession> {
   const profile = makeProfile(host);
-  const base = host === 'web' ? `${server.url}/` : `file://${nativeFolder(server.url)}/index.html`;
+  const base = host === 'web' ? `${server.url}/` : `file://${nativeFolder(server.url, config)}/index.html`;
   const apiRequests: AppSession['apiRequests'] = [];
   const consoleLines: string[] = [];
+  const intercepts: [string, RouteHandler][] = [];
 
   async function newContext(): Promise<{ context: BrowserContext; page: Page }> {
     const context = await chromium.launchPersistentContext(profile, {
@@ -114,6 +125,10 @@ export async function openSession(server: TestServer, host: HostKind): Promise<A
       locale: 'zh-CN',
       timezoneId: 'Asia/Shanghai',
     });
+    if (host === 'web' && Object.keys(config).length > 0) {
+      await context.route(`${server.url}/app-config.js`, (route) => route.fulfill({ contentType: 'text/javascript', body: configScript(config) }));
+    }
+    for (const [pattern, handler] of intercepts) await context.route(pattern, handler);
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('request', (r) => {
       if (r.url().includes('/api/') && !r.url().includes('/api/sandbox/')) apiRequests.push({ method: r.method(), url: r.url(), body: r.postData() });
@@ -135,6 +150,10 @@ export async function openSession(server: TestServer, host: HostKind): Promise<A
       await session.context.close();
       Object.assign(session, await newContext());
       await session.launch(hash);
+    },
+    async intercept(pattern, handler) {
+      intercepts.push([pattern, handler]);
+      await session.context.route(pattern, handler);
     },
     close: () => session.context.close(),
   };

@@ -13,6 +13,8 @@ export interface Settings {
   /** The native shell's bridge script, placed by the shell beside index.html. */
   nativeBridgeScript: string;
   serviceTel: string;
+  /** Time limit of every API request, in milliseconds. */
+  requestTimeoutMs: number;
 }
 
 declare global {
@@ -24,6 +26,9 @@ declare global {
 
 const env = import.meta.env;
 
+/** The time limit of a request when the settings name none. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
+
 function fromBuild(): Settings {
   return {
     baseUrl: String(env.VITE_BASE_URL ?? ''),
@@ -34,6 +39,7 @@ function fromBuild(): Settings {
     wechatScriptUrl: String(env.VITE_WECHAT_SCRIPT_URL ?? ''),
     nativeBridgeScript: String(env.VITE_NATIVE_BRIDGE_SCRIPT ?? 'cordova.js'),
     serviceTel: String(env.VITE_SERVICE_TEL ?? ''),
+    requestTimeoutMs: Number(env.VITE_REQUEST_TIMEOUT_MS ?? DEFAULT_REQUEST_TIMEOUT_MS),
   };
 }
 
@@ -48,6 +54,9 @@ export const colors: Readonly<Record<string, string>> = {
 export function createConfig(override: Partial<Settings> | undefined = globalThis.window?.__VELUMO_CONFIG__) {
   const settings = { ...fromBuild(), ...override };
   settings.baseUrl = settings.baseUrl.replace(/\/+$/, '');
+  // A limit that is no positive number (a typing slip in the override file) keeps the default.
+  const limit = Number(settings.requestTimeoutMs);
+  settings.requestTimeoutMs = Number.isFinite(limit) && limit > 0 ? limit : DEFAULT_REQUEST_TIMEOUT_MS;
   return { ...settings, colors };
 }
 

@@ -18,7 +18,11 @@ export function installServices(pinia: Pinia): void {
     () => ({ user: store.user, userId: store.userId, hashFirst: store.hashFirst }),
     () => config.baseUrl,
   );
-  const db = createDb(() => ({ native: helper.isNativeShell(), baseUrl: config.baseUrl, origin: location.origin }));
+  const db = createDb(
+    () => ({ native: helper.isNativeShell(), baseUrl: config.baseUrl, origin: location.origin }),
+    undefined,
+    () => config.requestTimeoutMs,
+  );
   const eventHub = createEventHub();
   const nfc = createNfc(eventHub);
   const wechat = createWechat(db, config);

@@ -1,0 +1,89 @@
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HOSTS, type AppSession } from '../support/harness';
+import { DEMO, useAppServer } from '../support/fixture';
+import { expectLoginScreen, expectMainPath, loginWithPassword, topPage } from '../support/app';
+
+/** A server that takes every connection and never answers a byte. */
+function silentServer() {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  return {
+    async listen(): Promise<string> {
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      return `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+    },
+    async close(): Promise<void> {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** Replies of an operation as the real server gives them, with the payload changed on the way. */
+async function rewrite(session: AppSession, pattern: string, change: (data: Record<string, unknown>) => void): Promise<void> {
+  await session.intercept(pattern, async (route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as { data: Record<string, unknown> | null };
+    if (body.data) change(body.data);
+    await route.fulfill({ response, json: body });
+  });
+}
+
+describe.each(HOSTS)('the client edge in the %s host', (host) => {
+  const app = useAppServer();
+  const silent = silentServer();
+  let silentUrl = '';
+  beforeAll(async () => {
+    silentUrl = await silent.listen();
+  });
+  afterAll(() => silent.close());
+
+  it('shows the login screen within the time limit when the server takes the request and never answers', async () => {
+    const limit = 1500;
+    const s = await app.open(host, { requestTimeoutMs: limit });
+    // The app's own server is asked as usual; the request travels to one that never answers.
+    await s.intercept('**/api/index/trylogin', (route) => route.continue({ url: `${silentUrl}/api/index/trylogin` }));
+    let sentAt = 0;
+    s.page.on('request', (r) => {
+      if (r.url().endsWith('/api/index/trylogin')) sentAt = Date.now();
+    });
+    await s.launch();
+    await expectLoginScreen(s.page);
+    expect(sentAt).toBeGreaterThan(0);
+    expect(Date.now() - sentAt).toBeLessThan(limit + 1000);
+  });
+
+  it('signs in a learner whose saved places and telephone number come back null', async () => {
+    const s = await app.open(host);
+    await rewrite(s, '**/api/index/login', (user) => {
+      user.tiorders = null;
+      user.mobile = null;
+    });
+    await s.launch();
+    await expectLoginScreen(s.page);
+    await loginWithPassword(s.page, DEMO.mobile, DEMO.password);
+    await expectMainPath(s.page, '/');
+  });
+
+  it('shows posts without pictures, with null hearts and replies and a date text for the time', async () => {
+    const s = await app.signedIn(host, '');
+    await rewrite(s, '**/api/post/list/**', (page) => {
+      for (const post of page.list as Record<string, unknown>[]) {
+        delete post.pics;
+        post.hearts = null;
+        post.replies = null;
+        post.created_at = '2026-12-01 08:30:00';
+      }
+    });
+    await s.restart('#/posts/-2');
+    await expectMainPath(s.page, '/posts/-2');
+    const card = topPage(s.page).locator('.bbs-post').first();
+    await card.waitFor();
+    expect(await topPage(s.page).textContent()).not.toContain('加载失败');
+    expect(await card.locator('img.bbs-post-pic-square, img.bbs-post-pic').count()).toBe(0);
+  });
+});
