@@ -1,8 +1,6 @@
-import Type, { type TSchema } from 'typebox';
-import Value from 'typebox/value';
 import { findInStr } from '@/services/helper';
-import { HeartEntrySchema, ReplyEntrySchema, type HeartEntry, type ReplyEntry } from '@velumo/api';
-import type { PostRecord as Post } from '@velumo/api/client';
+import type { HeartEntry, ReplyEntry } from '@velumo/api';
+import { heartEntryGuard, jsonList, replyEntryGuard, text, type PostRecord as Post } from '@velumo/api/client';
 
 /** A post as a list shows it: the record with its JSON texts parsed. */
 export interface ShownPost {
@@ -12,23 +10,16 @@ export interface ShownPost {
   replies: ReplyEntry[];
 }
 
-/** A JSON text of an array; a missing, empty, broken or wrongly shaped text counts as an empty array. */
-function parseArray<S extends TSchema>(text: string | undefined, item: S): unknown[] {
-  if (!text) return [];
-  try {
-    const v: unknown = JSON.parse(text);
-    return Array.isArray(v) && Value.Check(Type.Array(item), v) ? v : [];
-  } catch {
-    return [];
-  }
-}
+const picsOf = jsonList(text);
+const heartsOf = jsonList(heartEntryGuard);
+const repliesOf = jsonList(replyEntryGuard);
 
 export function showPost(post: Post): ShownPost {
   return {
     post,
-    pics: parseArray(post.pics, Type.String()) as string[],
-    hearts: parseArray(post.hearts, HeartEntrySchema) as HeartEntry[],
-    replies: parseArray(post.replies, ReplyEntrySchema) as ReplyEntry[],
+    pics: picsOf(post.pics, 'pics').filter((p) => p !== ''),
+    hearts: heartsOf(post.hearts, 'hearts'),
+    replies: repliesOf(post.replies, 'replies'),
   };
 }
 
