@@ -1,26 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { HOSTS, type AppSession } from '../support/harness';
 import { expectMainPath, topPage, waitForStartup } from '../support/app';
 import { useAppServer } from '../support/fixture';
+import { pullDown, scrollToEnd, scrollToTop, swipeLeft } from '../support/gestures';
 
 /** API requests made so far whose path holds the text, as sent (percent-encoding kept). */
 const sent = (s: AppSession, part: string) => s.apiRequests.map((r) => r.url.replace(/^[a-z]+:\/\/[^/]+/, '')).filter((p) => p.includes(part));
-
-/** A finger pulling the page down from the top, the way the refresh indicator expects it. */
-async function pullDown(page: Page) {
-  const cdp = await page.context().newCDPSession(page);
-  const at = (y: number) => [{ x: 180, y }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(200) });
-  for (let y = 210; y <= 420; y += 15) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-/** Scrolls the top page to its bottom, as a finger flicking up would. */
-async function scrollToEnd(page: Page) {
-  await topPage(page).evaluate((el) => el.scrollTo(0, el.scrollHeight));
-}
 
 describe.each(HOSTS)('directory in the %s host', (host) => {
   const app = useAppServer();
@@ -48,7 +33,7 @@ describe.each(HOSTS)('directory in the %s host', (host) => {
     await top.locator('[data-sort=hot]').getByText('没有更多数据').waitFor();
     expect(sent(s, '/role/hot/word/undefined/index/10')).toHaveLength(1);
     expect(await top.locator('[data-sort=hot] .directory-row').count()).toBe(12);
-    await top.evaluate((el) => el.scrollTo(0, 0));
+    await scrollToTop(s.page);
     await scrollToEnd(s.page);
     await s.page.waitForTimeout(400);
     expect(sent(s, '/role/hot/').length).toBe(3);
@@ -149,11 +134,7 @@ describe.each(HOSTS)('directory in the %s host', (host) => {
     const s = await app.signedIn(host, '#/yuyuepeilian');
     const top = topPage(s.page);
     await expect.poll(() => top.locator('[data-role="3"] .directory-row').count()).toBe(10);
-    const cdp = await s.page.context().newCDPSession(s.page);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 320, y: 400 }] });
-    for (let x = 300; x >= 60; x -= 30) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: 402 }] });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await cdp.detach();
+    await swipeLeft(s.page);
     await expect.poll(() => top.locator('.directory-segments .is-active').textContent()).toBe('科目三教练');
     // Each list kept its rows and was loaded once.
     expect(sent(s, '/api/coach/list/role/5/').length).toBe(1);

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOSTS, type AppSession } from '../support/harness';
 import { DEMO, useAppServer } from '../support/fixture';
 import { expectLoginScreen, expectMainPath, loginWithPassword, topPage } from '../support/app';
+import { scrollToEnd, scrollToTop } from '../support/gestures';
 
 /** A server that takes every connection and never answers a byte. */
 function silentServer() {
@@ -85,5 +86,35 @@ describe.each(HOSTS)('the client edge in the %s host', (host) => {
     await card.waitFor();
     expect(await topPage(s.page).textContent()).not.toContain('加载失败');
     expect(await card.locator('img.bbs-post-pic-square, img.bbs-post-pic').count()).toBe(0);
+  });
+});
+
+describe.each(HOSTS)('a list whose page failed, in the %s host', (host) => {
+  const app = useAppServer();
+
+  it('asks again when scrolled to its end once more', async () => {
+    const s = await app.signedIn(host, '');
+    const second = '**/api/school/list/role/rating/word/undefined/index/10';
+    let refused = 0;
+    await s.intercept(second, (route) => {
+      if (refused === 0) {
+        refused += 1;
+        return route.abort('connectionreset');
+      }
+      return route.continue();
+    });
+    await s.restart('#/yuyuebaoming');
+    const top = topPage(s.page);
+    const rows = top.locator('[data-sort=rating] .directory-row');
+    await expect.poll(() => rows.count()).toBe(10);
+    await scrollToEnd(s.page);
+    await top.locator('[data-sort=rating]').getByText('加载失败，请重试').waitFor();
+    // Away from the end and back, as a finger would: the foot leaves the screen before it returns.
+    const foot = top.locator('[data-sort=rating] .app-load-more');
+    await scrollToTop(s.page);
+    await expect.poll(() => foot.evaluate((el) => el.getBoundingClientRect().top > window.innerHeight)).toBe(true);
+    await scrollToEnd(s.page);
+    await expect.poll(() => rows.count()).toBe(12);
+    expect(s.apiRequests.filter((r) => r.url.endsWith('/role/rating/word/undefined/index/10'))).toHaveLength(2);
   });
 });
