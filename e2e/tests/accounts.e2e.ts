@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { HOSTS, freshMobile, openSession, smsCode, startServer } from '../support/harness';
+import type { Route } from 'playwright-core';
+import { HOSTS, freshMobile, openSession, smsCode, startServer, type AppSession } from '../support/harness';
 import { DEMO, useAppServer } from '../support/fixture';
 import { expectLoginScreen, expectMainPath, loginTop, loginWithPassword, notifications, topPage, waitForStartup } from '../support/app';
 
@@ -96,6 +97,77 @@ describe.each(HOSTS)('accounts in the %s host', (host) => {
     await s.page.locator('[data-sandbox-button="允许"]').click();
     await expectMainPath(s.page, '/');
     await expect.poll(() => topPage(s.page).textContent()).toContain('微信学员');
+  });
+
+  /** Holds the requests of an operation until released, so taps land while one is on its way. */
+  async function holding(session: AppSession, pattern: string) {
+    const held: Route[] = [];
+    let released = false;
+    let arrived: () => void = () => undefined;
+    const first = new Promise<void>((resolve) => (arrived = resolve));
+    await session.intercept(pattern, async (route) => {
+      if (released) return route.continue();
+      held.push(route);
+      arrived();
+    });
+    return {
+      first,
+      release: async () => {
+        released = true;
+        await Promise.all(held.map((r) => r.continue()));
+      },
+    };
+  }
+  const sentTo = (session: AppSession, path: string) => session.apiRequests.filter((r) => r.url.endsWith(path)).length;
+
+  it('a second tap on "登录" while signing in sends nothing more; the enter key signs in too', async () => {
+    const s = await open();
+    await s.launch();
+    await expectLoginScreen(s.page);
+    const login = loginTop(s.page);
+    await login.locator('input[name=mobile]').fill(DEMO.mobile);
+    await login.locator('input[name=password]').fill(DEMO.password);
+    const hold = await holding(s, '**/api/index/login');
+    await login.getByRole('button', { name: '登录' }).click();
+    await hold.first;
+    await login.locator('button[type=submit]').click({ force: true });
+    await login.locator('input[name=password]').press('Enter');
+    await hold.release();
+    await expectMainPath(s.page, '/');
+    expect(sentTo(s, '/api/index/login')).toBe(1);
+
+    await topPage(s.page).getByRole('button', { name: '退出登录' }).click();
+    await s.page.getByRole('button', { name: '确认' }).click();
+    await expectLoginScreen(s.page);
+    await loginTop(s.page).locator('input[name=mobile]').fill(DEMO.mobile);
+    await loginTop(s.page).locator('input[name=password]').fill(DEMO.password);
+    await loginTop(s.page).locator('input[name=password]').press('Enter');
+    await expectMainPath(s.page, '/');
+    expect(sentTo(s, '/api/index/login')).toBe(2);
+  });
+
+  it('a second tap on "提交" while registering sends nothing more; the enter key submits', async () => {
+    const s = await open();
+    await s.launch();
+    await expectLoginScreen(s.page);
+    await loginTop(s.page).getByText('注册新账号').click();
+    const form = loginTop(s.page);
+    await form.locator('input[name=nickname]').waitFor();
+    const mobile = freshMobile();
+    await form.locator('input[name=nickname]').fill('回车');
+    await form.locator('input[name=mobile]').fill(mobile);
+    await form.getByRole('button', { name: '请获取验证码' }).click();
+    await form.getByRole('button', { name: '60秒后重发' }).waitFor();
+    await form.locator('input[name=verifycode]').fill(await smsCode(app.server, mobile));
+    await form.locator('input[name=password]').fill('secret66');
+    await form.locator('input[name=password2]').fill('secret66');
+    const hold = await holding(s, '**/api/index/register');
+    await form.locator('input[name=password2]').press('Enter');
+    await hold.first;
+    await form.locator('button[type=submit]').click({ force: true });
+    await hold.release();
+    await expectMainPath(s.page, '/');
+    expect(sentTo(s, '/api/index/register')).toBe(1);
   });
 
   it('a wrong password shows the server reason and keeps the form', async () => {

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { APIResponse, Page, Route } from 'playwright-core';
 import { HOSTS, type HostKind } from '../support/harness';
 import { expectMainPath, topPage } from '../support/app';
 import { DEMO, useAppServer } from '../support/fixture';
@@ -168,5 +168,36 @@ describe.each(HOSTS)('community in the %s host', (host) => {
     await card.locator('.bbs-post-delete').click();
     await s.page.getByRole('button', { name: '确认' }).click();
     await expect.poll(() => topPage(s.page).locator('.bbs-post', { hasText: `练车日记 ${host}` }).count()).toBe(0);
+  });
+
+  it('a quick double tap on a heart ends as the server ends: the card shows what the last reply says', async () => {
+    const s = await signedIn(DEMO, '#/posts/-2');
+    await expectMainPath(s.page, '/posts/-2');
+    // Both taps reach the server, in the order sent, before either reply comes back to the page.
+    const held: { route: Route; response: Promise<APIResponse> }[] = [];
+    let bothSent: () => void = () => undefined;
+    const sent = new Promise<void>((resolve) => (bothSent = resolve));
+    let serverTurn: Promise<unknown> = Promise.resolve();
+    await s.intercept('**/api/post/heart', (route) => {
+      const response = serverTurn.then(() => route.fetch());
+      serverTurn = response;
+      held.push({ route, response });
+      if (held.length === 2) bothSent();
+    });
+    const card = postCard(s.page, '今天第一次上路陪练');
+    await card.waitFor();
+    const heart = card.locator('.bbs-post-heart');
+    const hearted = async () => ((await heart.getAttribute('class')) ?? '').includes('van-icon-like ');
+    const before = await hearted();
+    await heart.click();
+    await heart.click();
+    await sent;
+    for (const { route, response } of held) await route.fulfill({ response: await response });
+    await expect.poll(() => s.apiRequests.filter((r) => r.url.endsWith('/api/post/heart')).length).toBe(2);
+    // Two toggles: the server is back where it started, and so is the card.
+    const me = await app.server.deps.db.kysely.selectFrom('users').select('id').where('mobile', '=', DEMO.mobile).executeTakeFirstOrThrow();
+    const last = (await (await held[1]?.response)?.json()) as { data: { uid_hearts: string } };
+    expect(`,${last.data.uid_hearts},`.includes(`,${me.id},`)).toBe(before);
+    await expect.poll(hearted).toBe(before);
   });
 });

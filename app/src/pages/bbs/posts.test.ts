@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PostRecord as Post } from '@velumo/api/client';
-import { afterPostReady, gridLayout, gridRows, inIdList, replyHead, replyPath, replyText, showPost } from './posts';
+import { LatestReplies, afterPostReady, gridLayout, gridRows, inIdList, replyHead, replyPath, replyText, showPost } from './posts';
 
 const post = (fields: Partial<Post> = {}): Post => ({
   id: 1,
@@ -75,4 +75,24 @@ describe('afterPostReady', () => {
     expect(afterPostReady(items, { mode: 1, post: changed })).toEqual([items[0], changed, items[2]]);
   });
   it('leaves a list without the post unchanged', () => expect(afterPostReady(items, { mode: 1, post: post({ id: 5 }) })).toBeUndefined());
+});
+
+describe('LatestReplies', () => {
+  it.each([
+    ['in order', [1, 2], [true, true]],
+    ['the later first', [2, 1], [true, false]],
+    ['one only', [1], [true]],
+  ])('takes the replies of two taps arriving %s as %j', (_case, order, expected) => {
+    const replies = new LatestReplies();
+    replies.send(7);
+    replies.send(7);
+    expect(order.map((ticket) => replies.take(7, ticket))).toEqual(expected);
+  });
+
+  it('keeps posts apart', () => {
+    const replies = new LatestReplies();
+    const a = replies.send(1);
+    const b = replies.send(2);
+    expect([replies.take(2, b), replies.take(1, a)]).toEqual([true, true]);
+  });
 });

@@ -74,3 +74,27 @@ export function afterPostReady(items: readonly Post[], reply: { mode: number; po
   next[i] = reply.post;
   return next;
 }
+
+/**
+ * Replies of one kind of request per post, taken in the order the requests were sent: a reply to an
+ * earlier request that arrives after a later one's is dropped, so a card shows what its last request
+ * made of the post (a quick double tap on a heart ends as the server ends).
+ */
+export class LatestReplies {
+  private sent = new Map<number, number>();
+  private applied = new Map<number, number>();
+
+  /** Marks a request for the post as sent; answers its ticket. */
+  send(id: number): number {
+    const n = (this.sent.get(id) ?? 0) + 1;
+    this.sent.set(id, n);
+    return n;
+  }
+
+  /** Whether the reply of a ticket is still news; taking it makes older tickets stale. */
+  take(id: number, ticket: number): boolean {
+    if (ticket <= (this.applied.get(id) ?? 0)) return false;
+    this.applied.set(id, ticket);
+    return true;
+  }
+}
