@@ -85,6 +85,9 @@ export type AppConfig = Record<string, string | number>;
 
 const configScript = (config: AppConfig) => `window.__VELUMO_CONFIG__ = ${JSON.stringify(config)};\n`;
 
+/** How far a launch waits: 'load' for every script the page started with, 'commit' for a page held back. */
+export type LoadState = 'load' | 'domcontentloaded' | 'commit';
+
 export type RouteHandler = (route: Route) => Promise<void> | void;
 
 export interface AppSession {
@@ -92,9 +95,9 @@ export interface AppSession {
   page: Page;
   host: HostKind;
   /** Opens the app at a launch hash ("" for none), as the host would start it. */
-  launch(hash?: string): Promise<void>;
+  launch(hash?: string, waitUntil?: LoadState): Promise<void>;
   /** Ends the app and starts it again on the same profile, as a person reopening it would. */
-  restart(hash?: string): Promise<void>;
+  restart(hash?: string, waitUntil?: LoadState): Promise<void>;
   /** Routes requests matching a pattern through a handler, in this browser and every restarted one. */
   intercept(pattern: string, handler: RouteHandler): Promise<void>;
   /** Every request the page sent to the API, in order. */
@@ -143,13 +146,13 @@ export async function openSession(server: TestServer, host: HostKind, config: Ap
     host,
     apiRequests,
     consoleLines,
-    async launch(hash = '') {
-      await session.page.goto(base + hash);
+    async launch(hash = '', waitUntil = 'load') {
+      await session.page.goto(base + hash, { waitUntil });
     },
-    async restart(hash = '') {
+    async restart(hash = '', waitUntil = 'load') {
       await session.context.close();
       Object.assign(session, await newContext());
-      await session.launch(hash);
+      await session.launch(hash, waitUntil);
     },
     async intercept(pattern, handler) {
       intercepts.push([pattern, handler]);

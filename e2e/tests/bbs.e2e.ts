@@ -46,16 +46,20 @@ describe.each(HOSTS)('community in the %s host', (host) => {
     await page.getByText('新话题').waitFor();
     await expect.poll(() => page.locator('.bbs-newpost-catalogs .bbs-active').textContent()).toBe('上路陪练');
     await addPictures(s.page, host, await Promise.all(COLORS.map((c, i) => picture(c, `p${i}.png`))));
-    // Pictures alone do not make a post.
     const submits = () => s.apiRequests.filter((r) => r.url.includes('/api/post/submit')).length;
+    // Pictures alone do not make a post: the one submission at the end carries the text.
     await page.getByText('提交').click();
-    await s.page.waitForTimeout(300);
-    expect(submits()).toBe(0);
+    // The field takes the server's 1000 characters and counts while typing.
+    await page.locator('textarea[name=content]').fill('练'.repeat(1001));
+    expect((await page.locator('textarea[name=content]').inputValue()).length).toBe(1000);
+    expect(await page.locator('.van-field__word-limit').textContent()).toBe('1000/1000');
     await page.locator('textarea[name=content]').fill(content);
     await page.getByText('其他').click();
     await page.getByText('提交').click();
     await expectMainPath(s.page, '/');
-    const body = JSON.parse(s.apiRequests.find((r) => r.url.includes('/api/post/submit'))?.body ?? '{}') as { cid: number; pics: string[]; id: unknown };
+    expect(submits()).toBe(1);
+    const body = JSON.parse(s.apiRequests.find((r) => r.url.includes('/api/post/submit'))?.body ?? '{}') as { cid: number; pics: string[]; id: unknown; content: string };
+    expect(body.content).toBe(content);
     expect(body).toMatchObject({ cid: 3, id: null });
     expect(body.pics).toHaveLength(3);
     if (host === 'web') expect(await s.page.evaluate(() => (window as unknown as { __sandbox: { wechat: { configured: boolean } } }).__sandbox.wechat.configured)).toBe(true);
@@ -119,7 +123,10 @@ describe.each(HOSTS)('community in the %s host', (host) => {
     await card.locator('.bbs-post-reply').click();
     await topPage(s.page).getByText(`回复 ${DEMO.nickname}`).waitFor();
     expect(await topPage(s.page).locator('.bbs-newpost-catalogs').count()).toBe(0);
+    // The server keeps no pictures of a reply: the composer offers none.
+    expect(await topPage(s.page).locator('.bbs-newpost-pics').count()).toBe(0);
     await topPage(s.page).locator('textarea[name=content]').fill('<b>我</b>也想<br>去');
+    expect(await topPage(s.page).locator('.van-field__word-limit').textContent()).toBe('15/1000');
     await topPage(s.page).getByText('提交').click();
     await expectMainPath(s.page, '/posts/-2');
     const line = card.locator('.bbs-post-replyline').last();

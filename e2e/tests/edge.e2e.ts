@@ -118,3 +118,48 @@ describe.each(HOSTS)('a list whose page failed, in the %s host', (host) => {
     expect(s.apiRequests.filter((r) => r.url.endsWith('/role/rating/word/undefined/index/10'))).toHaveLength(2);
   });
 });
+
+describe("WeChat's page interface in WeChat's browser", () => {
+  const app = useAppServer();
+  type SandboxWx = { refused: string[]; configured: boolean; preview: unknown };
+  const sandboxWx = (s: AppSession) => s.page.evaluate(() => (window as unknown as { __sandbox: { wechat: SandboxWx } }).__sandbox.wechat);
+
+  it('arriving after start-up, still gets the configuration and opens the picture chooser', async () => {
+    const s = await app.signedIn('web', '');
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await s.intercept('**/sandbox/wechat-jssdk.js', async (route) => {
+      await released;
+      await route.continue();
+    });
+    await s.restart('#/newpost/0/1', 'commit');
+    await expectMainPath(s.page, '/newpost/0/1');
+    await topPage(s.page).getByText('新话题').waitFor();
+    // The composer asked for its configuration before the script came.
+    await expect.poll(() => s.apiRequests.filter((r) => r.url.includes('/api/wechat/config/')).length).toBe(1);
+    release();
+    await expect.poll(async () => (await sandboxWx(s)).configured).toBe(true);
+    await topPage(s.page).locator('.bbs-newpost-add').click();
+    await s.page.locator('input[data-sandbox-file=wechat]').waitFor({ state: 'attached' });
+    expect((await sandboxWx(s)).refused).toEqual([]);
+  });
+
+  it('is as strict as WeChat: nothing before an accepted configuration, and previews only of full addresses', async () => {
+    const s = await app.open('web');
+    await s.launch();
+    await expectLoginScreen(s.page);
+    const failures = await s.page.evaluate(() => {
+      const wx = (window as unknown as { wx: Record<string, (o: object) => void> }).wx;
+      const got: string[] = [];
+      const fail = (r: { errMsg: string }) => got.push(r.errMsg);
+      wx.chooseImage?.({ count: 1, success: () => got.push('chosen'), fail });
+      wx.uploadImage?.({ localId: 'x', success: () => got.push('uploaded'), fail });
+      wx.previewImage?.({ current: 'http://a.test/1.jpg', urls: ['http://a.test/1.jpg'], fail });
+      wx.onMenuShareTimeline?.({ title: 't', link: 'http://a.test/', imgUrl: 'http://a.test/i.png', fail });
+      return got;
+    });
+    expect(failures).toEqual(['chooseImage:permission denied', 'uploadImage:permission denied', 'previewImage:permission denied', 'onMenuShareTimeline:permission denied']);
+    expect(await s.page.locator('[data-sandbox-sheet]').count()).toBe(0);
+    expect((await sandboxWx(s)).preview).toBeNull();
+  });
+});

@@ -25,7 +25,21 @@ export function createUtils(deps: {
     isNativeShell: () => isNativeShell(),
 
     config(): void {
-      if (!isNativeShell()) deps.wechat.config();
+      if (!isNativeShell()) void deps.wechat.config();
+    },
+
+    /**
+     * Full-screen pictures. The native shell has no previewer of its own, so the page's in-app
+     * browser shows them; WeChat's previewer wants full addresses (inside its browser the picture
+     * paths are relative to the page).
+     */
+    previewPictures(urls: string[], index: number, inApp: (urls: string[], index: number) => void): void {
+      if (isNativeShell()) {
+        inApp(urls, index);
+        return;
+      }
+      const full = urls.map((u) => new URL(u, location.href).href);
+      deps.wechat.previewImage(full[index] ?? '', full);
     },
 
     /**

@@ -1,5 +1,5 @@
 import { findInStr } from '@/services/helper';
-import type { HeartEntry, ReplyEntry } from '@velumo/api';
+import type { HeartEntry, PostSubmitArgs, ReplyEntry } from '@velumo/api';
 import { heartEntryGuard, jsonList, replyEntryGuard, text, type PostRecord as Post } from '@velumo/api/client';
 
 /** A post as a list shows it: the record with its JSON texts parsed. */
@@ -97,4 +97,45 @@ export class LatestReplies {
     this.applied.set(id, ticket);
     return true;
   }
+}
+
+/** What the composer's path says: a new post in a category, or a reply to a learner on a post. */
+export interface ComposerTarget {
+  mode: 0 | 1;
+  cid: number;
+  postId: number | null;
+  replyUid: number | null;
+  replyName: string;
+}
+
+const intOrNull = (v: string | undefined) => {
+  const n = Number.parseInt(v ?? '', 10);
+  return Number.isFinite(n) ? n : null;
+};
+const decoded = (v: string | undefined) => {
+  try {
+    return decodeURIComponent(v ?? '');
+  } catch {
+    return v ?? '';
+  }
+};
+
+export function composerTarget(params: { mode: string; cid: string; id?: string; replyUid?: string; replyName?: string }): ComposerTarget {
+  return {
+    mode: intOrNull(params.mode) === 1 ? 1 : 0,
+    cid: intOrNull(params.cid) ?? 0,
+    postId: intOrNull(params.id),
+    replyUid: intOrNull(params.replyUid),
+    replyName: decoded(params.replyName),
+  };
+}
+
+/**
+ * The body of a submission, or undefined when there is nothing to send (pictures alone make no post).
+ * A reply names its post and learner and carries no pictures; a new post names only its category.
+ */
+export function composerPayload(target: ComposerTarget, cid: number, content: string, pics: readonly string[]): PostSubmitArgs | undefined {
+  if (content.trim() === '') return undefined;
+  if (target.mode === 1) return { mode: 1, cid: 0, id: target.postId, replyUid: target.replyUid, replyName: target.replyName, content, pics: [] };
+  return { mode: 0, cid, id: null, replyUid: null, replyName: null, content, pics: [...pics] };
 }
