@@ -27,8 +27,8 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
       'vue/multi-word-component-names': 'off', // pages are named by their folder prefix and file name
       'vue/max-attributes-per-line': 'off', // formatting is not a lint concern here
-      'vue/singleline-html-element-content-newline': 'off',
-      'vue/html-self-closing': 'off',
+      'vue/singleline-html-element-content-newline': 'off', // formatting too: short elements stay on one line
+      'vue/html-self-closing': 'off', // formatting too: both spellings are valid HTML in templates
     },
   },
   {
@@ -70,8 +70,56 @@ export default tseslint.config(
     },
   },
   {
+    // Promises the linter checks with the types: none left unhandled, none where a plain callback is
+    // expected (an event handler's rejection would vanish).
+    files: ['**/*.ts', '**/*.vue'],
+    languageOptions: {
+      parserOptions: {
+        // The media scripts and benchmarks belong to no package's tsconfig.
+        projectService: { allowDefaultProject: ['app/scripts/*.ts', 'bench/*.ts'] },
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
+    // A page area reaches the shell, services, widgets, bridges and the contract, never another area.
+    files: ['app/src/pages/*/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^@/pages/', message: 'a page area never imports another page area: share through services/ or widgets/' },
+            { regex: '^\\.\\./', message: 'a page area never imports another page area: share through services/ or widgets/' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The shell is handed the route tables by main.ts, so that no page imports the shell back at run time.
+    files: ['app/src/shell/**/*.{ts,vue}'],
+    ignores: ['app/src/shell/main.ts', 'app/src/shell/routes.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^@/pages/', message: 'the shell receives the page tables from main.ts' },
+            { regex: '^\\./routes$', message: 'the shell receives the page tables from main.ts' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['sandbox/**/*.js'],
     languageOptions: { sourceType: 'script' },
-    rules: { '@typescript-eslint/no-unused-expressions': 'off' },
   },
 );

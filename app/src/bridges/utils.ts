@@ -6,6 +6,8 @@ import { CAMERA_REQUEST, nativeHost } from './host';
 
 export interface UtilsOptions {
   shellReady?: () => void;
+  /** Goes back within the login screen when it shows a page above its first; answers whether it did. */
+  loginBack?: () => boolean;
 }
 
 export const MAIN_PAGE_HASHES = ['', '#', '#/'];
@@ -100,6 +102,8 @@ export function createUtils(deps: {
     },
 
     async onBackButton(): Promise<void> {
+      // The login screen keeps its pages in memory, not in the history: its own back comes first.
+      if (deps.options?.loginBack?.()) return;
       if (MAIN_PAGE_HASHES.includes(location.hash)) {
         const confirmed = await showConfirmDialog({ message: '确认要退出程序吗？' }).then(
           () => true,

@@ -56,3 +56,11 @@ export function initLoginView(): void {
   stack.init('/login/login');
   loginStack.value = stack;
 }
+
+/** The back button on the login screen: back to the page below, unless the first page is shown. */
+export function loginBack(): boolean {
+  const stack = loginStack.value;
+  if (!shellState.loginOpen || !stack || stack.entries.length < 2) return false;
+  stack.back();
+  return true;
+}

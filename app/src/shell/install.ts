@@ -8,6 +8,7 @@ import { createUtils } from '@/bridges/utils';
 import { installService } from './registry';
 import { createEventHub } from '@/services/eventHub';
 import { useStore } from './store';
+import { loginBack } from './appShell';
 
 /** Creates and installs every service once; the store keeps the launch hash before any page opens. */
 export function installServices(pinia: Pinia): void {
@@ -26,7 +27,7 @@ export function installServices(pinia: Pinia): void {
   const eventHub = createEventHub();
   const nfc = createNfc(eventHub);
   const wechat = createWechat(db, config);
-  const utils = createUtils({ wechat, nfc, bridgeScript: config.nativeBridgeScript, uploadAddress: () => db.uploadAddress() });
+  const utils = createUtils({ wechat, nfc, bridgeScript: config.nativeBridgeScript, uploadAddress: () => db.uploadAddress(), options: { loginBack } });
 
   installService('store', store);
   installService('config', config);
