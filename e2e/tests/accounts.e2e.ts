@@ -86,8 +86,11 @@ describe.each(HOSTS)('accounts in the %s host', (host) => {
     await expectLoginScreen(s.page);
     await loginTop(s.page).getByText('使用微信登录').click();
     if (host === 'web') {
-      // WeChat's browser has no such plug-in: the tap does nothing.
-      await s.page.waitForTimeout(300);
+      // WeChat's browser has no such plug-in: the tap does nothing (a sign-in afterwards is the only request).
+      const before = s.apiRequests.length;
+      await loginWithPassword(s.page, DEMO.mobile, DEMO.password);
+      await expectMainPath(s.page, '/');
+      expect(s.apiRequests.slice(before).map((r) => new URL(r.url).pathname)[0]).toBe('/api/index/login');
       expect(s.apiRequests.some((r) => r.url.includes('/api/wechat/login'))).toBe(false);
       return;
     }
@@ -206,8 +209,11 @@ describe.each(HOSTS)('accounts in the %s host', (host) => {
     await reg.getByRole('button', { name: '提交' }).click();
     const marked = await reg.locator('.app-validator-error input').evaluateAll((els) => els.map((e) => e.getAttribute('name')));
     expect(marked.sort()).toEqual(['password', 'password2', 'verifycode']);
-    await s.page.waitForTimeout(300);
-    expect(s.apiRequests.length).toBe(before);
+    // A valid code request afterwards is the first request: the invalid taps sent nothing.
+    await reg.locator('input[name=mobile]').fill(freshMobile());
+    await reg.getByRole('button', { name: '请获取验证码' }).click();
+    await expect.poll(() => s.apiRequests.length).toBeGreaterThan(before);
+    expect(s.apiRequests.slice(before).map((r) => new URL(r.url).pathname)).toEqual(['/api/index/sendverifycode']);
   });
 
   it('the code button counts down 60 seconds and then offers a new code', async () => {

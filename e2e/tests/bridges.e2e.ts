@@ -104,8 +104,11 @@ describe("WeChat's browser", () => {
 
   it('has no back-button handling: the shell event never comes', async () => {
     await expectMainPath(s.page, '/');
-    await s.page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-    await s.page.waitForTimeout(300);
+    // Handlers run during the dispatch; what they would show is laid out by the next frame.
+    await s.page.evaluate(() => {
+      document.dispatchEvent(new Event('backbutton'));
+      return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    });
     expect(await s.page.getByText('确认要退出程序吗？').count()).toBe(0);
     expect(s.consoleLines).not.toContain('deviceready');
   });

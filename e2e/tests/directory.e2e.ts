@@ -35,8 +35,11 @@ describe.each(HOSTS)('directory in the %s host', (host) => {
     expect(await top.locator('[data-sort=hot] .directory-row').count()).toBe(12);
     await scrollToTop(s.page);
     await scrollToEnd(s.page);
-    await s.page.waitForTimeout(400);
-    expect(sent(s, '/role/hot/').length).toBe(3);
+    // A pull afterwards reloads the list: whatever the scroll sent would have gone before it.
+    await scrollToTop(s.page);
+    await pullDown(s.page);
+    await expect.poll(() => sent(s, '/role/hot/').length).toBe(4);
+    expect(sent(s, '/role/hot/').map((p) => p.replace(/^.*\/index\//, ''))).toEqual(['0', '0', '10', '0']);
     expect(sent(s, '/role/rating/').length).toBe(1);
   });
 
