@@ -10,6 +10,8 @@ const notTheApp = [
   { regex: '^@velumo/app(/|$)', message: 'the server imports the contract (@velumo/api), never the app' },
 ];
 
+const otherPageArea = (regex) => ({ regex, message: 'a page area never imports another page area: share through services/ or widgets/' });
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-native/**', 'data/**', 'test-results/**'] },
   js.configs.recommended,
@@ -89,18 +91,12 @@ export default tseslint.config(
   },
   {
     // A page area reaches the shell, services, widgets, bridges and the contract, never another area.
-    files: ['app/src/pages/*/**/*.{ts,vue}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { regex: '^@/pages/', message: 'a page area never imports another page area: share through services/ or widgets/' },
-            { regex: '^\\.\\./', message: 'a page area never imports another page area: share through services/ or widgets/' },
-          ],
-        },
-      ],
-    },
+    files: ['app/src/pages/*/*.{ts,vue}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [otherPageArea('^@/pages/'), otherPageArea('^\\.\\./[^.]')] }] },
+  },
+  {
+    files: ['app/src/pages/*/*/*.{ts,vue}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [otherPageArea('^@/pages/'), otherPageArea('^\\.\\./\\.\\./[^.]')] }] },
   },
   {
     // The shell is handed the route tables by main.ts, so that no page imports the shell back at run time.
