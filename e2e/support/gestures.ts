@@ -25,6 +25,9 @@ export async function drag(page: Page, from: Point, to: Point, steps = 12): Prom
 /** A finger pulling the page down from near the top, far enough for the refresh indicator. */
 export const pullDown = (page: Page) => drag(page, { x: 180, y: 200 }, { x: 180, y: 420 }, 15);
 
+/** A finger sliding across the screen at height y, from x to x2, the way swipeable tabs and galleries expect it. */
+export const swipe = (page: Page, y: number, x: number, x2: number) => drag(page, { x, y }, { x: x2, y }, 8);
+
 /** A finger swiping leftwards across the screen at a height: the next tab or slide. */
 export const swipeLeft = (page: Page, y = 400) => drag(page, { x: 320, y }, { x: 60, y: y + 2 }, 9);
 

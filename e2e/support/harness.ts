@@ -75,7 +75,16 @@ export function nativeFolder(serverUrl: string, config: AppConfig = {}): string 
   if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error('app/dist-native is missing: run the app build first');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velumo-native-'));
   fs.cpSync(dist, dir, { recursive: true });
-  fs.writeFileSync(path.join(dir, 'app-config.js'), configScript({ baseUrl: serverUrl, videoPlayerScriptUrl: `${serverUrl}/sandbox/video.js`, ...config }));
+  // The settings a deployment gives the shell: the server, and the sandbox map service and player it serves.
+  const settings = {
+    baseUrl: serverUrl,
+    mapScriptUrl: `${serverUrl}/sandbox/map.js`,
+    mapKey: 'sandbox',
+    serviceTel: '0530-0000000',
+    videoPlayerScriptUrl: `${serverUrl}/sandbox/video.js`,
+    ...config,
+  };
+  fs.writeFileSync(path.join(dir, 'app-config.js'), configScript(settings));
   fs.copyFileSync(path.join(repoRoot, 'sandbox/public/cordova.js'), path.join(dir, 'cordova.js'));
   return dir;
 }
