@@ -78,7 +78,7 @@ export default tseslint.config(
     languageOptions: {
       parserOptions: {
         // The media scripts and benchmarks belong to no package's tsconfig.
-        projectService: { allowDefaultProject: ['app/scripts/*.ts', 'bench/*.ts'] },
+        projectService: { allowDefaultProject: ['app/scripts/*.ts', 'bench/*.ts'], maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 16 },
         tsconfigRootDir: import.meta.dirname,
         extraFileExtensions: ['.vue'],
       },
@@ -92,11 +92,15 @@ export default tseslint.config(
   {
     // A page area reaches the shell, services, widgets, bridges and the contract, never another area.
     files: ['app/src/pages/*/*.{ts,vue}'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [otherPageArea('^@/pages/'), otherPageArea('^\\.\\./[^.]')] }] },
+    // The main tab page (home/) hosts the other areas' tabs (community, profile, coach lists): it is
+    // the one area that composes others. A stylesheet shared between areas is not a module dependency.
+    ignores: ['app/src/pages/home/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [otherPageArea('^@/pages/(?!.*\\.css$)'), otherPageArea('^\\.\\./[^.]')] }] },
   },
   {
     files: ['app/src/pages/*/*/*.{ts,vue}'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [otherPageArea('^@/pages/'), otherPageArea('^\\.\\./\\.\\./[^.]')] }] },
+    ignores: ['app/src/pages/home/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [otherPageArea('^@/pages/(?!.*\\.css$)'), otherPageArea('^\\.\\./\\.\\./[^.]')] }] },
   },
   {
     // The shell is handed the route tables by main.ts, so that no page imports the shell back at run time.
