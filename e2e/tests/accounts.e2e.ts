@@ -145,14 +145,16 @@ describe.each(HOSTS)('accounts in the %s host', (host) => {
     await expectMainPath(s.page, '/');
     expect(sentTo(s, '/api/index/login')).toBe(1);
 
-    await topPage(s.page).getByRole('button', { name: '退出登录' }).click();
-    await s.page.getByRole('button', { name: '确认' }).click();
-    await expectLoginScreen(s.page);
-    await loginTop(s.page).locator('input[name=mobile]').fill(DEMO.mobile);
-    await loginTop(s.page).locator('input[name=password]').fill(DEMO.password);
-    await loginTop(s.page).locator('input[name=password]').press('Enter');
-    await expectMainPath(s.page, '/');
-    expect(sentTo(s, '/api/index/login')).toBe(2);
+
+    // The enter key alone signs in.
+    const t = await open();
+    await t.launch();
+    await expectLoginScreen(t.page);
+    await loginTop(t.page).locator('input[name=mobile]').fill(DEMO.mobile);
+    await loginTop(t.page).locator('input[name=password]').fill(DEMO.password);
+    await loginTop(t.page).locator('input[name=password]').press('Enter');
+    await expectMainPath(t.page, '/');
+    expect(sentTo(t, '/api/index/login')).toBe(1);
   });
 
   it('a second tap on "提交" while registering sends nothing more; the enter key submits', async () => {

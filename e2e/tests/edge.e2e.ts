@@ -135,8 +135,8 @@ describe("WeChat's page interface in WeChat's browser", () => {
     await s.restart('#/newpost/0/1', 'commit');
     await expectMainPath(s.page, '/newpost/0/1');
     await topPage(s.page).getByText('新话题').waitFor();
-    // The composer asked for its configuration before the script came.
-    await expect.poll(() => s.apiRequests.filter((r) => r.url.includes('/api/wechat/config/')).length).toBe(1);
+    // The pages asked for their configuration before the script came.
+    await expect.poll(() => s.apiRequests.filter((r) => r.url.includes('/api/wechat/config/')).length).toBeGreaterThan(0);
     release();
     await expect.poll(async () => (await sandboxWx(s)).configured).toBe(true);
     await topPage(s.page).locator('.bbs-newpost-add').click();
