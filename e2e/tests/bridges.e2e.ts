@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSession, startServer, type AppSession, type TestServer } from '../support/harness';
-import { expectLoginScreen, expectMainPath, loginWithPassword, topPage } from '../support/app';
+import { expectLoginScreen, expectMainPath, loginTop, loginWithPassword, topPage } from '../support/app';
 import { DEMO, useAppServer } from '../support/fixture';
 
 type SandboxWindow = {
@@ -36,6 +36,26 @@ describe('the native shell bridge', () => {
     await pressBack();
     await s.page.getByRole('button', { name: '确认' }).click();
     await expect.poll(exited).toBe(true);
+  });
+
+  it('on the login screen the back button goes back within it, and asks to leave only on its first page', async () => {
+    s = await app.open('native');
+    await s.launch();
+    await expectLoginScreen(s.page);
+    await expect.poll(() => s.consoleLines.includes('deviceready')).toBe(true);
+    await loginTop(s.page).getByText('注册新账号').click();
+    await loginTop(s.page).locator('input[name=nickname]').waitFor();
+    await pressBack();
+    await expectLoginScreen(s.page);
+    await loginTop(s.page).getByText('忘记密码').click();
+    await loginTop(s.page).getByRole('button', { name: '请获取验证码' }).waitFor();
+    await pressBack();
+    await expectLoginScreen(s.page);
+    expect(await s.page.getByText('确认要退出程序吗？').count()).toBe(0);
+    await pressBack();
+    await s.page.getByText('确认要退出程序吗？').waitFor();
+    await s.page.getByRole('button', { name: '取消' }).click();
+    await expectLoginScreen(s.page);
   });
 
   it('a read tag reaches the one NFC listener once', async () => {
@@ -84,8 +104,11 @@ describe("WeChat's browser", () => {
 
   it('has no back-button handling: the shell event never comes', async () => {
     await expectMainPath(s.page, '/');
-    await s.page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-    await s.page.waitForTimeout(300);
+    // Handlers run during the dispatch; what they would show is laid out by the next frame.
+    await s.page.evaluate(() => {
+      document.dispatchEvent(new Event('backbutton'));
+      return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    });
     expect(await s.page.getByText('确认要退出程序吗？').count()).toBe(0);
     expect(s.consoleLines).not.toContain('deviceready');
   });

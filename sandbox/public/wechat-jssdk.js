@@ -20,6 +20,8 @@
     uploads: [],
     preview: null,
     payments: [],
+    /** Interfaces called without permission, in order. */
+    refused: [],
   };
 
   function banner() {
@@ -78,6 +80,19 @@
     });
   }
 
+  /**
+   * As WeChat: an interface works only after a configuration that WeChat accepted and that lists it
+   * in `jsApiList`; otherwise the call fails with a permission error and does nothing.
+   */
+  function permitted(name, o) {
+    const list = state.config && Array.isArray(state.config.jsApiList) ? state.config.jsApiList : [];
+    if (state.configured && list.indexOf(name) >= 0) return true;
+    state.refused.push(name);
+    console.warn('sandbox wx.' + name + ': permission denied (no accepted config listing it)');
+    if (o && typeof o.fail === 'function') o.fail({ errMsg: name + ':permission denied' });
+    return false;
+  }
+
   function fail(reason) {
     state.configured = false;
     state.configError = reason;
@@ -127,20 +142,25 @@
       errorCallbacks.push(cb);
     },
     onMenuShareTimeline: function (card) {
+      if (!permitted('onMenuShareTimeline', card)) return;
       state.shares.timeline = card;
     },
     onMenuShareAppMessage: function (card) {
+      if (!permitted('onMenuShareAppMessage', card)) return;
       state.shares.appMessage = card;
     },
     onMenuShareQQ: function (card) {
+      if (!permitted('onMenuShareQQ', card)) return;
       state.shares.qq = card;
     },
     onMenuShareQZone: function (card) {
+      if (!permitted('onMenuShareQZone', card)) return;
       state.shares.qzone = card;
     },
 
     /** The picture chooser: a file input; answers one local id per chosen file, at most count. */
     chooseImage: function (o) {
+      if (!permitted('chooseImage', o)) return;
       const count = Math.max(1, Math.min(9, Number(o.count) || 9));
       state.chooseCount = count;
       panel(
@@ -174,6 +194,7 @@
 
     /** WeChat's upload: the picture goes to the sandbox media store; answers its media id. */
     uploadImage: function (o) {
+      if (!permitted('uploadImage', o)) return;
       const file = chosen.get(o.localId);
       state.uploads.push({ localId: o.localId, at: Date.now() });
       if (!file) {
@@ -207,6 +228,17 @@
 
     /** The full-screen previewer: tap the left or right half to move, "关闭" to close. */
     previewImage: function (o) {
+      if (!permitted('previewImage', o)) return;
+      // WeChat's previewer takes only full http(s) addresses; anything else shows nothing.
+      const full = function (u) {
+        return typeof u === 'string' && /^https?:\/\/[^/]+/.test(u);
+      };
+      if (!full(o.current) || !Array.isArray(o.urls) || !o.urls.every(full)) {
+        state.refused.push('previewImage');
+        console.warn('sandbox wx.previewImage: addresses must be full http(s) ones');
+        if (typeof o.fail === 'function') o.fail({ errMsg: 'previewImage:fail invalid url' });
+        return;
+      }
       const urls = o.urls || [];
       let at = Math.max(0, urls.indexOf(o.current));
       state.preview = { current: o.current, urls: urls };
@@ -240,6 +272,7 @@
     },
 
     scanQRCode: function (o) {
+      if (!permitted('scanQRCode', o)) return;
       panel(
         '沙箱：扫一扫',
         function (settle) {
