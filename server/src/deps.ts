@@ -4,11 +4,13 @@ import type { Db } from './db/database';
 import type { Settings } from './settings';
 import type { SmsSender } from './areas/accounts/sms';
 import type { WechatOAuthProvider } from './areas/accounts/wechatOAuth';
+import type { WechatPayProvider } from './areas/bookings/wechatPay';
 
 /** The providers behind the server: sandbox stand-ins by default, real ones configured by settings. */
 export interface Providers {
   sms: SmsSender;
   wechatOAuth: WechatOAuthProvider;
+  wechatPay: WechatPayProvider;
 }
 
 export interface Deps {

@@ -26,6 +26,12 @@ export interface Settings {
   logLevel: string;
   /** Sign-in and code requests allowed per client address and minute. */
   signInPerMinute: number;
+  /** How long an unpaid coach booking holds its hours; also the payment order's expiry. */
+  payWindowMinutes: number;
+  /** The time zone whose calendar days and hours the coaches' bookings follow. */
+  timeZone: string;
+  /** Where WeChat Pay sends payment notifications; the server's own address when empty. */
+  payNotifyUrl: string;
 }
 
 function list(value: string | undefined, fallback: string[]): string[] {
@@ -65,10 +71,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     wechatAppSecret: env.WECHAT_APP_SECRET ?? '',
     logLevel: env.LOG_LEVEL ?? 'warn',
     signInPerMinute: Number(env.SIGN_IN_PER_MINUTE ?? 20),
+    payWindowMinutes: Number(env.PAY_WINDOW_MINUTES ?? 15),
+    timeZone: env.TIME_ZONE ?? 'Asia/Shanghai',
+    payNotifyUrl: env.PAY_NOTIFY_URL ?? '',
     ...overrides,
   };
   if (settings.cookieSameSite === 'none' && !settings.cookieSecure) {
     throw new Error('COOKIE_SAMESITE=none needs COOKIE_SECURE=1: browsers drop such cookies otherwise');
+  }
+  if (!(settings.payWindowMinutes > 0)) throw new Error(`PAY_WINDOW_MINUTES must be a positive number, not ${env.PAY_WINDOW_MINUTES}`);
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: settings.timeZone });
+  } catch {
+    throw new Error(`TIME_ZONE is not a time zone: ${settings.timeZone}`);
   }
   return settings;
 }

@@ -103,3 +103,32 @@ export async function createCoupon(deps: Deps, userId: number, fields: { amount?
     .executeTakeFirstOrThrow();
   return row.id;
 }
+
+let coachCounter = 0;
+/** A coach with an hourly price per role (null where it does not teach the role). */
+export async function createCoach(deps: Deps, fields: { nickname?: string; price2?: number | null; price3?: number | null; price5?: number | null } = {}) {
+  coachCounter += 1;
+  const row = await deps.db.kysely
+    .insertInto('coaches')
+    .values({
+      school_id: null,
+      nickname: fields.nickname ?? `教练${coachCounter}`,
+      username: `coach-${process.pid}-${coachCounter}-${crypto.randomBytes(3).toString('hex')}`,
+      headimgurl: '',
+      mobile: '13900000000',
+      years: 5,
+      rating: 4,
+      address: '',
+      info: '',
+      price2: fields.price2 === undefined ? 100 : fields.price2,
+      price3: fields.price3 === undefined ? 110 : fields.price3,
+      price5: fields.price5 === undefined ? 120 : fields.price5,
+      dabao: null,
+      longitude: 115,
+      latitude: 35,
+      created_at: Date.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}

@@ -18,3 +18,9 @@ export function isUniqueViolation(e: unknown): boolean {
   const err = e as { code?: string; message?: string };
   return err.code === '23505' || err.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint/.test(err.message ?? '');
 }
+
+/** The openid of the WeChat account linked to a learner, if any (the bookings area pays JSAPI orders with it). */
+export async function linkedWechatOpenid(db: Kysely<Database>, userId: number): Promise<string | undefined> {
+  const row = await db.selectFrom('users').select('wechat_openid').where('id', '=', userId).executeTakeFirst();
+  return row?.wechat_openid ?? undefined;
+}
