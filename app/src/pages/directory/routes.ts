@@ -9,4 +9,6 @@ export const directoryRoutes: RouteDef<Component>[] = [
   { pattern: '/coach/:id/:role', page: lazyPage(() => import('./DirectoryCoach.vue')) },
   { pattern: '/school/:id', page: lazyPage(() => import('./DirectorySchool.vue')) },
   { pattern: '/rates/:role/:rid', page: lazyPage(() => import('./DirectoryAllRates.vue')) },
+  { pattern: '/coachbaoming/:link', page: lazyPage(() => import('./DirectoryCoachBaoming.vue')) },
+  { pattern: '/coachbaomingok/:yueId', page: lazyPage(() => import('./DirectoryCoachBaomingOk.vue')) },
 ];

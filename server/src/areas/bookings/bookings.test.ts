@@ -57,7 +57,7 @@ describe('coach bookings', () => {
     const made = await bookOk(a, coachId, form({ coupons: [c], amount: 310, mobile: ' 13712345678 ' }));
     expect(Object.keys(made.jsPayOps).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp']);
     expect(made.jsPayOps.package).toBe('Sign=WXPay');
-    expect(await yue(made.yueId)).toMatchObject({ state: 0, amount: 310, times: '10,9,11', mobile: '13712345678', day: dayAndHour(Date.now() + DAY, ZONE).day });
+    expect(await yue(made.yueId)).toMatchObject({ state: 0, amount: 310, times: '9,10,11', mobile: '13712345678', day: dayAndHour(Date.now() + DAY, ZONE).day });
     // Held while unpaid: another learner's picker sees the hours taken.
     expect(await timesUsed(coachId, Date.now() + DAY)).toEqual([9, 10, 11]);
 
@@ -66,7 +66,7 @@ describe('coach bookings', () => {
     expect(await yue(made.yueId)).toMatchObject({ state: 1, hold_until: null });
     expect((await coupon(c)).yue_id).toBe(made.yueId);
     const read = await readYue(a, made.yueId);
-    expect(read.json<{ data: unknown }>().data).toMatchObject({ times: '10,9,11', nickname: '张建国', b_mobile: '13712345678', state: 1 });
+    expect(read.json<{ data: unknown }>().data).toMatchObject({ times: '9,10,11', nickname: '张建国', b_mobile: '13712345678', state: 1 });
     expect(await timesUsed(coachId, Date.now() + DAY)).toEqual([9, 10, 11]);
   });
 

@@ -140,7 +140,8 @@ export async function createBooking(db: Db, b: NewBooking): Promise<MadeBooking>
         updated_at: b.now,
         address: b.address,
         day: b.day,
-        times: b.hours.join(','),
+        // Read back in the order of the day, whatever order they were tapped in.
+        times: [...b.hours].sort((x, y) => x - y).join(','),
         amount: total,
         coupons: JSON.stringify(b.couponIds),
         trade_type: b.tradeType,
