@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { CoachBaomingForm } from '@velumo/api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, createCoach, createCoupon, learner, type TestApp } from '../../../test/helpers';
+import { build, createCoach, createCoupon, learner, signIn, type TestApp } from '../../../test/helpers';
 import { type SandboxWechatPay, notificationRequest, type SandboxNotification } from './sandboxWechatPay';
 import { dayAndHour } from './calendar';
 
@@ -291,5 +291,27 @@ describe('coach bookings', () => {
     ['/api/yue/coachtimesused/id/999999/day/1', 404],
   ])('%s answers %i', async (url, status) => {
     expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(status);
+  });
+});
+
+describe('demo bookings', () => {
+  it('the demo learner has coupons in all three states; the first coaches have taken hours tomorrow; seeding again adds nothing', async () => {
+    const { seedDemo, DEMO_ACCOUNT } = await import('../../seed');
+    const s = await build();
+    try {
+      await seedDemo(s.deps.db);
+      await seedDemo(s.deps.db);
+      const cookie = await signIn(s.app, DEMO_ACCOUNT.mobile, DEMO_ACCOUNT.password);
+      for (const role of [1, 2, 3]) {
+        const r = await s.app.inject({ method: 'GET', url: `/api/coupon/list/role/${role}/index/0`, headers: { cookie } });
+        expect(r.json<{ data: { list: unknown[] } }>().data.list.length, `state ${role}`).toBeGreaterThan(0);
+      }
+      const coach = await s.deps.db.kysely.selectFrom('coaches').select('id').where('price5', 'is not', null).orderBy('id').executeTakeFirstOrThrow();
+      const taken = (await s.app.inject({ method: 'GET', url: `/api/yue/coachtimesused/id/${coach.id}/day/${Date.now() + DAY}` })).json<{ data: number[] }>().data;
+      expect(taken).toEqual(expect.arrayContaining([9, 10, 16]));
+      expect(await s.deps.db.kysely.selectFrom('coupons').select('id').execute()).toHaveLength(4);
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -1,0 +1,96 @@
+import crypto from 'node:crypto';
+import type { Db } from '../../db/database';
+import { loadSettings } from '../../settings';
+import { YUE_STATE } from '../directory/tables';
+import { dayAndHour } from './calendar';
+
+const DAY = 86_400_000;
+
+/**
+ * Demo coupons (usable, used, expired) for the demo learner and coach bookings around the first
+ * road-practice coaches, paid and unpaid, so the picker shows taken hours. Adds nothing a second time.
+ */
+export async function seedBookings(db: Db, demoMobile: string, learnerIds: number[]): Promise<void> {
+  const k = db.kysely;
+  const demo = await k.selectFrom('users').select(['id', 'wechat_openid']).where('mobile', '=', demoMobile).executeTakeFirst();
+  if (!demo) return;
+  if (await k.selectFrom('coupons').select('id').where('user_id', '=', demo.id).limit(1).executeTakeFirst()) return;
+  const { timeZone, payWindowMinutes } = loadSettings();
+  const now = Date.now();
+  const day = (offset: number) => dayAndHour(now + offset * DAY, timeZone).day;
+  const coaches = await k.selectFrom('coaches').select(['id', 'price5']).where('price5', 'is not', null).orderBy('id').limit(3).execute();
+  const others = learnerIds.filter((id) => id !== demo.id);
+
+  // The demo learner stands for one who came through WeChat, so that a JSAPI payment can name the payer.
+  if (!demo.wechat_openid) await k.updateTable('users').set({ wechat_openid: `sandbox-demo-${demo.id}` }).where('id', '=', demo.id).execute();
+
+  async function booking(userId: number, coachId: number, price: number, offset: number, hours: number[], paid: boolean): Promise<number> {
+    const d = day(offset);
+    const holdUntil = paid ? null : now + payWindowMinutes * 60_000;
+    const row = await k
+      .insertInto('yues')
+      .values({
+        kind: 1,
+        rid: coachId,
+        user_id: userId,
+        name: '',
+        mobile: '13800000000',
+        info: '',
+        kemu: 5,
+        state: paid ? YUE_STATE.paid : YUE_STATE.unpaid,
+        created_at: now - DAY,
+        updated_at: now - DAY,
+        address: '',
+        day: d,
+        times: hours.join(','),
+        amount: price * hours.length,
+        coupons: '[]',
+        trade_type: 'APP',
+        out_trade_no: `Yseed${crypto.randomBytes(8).toString('hex')}`,
+        openid: null,
+        hold_until: holdUntil,
+        paid_at: paid ? now - DAY : null,
+        transaction_id: paid ? `seed${crypto.randomBytes(8).toString('hex')}` : null,
+        refund_no: null,
+        refunded_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await k
+      .insertInto('yue_hours')
+      .values(hours.map((hour) => ({ coach_id: coachId, day: d, hour, yue_id: row.id, hold_until: holdUntil })))
+      .onConflict((oc) => oc.columns(['coach_id', 'day', 'hour']).doNothing())
+      .execute();
+    return row.id;
+  }
+
+  let demoPaid: number | null = null;
+  for (const [i, c] of coaches.entries()) {
+    const price = c.price5 ?? 0;
+    const someone = others[i % Math.max(1, others.length)] ?? demo.id;
+    await booking(someone, c.id, price, 1, [9, 10], true);
+    await booking(someone, c.id, price, 2, [14 + i], true);
+    await booking(others[(i + 1) % Math.max(1, others.length)] ?? demo.id, c.id, price, 1, [16], false);
+    if (i === 0) demoPaid = await booking(demo.id, c.id, price, 3, [8, 9], true);
+  }
+
+  const coupon = (amount: number, name: string, info: string, expires: number, yueId: number | null) => ({
+    user_id: demo.id,
+    amount,
+    name,
+    info,
+    expires,
+    yue_id: yueId,
+    used_at: yueId ? now - DAY : null,
+    created_at: now - 10 * DAY,
+  });
+  await k
+    .insertInto('coupons')
+    .values([
+      coupon(50, '练车代金券', '预约教练练车时抵扣', now + 30 * DAY, null),
+      coupon(20, '新人代金券', '首次预约可用', now + 7 * DAY, null),
+      coupon(30, '练车代金券', '预约教练练车时抵扣', now + 30 * DAY, demoPaid),
+      coupon(40, '节日代金券', '节日期间可用', now - 2 * DAY, null),
+    ])
+    .execute();
+}
