@@ -6,7 +6,8 @@ import { sandboxRoutes } from './sandbox/routes';
 import { directoryRoutes } from './directory/routes';
 import { tikuRoutes } from './tiku/routes';
 import { walletRoutes } from './wallet/routes';
+import { uploadRoutes } from './uploads/routes';
 import { bookingRoutes } from './bookings/routes';
 
 /** Every area of the API; each owns its routes, queries and tests. */
-export const areas: AreaPlugin[] = [accountRoutes, tikuRoutes, directoryRoutes, wechatRoutes, bbsRoutes, walletRoutes, bookingRoutes, sandboxRoutes];
+export const areas: AreaPlugin[] = [accountRoutes, tikuRoutes, directoryRoutes, wechatRoutes, uploadRoutes, bbsRoutes, walletRoutes, bookingRoutes, sandboxRoutes];

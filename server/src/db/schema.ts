@@ -4,7 +4,8 @@ import type { WechatTables } from '../areas/wechat/tables';
 import type { BbsTables } from '../areas/bbs/tables';
 import type { DirectoryTables } from '../areas/directory/tables';
 import type { WalletTables } from '../areas/wallet/tables';
+import type { UploadTables } from '../areas/uploads/tables';
 import type { BookingTables } from '../areas/bookings/tables';
 
 /** The whole schema: every area adds its tables here. */
-export type Database = AccountTables & TikuTables & WechatTables & BbsTables & DirectoryTables & WalletTables & BookingTables;
+export type Database = AccountTables & TikuTables & WechatTables & BbsTables & DirectoryTables & WalletTables & UploadTables & BookingTables;

@@ -72,7 +72,7 @@ describe('coach bookings', () => {
 
   it('JSAPI needs the payer openid: without a linked WeChat account it is refused; with one the sheet gets its members', async () => {
     const a = await learner(t);
-    const coachId = await createCoach(t.deps);
+    const coachId = await createCoach(t.deps, { price5: 120 });
     const refused = await book(a, coachId, form({ trade_type: 'JSAPI' }));
     expect(refused.statusCode).toBe(400);
     expect(refused.json<{ msg: string }>().msg).toContain('微信');

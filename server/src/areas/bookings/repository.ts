@@ -2,8 +2,8 @@ import crypto from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Db } from '../../db/database';
 import type { Database } from '../../db/schema';
-import { YUE_STATE } from '../directory/tables';
-import { couponService } from '../wallet/coupons';
+import { YUE_STATE } from '../directory/service';
+import { couponService } from '../wallet/service';
 import type { PaidTransaction } from './wechatPay';
 
 /** A booking the server will not make, with the reason the learner is shown. */

@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { CoachBaomingBody, CoachBaomingReplySchema, CoachTimesUsedParams, CoachYueSchema, Envelope, FIRST_HOUR, InfoParams, LAST_HOUR } from '@velumo/api';
 import type { App, AreaPlugin, Deps } from '../../deps';
 import { HttpError, badRequest, notFound } from '../../http/errors';
-import { linkedWechatOpenid } from '../accounts/users';
+import { linkedWechatOpenid } from '../accounts/service';
 import { BOOKABLE_DAYS, dayAndHour, daysBetween, firstOpenHour } from './calendar';
 import { SandboxWechatPay, notificationRequest } from './sandboxWechatPay';
 import {
@@ -195,7 +195,8 @@ export const bookingRoutes: AreaPlugin = async (app, deps) => {
   await app.register(async (scope: App) => {
     // The signature covers the body as sent: keep it as text.
     scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body));
-    scope.post(NOTIFY_PATH, async (request, reply) => {
+    // WeChat Pay's own protocol: an empty 204 on success, its { code, message } otherwise; no envelope.
+    scope.post(NOTIFY_PATH, { config: { rawReply: true } }, async (request, reply) => {
       const header = (name: string) => {
         const v = request.headers[name];
         return typeof v === 'string' ? v : '';
@@ -226,7 +227,7 @@ export const bookingRoutes: AreaPlugin = async (app, deps) => {
     // The sandbox payment sheets' "pay": the stand-in for WeChat confirms the order and notifies the server.
     app.post(
       '/api/sandbox/wxpay/pay',
-      { schema: { body: Type.Object({ jsPayOps: Type.Record(Type.String(), Type.Unknown()) }) } },
+      { schema: { body: Type.Object({ jsPayOps: Type.Record(Type.String(), Type.Unknown()) }), response: { 200: Envelope(Type.Object({ notified: Type.Integer() })) } } },
       async (request) => {
         let n;
         try {

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Db } from '../../db/database';
 import { loadSettings } from '../../settings';
-import { YUE_STATE } from '../directory/tables';
+import { YUE_STATE } from '../directory/service';
 import { dayAndHour } from './calendar';
 
 const DAY = 86_400_000;
