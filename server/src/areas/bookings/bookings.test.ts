@@ -268,6 +268,29 @@ describe('coach bookings', () => {
     expect(await timesUsed(coachId, Date.now() + DAY)).toEqual([18]);
   });
 
+  it('a refund the provider does not take is recorded and retried with the same number when the notification comes again', async () => {
+    const [a, b] = [await learner(t), await learner(t)];
+    const coachId = await createCoach(t.deps, { price5: 120 });
+    const first = await bookOk(a, coachId, form({ period: { day: tomorrow(), times: [19] }, amount: 120 }));
+    await t.deps.db.kysely.updateTable('yue_hours').set({ hold_until: Date.now() - 1 }).where('yue_id', '=', first.yueId).execute();
+    await bookOk(b, coachId, form({ period: { day: tomorrow(), times: [19] }, amount: 120 }));
+    const order = (await yue(first.yueId)).out_trade_no as string;
+    const n = pay.notification(pay.markPaid(order));
+    const refund = pay.refund.bind(pay);
+    pay.refund = async () => {
+      throw new Error('provider down');
+    };
+    try {
+      expect((await notify(n)).statusCode).toBe(500);
+    } finally {
+      pay.refund = refund;
+    }
+    expect(await yue(first.yueId)).toMatchObject({ state: 3, refund_no: `R${order}`, refunded_at: null });
+    expect((await notify(n)).statusCode).toBe(204);
+    expect((await yue(first.yueId)).refunded_at).not.toBeNull();
+    expect(pay.refunds.get(`R${order}`)).toMatchObject({ outTradeNo: order, amountFen: 12000 });
+  });
+
   it('a booking is read only by its learner; while unpaid the provider is asked once, in case the notification is late', async () => {
     const [a, b] = [await learner(t), await learner(t)];
     const coachId = await createCoach(t.deps, { price5: 120 });
