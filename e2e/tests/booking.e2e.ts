@@ -73,6 +73,7 @@ describe.each(HOSTS)('coach booking in the %s host', (host) => {
 
     // Cancel in the sheet: the form keeps everything and paying again works.
     await top.getByRole('button', { name: '去付款' }).click();
+    await s.page.getByText('微信支付（沙箱）  ¥310').waitFor();
     await s.page.getByRole('button', { name: '取消' }).click();
     expect(bookingBodies(s)).toHaveLength(1);
     expect(bookingBodies(s)[0]).toMatchObject({ amount: 310, kemu: 5, trade_type: host === 'web' ? 'JSAPI' : 'APP', period: { times: [10, 9, 11] }, mobile: me.mobile });

@@ -95,24 +95,36 @@
         onFail('支付参数错误');
         return;
       }
-      sheet('微信支付（沙箱）', [
-        { label: '支付', value: true, primary: true },
-        { label: '取消', value: false },
-      ]).then(function (paid) {
-        if (!paid) {
-          onFail('用户取消支付');
-          return;
-        }
-        post('/api/sandbox/wxpay/pay', { jsPayOps: params }).then(
+      post('/api/sandbox/wxpay/amount', { jsPayOps: params })
+        .then(
           function (reply) {
-            if (reply && reply.data) onSuccess();
-            else onFail('支付失败');
+            return typeof reply.data === 'number' ? '微信支付（沙箱）  ¥' + reply.data / 100 : '微信支付（沙箱）';
           },
           function () {
-            onFail('支付失败');
+            return '微信支付（沙箱）';
           },
-        );
-      });
+        )
+        .then(function (title) {
+          return sheet(title, [
+            { label: '支付', value: true, primary: true },
+            { label: '取消', value: false },
+          ]);
+        })
+        .then(function (paid) {
+          if (!paid) {
+            onFail('用户取消支付');
+            return;
+          }
+          post('/api/sandbox/wxpay/pay', { jsPayOps: params }).then(
+            function (reply) {
+              if (reply && reply.data) onSuccess();
+              else onFail('支付失败');
+            },
+            function () {
+              onFail('支付失败');
+            },
+          );
+        });
     },
     /** Authorisation with a scope: the consent sheet, then a one-time code from the sandbox OAuth. */
     auth: function (scope, onSuccess, onFail) {

@@ -272,26 +272,46 @@
     );
   }
 
+  /** The sheet's title with the order's amount in yuan, as the sandbox WeChat Pay knows it. */
+  function amountOf(params) {
+    return fetch('/api/sandbox/wxpay/amount', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ jsPayOps: params }) })
+      .then(function (r) {
+        return r.json();
+      })
+      .then(
+        function (body) {
+          return typeof body.data === 'number' ? '微信支付（沙箱）  ¥' + body.data / 100 : '微信支付（沙箱）';
+        },
+        function () {
+          return '微信支付（沙箱）';
+        },
+      );
+  }
+
   /**
    * The payment sheet: pay or cancel. Paying asks the sandbox WeChat Pay to confirm the order, which
    * checks the signature and sends the server its payment notification; answers whether it was paid.
    */
   function paySheet(params) {
     state.payments.push(params);
-    return panel('微信支付（沙箱）', null, [
-      { label: '支付', value: true, primary: true },
-      { label: '取消', value: false },
-    ]).then(function (pay) {
-      if (!pay) return 'cancel';
-      return fetch('/api/sandbox/wxpay/pay', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ jsPayOps: params }) }).then(
-        function (r) {
-          return r.ok ? 'ok' : 'fail';
-        },
-        function () {
-          return 'fail';
-        },
-      );
-    });
+    return amountOf(params)
+      .then(function (title) {
+        return panel(title, null, [
+          { label: '支付', value: true, primary: true },
+          { label: '取消', value: false },
+        ]);
+      })
+      .then(function (pay) {
+        if (!pay) return 'cancel';
+        return fetch('/api/sandbox/wxpay/pay', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ jsPayOps: params }) }).then(
+          function (r) {
+            return r.ok ? 'ok' : 'fail';
+          },
+          function () {
+            return 'fail';
+          },
+        );
+      });
   }
 
   // WeChat's browser places the payment bridge a moment after the page starts and announces it.

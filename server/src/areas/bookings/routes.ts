@@ -224,10 +224,16 @@ export const bookingRoutes: AreaPlugin = async (app, deps) => {
   });
 
   if (pay instanceof SandboxWechatPay) {
+    const SheetBody = Type.Object({ jsPayOps: Type.Record(Type.String(), Type.Unknown()) });
+    // The sandbox payment sheets show the order's amount, as WeChat's own sheet does.
+    app.post('/api/sandbox/wxpay/amount', { schema: { body: SheetBody, response: { 200: Envelope(Type.Union([Type.Integer(), Type.Null()])) } } }, async (request) => {
+      const fen = pay.amountOfSheet(request.body.jsPayOps);
+      return { data: fen === undefined ? null : fen };
+    });
     // The sandbox payment sheets' "pay": the stand-in for WeChat confirms the order and notifies the server.
     app.post(
       '/api/sandbox/wxpay/pay',
-      { schema: { body: Type.Object({ jsPayOps: Type.Record(Type.String(), Type.Unknown()) }), response: { 200: Envelope(Type.Object({ notified: Type.Integer() })) } } },
+      { schema: { body: SheetBody, response: { 200: Envelope(Type.Object({ notified: Type.Integer() })) } } },
       async (request) => {
         let n;
         try {

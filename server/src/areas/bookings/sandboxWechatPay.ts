@@ -92,9 +92,7 @@ export class SandboxWechatPay implements WechatPayProvider {
    * with a valid merchant signature, for an order still open. Answers the notification WeChat Pay sends.
    */
   pay(ops: Record<string, unknown>, now = Date.now()): SandboxNotification {
-    const prepayId = typeof ops.prepayid === 'string' ? ops.prepayid : typeof ops.package === 'string' ? ops.package.replace(/^prepay_id=/, '') : '';
-    const outTradeNo = this.byPrepayId.get(prepayId);
-    const o = outTradeNo ? this.orders.get(outTradeNo) : undefined;
+    const o = this.orderOfSheet(ops);
     if (!o) throw new Error('unknown prepay id');
     if (!this.signatureHolds(o, ops)) throw new Error('bad payment signature');
     if (o.state === 'CLOSED') throw new Error('order closed');
@@ -104,6 +102,17 @@ export class SandboxWechatPay implements WechatPayProvider {
       o.transactionId = `4200${Date.now()}${crypto.randomInt(1e6)}`;
     }
     return this.notification(this.transaction(o));
+  }
+
+  /** What the sheet shows before the payer confirms: the order's amount, fen. */
+  amountOfSheet(ops: Record<string, unknown>): number | undefined {
+    return this.orderOfSheet(ops)?.order.amountFen;
+  }
+
+  private orderOfSheet(ops: Record<string, unknown>): SandboxOrder | undefined {
+    const prepayId = typeof ops.prepayid === 'string' ? ops.prepayid : typeof ops.package === 'string' ? ops.package.replace(/^prepay_id=/, '') : '';
+    const outTradeNo = this.byPrepayId.get(prepayId);
+    return outTradeNo ? this.orders.get(outTradeNo) : undefined;
   }
 
   private signatureHolds(o: SandboxOrder, ops: Record<string, unknown>): boolean {
