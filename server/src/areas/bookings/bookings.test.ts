@@ -168,6 +168,15 @@ describe('coach bookings', () => {
     expect(rows).toHaveLength(1);
   });
 
+  it('learners booking the same hours in different tapping orders at once: one holds them, the others are refused, none fails', async () => {
+    const coachId = await createCoach(t.deps, { price5: 120 });
+    const learners = await Promise.all(Array.from({ length: 30 }, () => learner(t)));
+    const replies = await Promise.all(
+      learners.map((l, i) => book(l, coachId, form({ period: { day: tomorrow(), times: i % 2 ? [9, 10, 11] : [11, 10, 9] }, amount: 360 }))),
+    );
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, ...Array(29).fill(400)]);
+  });
+
   it('20 copies of one verified notification at once: one paid booking, its coupon spent once', async () => {
     const a = await learner(t);
     const coachId = await createCoach(t.deps, { price5: 120 });

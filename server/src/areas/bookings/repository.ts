@@ -66,9 +66,11 @@ async function release(trx: Kysely<Database>, ids: number[], now: number): Promi
  */
 async function takeHours(trx: Kysely<Database>, yueId: number, coachId: number, day: string, hours: number[], holdUntil: number | null, now: number) {
   await trx.deleteFrom('yue_hours').where('coach_id', '=', coachId).where('day', '=', day).where('hour', 'in', hours).where('hold_until', '<', now).execute();
+  // Keys in one order for every booking: two bookings of 9,10 and 10,9 must not wait on each other.
+  const ordered = [...hours].sort((a, b) => a - b);
   const r = await trx
     .insertInto('yue_hours')
-    .values(hours.map((hour) => ({ coach_id: coachId, day, hour, yue_id: yueId, hold_until: holdUntil })))
+    .values(ordered.map((hour) => ({ coach_id: coachId, day, hour, yue_id: yueId, hold_until: holdUntil })))
     .onConflict((oc) => oc.columns(['coach_id', 'day', 'hour']).doNothing())
     .executeTakeFirst();
   return Number(r.numInsertedOrUpdatedRows ?? 0) === hours.length;
@@ -80,7 +82,7 @@ async function takeCoupons(trx: Kysely<Database>, yueId: number, ids: number[], 
   await trx.deleteFrom('coupon_holds').where('coupon_id', 'in', ids).where('hold_until', '<', now).execute();
   const r = await trx
     .insertInto('coupon_holds')
-    .values(ids.map((coupon_id) => ({ coupon_id, yue_id: yueId, hold_until: holdUntil })))
+    .values([...ids].sort((a, b) => a - b).map((coupon_id) => ({ coupon_id, yue_id: yueId, hold_until: holdUntil })))
     .onConflict((oc) => oc.column('coupon_id').doNothing())
     .executeTakeFirst();
   return Number(r.numInsertedOrUpdatedRows ?? 0) === ids.length;
