@@ -32,6 +32,13 @@ export interface Settings {
   timeZone: string;
   /** Where WeChat Pay sends payment notifications; the server's own address when empty. */
   payNotifyUrl: string;
+  /** Sign-up requests (schoolBaoming) a learner may send per calendar day. */
+  signupsPerDay: number;
+  /** A coupon given to every new account: its value in yuan (0: none), days valid, name and description. */
+  welcomeCouponAmount: number;
+  welcomeCouponDays: number;
+  welcomeCouponName: string;
+  welcomeCouponInfo: string;
 }
 
 function list(value: string | undefined, fallback: string[]): string[] {
@@ -74,6 +81,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     payWindowMinutes: Number(env.PAY_WINDOW_MINUTES ?? 15),
     timeZone: env.TIME_ZONE ?? 'Asia/Shanghai',
     payNotifyUrl: env.PAY_NOTIFY_URL ?? '',
+    signupsPerDay: Number(env.SIGNUPS_PER_DAY ?? 5),
+    welcomeCouponAmount: Number(env.WELCOME_COUPON_AMOUNT ?? 0),
+    welcomeCouponDays: Number(env.WELCOME_COUPON_DAYS ?? 30),
+    welcomeCouponName: env.WELCOME_COUPON_NAME ?? '新人代金券',
+    welcomeCouponInfo: env.WELCOME_COUPON_INFO ?? '注册赠送，预约练车时抵扣',
     ...overrides,
   };
   if (settings.cookieSameSite === 'none' && !settings.cookieSecure) {

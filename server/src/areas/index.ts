@@ -7,7 +7,8 @@ import { directoryRoutes } from './directory/routes';
 import { tikuRoutes } from './tiku/routes';
 import { walletRoutes } from './wallet/routes';
 import { uploadRoutes } from './uploads/routes';
+import { wechatDoorRoutes } from './accounts/wechatDoor';
 import { bookingRoutes } from './bookings/routes';
 
 /** Every area of the API; each owns its routes, queries and tests. */
-export const areas: AreaPlugin[] = [accountRoutes, tikuRoutes, directoryRoutes, wechatRoutes, uploadRoutes, bbsRoutes, walletRoutes, bookingRoutes, sandboxRoutes];
+export const areas: AreaPlugin[] = [accountRoutes, tikuRoutes, directoryRoutes, wechatRoutes, uploadRoutes, bbsRoutes, walletRoutes, bookingRoutes, sandboxRoutes, wechatDoorRoutes];

@@ -6,7 +6,7 @@ import { createWechatMp, TokenCache } from './wechatMp';
 import { RealWechatOAuth, SandboxWechatOAuth, type WechatOAuthProvider } from './wechatOAuth';
 import { SandboxWechatPay, UnconfiguredWechatPay } from '../areas/bookings/sandboxWechatPay';
 
-const noWechat: WechatOAuthProvider = { exchange: async () => undefined };
+const noWechat: WechatOAuthProvider = { exchange: async () => undefined, webAuthorizeUrl: () => undefined };
 
 export function createProviders(settings: Settings, db: Db): Providers {
   const wechatMp = createWechatMp(settings, new TokenCache(db.kysely));

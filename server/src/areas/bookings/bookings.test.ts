@@ -341,7 +341,9 @@ describe('demo bookings', () => {
       const coach = await s.deps.db.kysely.selectFrom('coaches').select('id').where('price5', 'is not', null).orderBy('id').executeTakeFirstOrThrow();
       const taken = (await s.app.inject({ method: 'GET', url: `/api/yue/coachtimesused/id/${coach.id}/day/${Date.now() + DAY}` })).json<{ data: number[] }>().data;
       expect(taken).toEqual(expect.arrayContaining([9, 10, 16]));
-      expect(await s.deps.db.kysely.selectFrom('coupons').select('id').execute()).toHaveLength(4);
+      const hours = await s.deps.db.kysely.selectFrom('yue_hours').select('hour').execute();
+      await seedDemo(s.deps.db);
+      expect(await s.deps.db.kysely.selectFrom('yue_hours').select('hour').execute()).toHaveLength(hours.length);
     } finally {
       await s.close();
     }

@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { CoachBaomingBody, CoachBaomingReplySchema, CoachTimesUsedParams, CoachYueSchema, Envelope, FIRST_HOUR, InfoParams, LAST_HOUR } from '@velumo/api';
 import type { App, AreaPlugin, Deps } from '../../deps';
 import { HttpError, badRequest, notFound } from '../../http/errors';
-import { linkedWechatOpenid } from '../accounts/service';
+import { linkedWechatOpenid, webOpenidFor } from '../accounts/service';
 import { BOOKABLE_DAYS, dayAndHour, daysBetween, firstOpenHour } from './calendar';
 import { SandboxWechatPay, notificationRequest } from './sandboxWechatPay';
 import {
@@ -28,15 +28,15 @@ const SWEEP_EVERY_MS = 60_000;
 
 /**
  * The openid that this browser brought through the WeChat web entry, for a learner who then signed in
- * another way. The WeChat entry keeps it; until its service is here, a browser brings none.
+ * another way; the accounts area remembers it per browser.
  */
-async function wechatIdentityOfBrowser(_request: FastifyRequest): Promise<string | undefined> {
-  return undefined;
+function wechatIdentityOfBrowser(deps: Deps, request: FastifyRequest): Promise<string | undefined> {
+  return webOpenidFor(deps.db.kysely, request);
 }
 
 /** The payer's openid for a JSAPI order: the learner's linked WeChat account, else this browser's WeChat identity. */
 async function payerOpenid(deps: Deps, request: FastifyRequest, userId: number): Promise<string | undefined> {
-  return (await linkedWechatOpenid(deps.db.kysely, userId)) ?? (await wechatIdentityOfBrowser(request));
+  return (await linkedWechatOpenid(deps.db.kysely, userId)) ?? (await wechatIdentityOfBrowser(deps, request));
 }
 
 const ALL_HOURS = Array.from({ length: LAST_HOUR - FIRST_HOUR + 1 }, (_, i) => FIRST_HOUR + i);

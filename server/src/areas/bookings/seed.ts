@@ -7,14 +7,14 @@ import { dayAndHour } from './calendar';
 const DAY = 86_400_000;
 
 /**
- * Demo coupons (usable, used, expired) for the demo learner and coach bookings around the first
- * road-practice coaches, paid and unpaid, so the picker shows taken hours. Adds nothing a second time.
+ * Coach bookings in the coming days around the first road-practice coaches, paid and unpaid, so the
+ * picker shows taken hours (the demo learner's coupons are the wallet's). Adds nothing a second time.
  */
 export async function seedBookings(db: Db, demoMobile: string, learnerIds: number[]): Promise<void> {
   const k = db.kysely;
   const demo = await k.selectFrom('users').select(['id', 'wechat_openid']).where('mobile', '=', demoMobile).executeTakeFirst();
   if (!demo) return;
-  if (await k.selectFrom('coupons').select('id').where('user_id', '=', demo.id).limit(1).executeTakeFirst()) return;
+  if (await k.selectFrom('yue_hours').select('yue_id').limit(1).executeTakeFirst()) return;
   const { timeZone, payWindowMinutes } = loadSettings();
   const now = Date.now();
   const day = (offset: number) => dayAndHour(now + offset * DAY, timeZone).day;
@@ -64,33 +64,12 @@ export async function seedBookings(db: Db, demoMobile: string, learnerIds: numbe
     return row.id;
   }
 
-  let demoPaid: number | null = null;
   for (const [i, c] of coaches.entries()) {
     const price = c.price5 ?? 0;
     const someone = others[i % Math.max(1, others.length)] ?? demo.id;
     await booking(someone, c.id, price, 1, [9, 10], true);
     await booking(someone, c.id, price, 2, [14 + i], true);
     await booking(others[(i + 1) % Math.max(1, others.length)] ?? demo.id, c.id, price, 1, [16], false);
-    if (i === 0) demoPaid = await booking(demo.id, c.id, price, 3, [8, 9], true);
+    if (i === 0) await booking(demo.id, c.id, price, 3, [8, 9], true);
   }
-
-  const coupon = (amount: number, name: string, info: string, expires: number, yueId: number | null) => ({
-    user_id: demo.id,
-    amount,
-    name,
-    info,
-    expires,
-    yue_id: yueId,
-    used_at: yueId ? now - DAY : null,
-    created_at: now - 10 * DAY,
-  });
-  await k
-    .insertInto('coupons')
-    .values([
-      coupon(50, '练车代金券', '预约教练练车时抵扣', now + 30 * DAY, null),
-      coupon(20, '新人代金券', '首次预约可用', now + 7 * DAY, null),
-      coupon(30, '练车代金券', '预约教练练车时抵扣', now + 30 * DAY, demoPaid),
-      coupon(40, '节日代金券', '节日期间可用', now - 2 * DAY, null),
-    ])
-    .execute();
 }
