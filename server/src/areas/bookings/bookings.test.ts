@@ -7,6 +7,8 @@ import { dayAndHour } from './calendar';
 
 const DAY = 86_400_000;
 const ZONE = 'Asia/Shanghai';
+// One instant for "tomorrow" for the whole file, so a run across midnight books one calendar day throughout.
+const TOMORROW = Date.now() + DAY;
 
 type Learner = Awaited<ReturnType<typeof learner>>;
 /** The body as the app sends it, loosened so that the tests can send what the app never would. */
@@ -21,7 +23,7 @@ describe('coach bookings', () => {
   });
   afterAll(async () => t.close());
 
-  const tomorrow = () => new Date(Date.now() + DAY).toISOString();
+  const tomorrow = () => new Date(TOMORROW).toISOString();
   const form = (fields: Partial<Form> = {}): Form => ({
     period: { day: tomorrow(), times: [10, 9, 11] },
     name: '学员',
@@ -57,9 +59,9 @@ describe('coach bookings', () => {
     const made = await bookOk(a, coachId, form({ coupons: [c], amount: 310, mobile: ' 13712345678 ' }));
     expect(Object.keys(made.jsPayOps).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp']);
     expect(made.jsPayOps.package).toBe('Sign=WXPay');
-    expect(await yue(made.yueId)).toMatchObject({ state: 0, amount: 310, times: '9,10,11', mobile: '13712345678', day: dayAndHour(Date.now() + DAY, ZONE).day });
+    expect(await yue(made.yueId)).toMatchObject({ state: 0, amount: 310, times: '9,10,11', mobile: '13712345678', day: dayAndHour(TOMORROW, ZONE).day });
     // Held while unpaid: another learner's picker sees the hours taken.
-    expect(await timesUsed(coachId, Date.now() + DAY)).toEqual([9, 10, 11]);
+    expect(await timesUsed(coachId, TOMORROW)).toEqual([9, 10, 11]);
 
     const r = await t.app.inject({ method: 'POST', url: '/api/sandbox/wxpay/pay', payload: { jsPayOps: made.jsPayOps } });
     expect(r.json<{ data: { notified: number } }>().data.notified).toBe(204);
@@ -67,7 +69,7 @@ describe('coach bookings', () => {
     expect((await coupon(c)).yue_id).toBe(made.yueId);
     const read = await readYue(a, made.yueId);
     expect(read.json<{ data: unknown }>().data).toMatchObject({ times: '9,10,11', nickname: '张建国', b_mobile: '13712345678', state: 1 });
-    expect(await timesUsed(coachId, Date.now() + DAY)).toEqual([9, 10, 11]);
+    expect(await timesUsed(coachId, TOMORROW)).toEqual([9, 10, 11]);
   });
 
   it('JSAPI needs the payer openid: without a linked WeChat account it is refused; with one the sheet gets its members', async () => {
@@ -225,7 +227,7 @@ describe('coach bookings', () => {
     const first = await bookOk(a, coachId, form({ period: { day: tomorrow(), times: [15] }, amount: 120 }));
     expect((await book(b, coachId, form({ period: { day: tomorrow(), times: [15] }, amount: 120 }))).statusCode).toBe(400);
     await t.deps.db.kysely.updateTable('yue_hours').set({ hold_until: Date.now() - 1 }).where('yue_id', '=', first.yueId).execute();
-    expect(await timesUsed(coachId, Date.now() + DAY)).toEqual([]);
+    expect(await timesUsed(coachId, TOMORROW)).toEqual([]);
     await bookOk(b, coachId, form({ period: { day: tomorrow(), times: [15] }, amount: 120 }));
   });
 
@@ -253,7 +255,7 @@ describe('coach bookings', () => {
     const order = (await yue(first.yueId)).out_trade_no as string;
     expect((await notify(pay.notification(pay.markPaid(order)))).statusCode).toBe(204);
     expect(await yue(first.yueId)).toMatchObject({ state: 1, refund_no: null });
-    expect(await timesUsed(coachId, Date.now() + DAY)).toEqual([8, 9]);
+    expect(await timesUsed(coachId, TOMORROW)).toEqual([8, 9]);
   });
 
   it('a late payment whose hours went to another learner is refunded under one refund number, however often it comes', async () => {
@@ -274,7 +276,7 @@ describe('coach bookings', () => {
     expect([...pay.refunds.entries()].filter(([, r]) => r.outTradeNo === order)).toHaveLength(1);
     expect((await coupon(c)).yue_id).toBeNull();
     expect((await yue(second.yueId)).state).toBe(0);
-    expect(await timesUsed(coachId, Date.now() + DAY)).toEqual([18]);
+    expect(await timesUsed(coachId, TOMORROW)).toEqual([18]);
   });
 
   it('a refund the provider does not take is recorded and retried with the same number when the notification comes again', async () => {
@@ -311,7 +313,7 @@ describe('coach bookings', () => {
     expect((await readYue(a, made.yueId)).json<{ data: { state: number } }>().data.state).toBe(0);
     expect(pay.calls.query.filter((o) => o === order).length).toBe(before + 1);
     pay.markPaid(order);
-    expect((await readYue(a, made.yueId)).json<{ data: { state: number; day: string } }>().data).toMatchObject({ state: 1, day: `${dayAndHour(Date.now() + DAY, ZONE).day}T00:00:00` });
+    expect((await readYue(a, made.yueId)).json<{ data: { state: number; day: string } }>().data).toMatchObject({ state: 1, day: `${dayAndHour(TOMORROW, ZONE).day}T00:00:00` });
     // Paid: no more questions to the provider.
     await readYue(a, made.yueId);
     expect(pay.calls.query.filter((o) => o === order).length).toBe(before + 2);
