@@ -61,7 +61,8 @@ describe.each(HOSTS)('coach booking in the %s host', (host) => {
     await notifications(s.page).getByText('请选择时间段，输入手机号').waitFor();
 
     await pickHours(s.page, [10, 9, 11]);
-    const weekday = WEEKDAYS[new Date(Date.now() + DAY).getDay()];
+    // The weekday of tomorrow in the device's own time zone, which is the browser's, not this process's.
+    const weekday = WEEKDAYS[await s.page.evaluate((day) => new Date(Date.now() + day).getDay(), DAY)];
     await expect.poll(() => hour(s.page, 12).getAttribute('data-state')).toBe('taken');
     await hour(s.page, 12).click();
     expect(await picker(s.page).locator('[data-tip]').textContent()).toBe(`礼拜${weekday}${NBSP2}10,9,11`);
