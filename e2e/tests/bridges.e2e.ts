@@ -125,19 +125,24 @@ describe("WeChat's browser", () => {
     expect(error).toEqual({ errMsg: 'config:invalid signature' });
   });
 
-  it("the payment bridge's sheet answers ok or cancel", async () => {
-    for (const [button, answer] of [['支付', 'get_brand_wcpay_request:ok'], ['取消', 'get_brand_wcpay_request:cancel']] as const) {
-      const paid = s.page.evaluate(
-        () =>
+  it("the payment bridge refuses parameters without WeChat Pay's JSAPI members; its sheet cancels, and a pay for an order it does not know fails", async () => {
+    const invoke = (params: unknown) =>
+      s.page.evaluate(
+        (p) =>
           new Promise<string>((resolve) =>
             (window as unknown as { WeixinJSBridge: { invoke(n: string, p: unknown, cb: (a: { err_msg: string }) => void): void } }).WeixinJSBridge.invoke(
               'getBrandWCPayRequest',
-              { amount: 120 },
+              p,
               (a) => resolve(a.err_msg),
             ),
           ),
+        params,
       );
-      await s.page.getByText('微信支付（沙箱）  ¥120').waitFor();
+    expect(await invoke({ amount: 120 })).toBe('get_brand_wcpay_request:fail');
+    const shaped = { appId: 'wx1', timeStamp: '1', nonceStr: 'n', package: 'prepay_id=wxnone', signType: 'RSA', paySign: 'c2ln' };
+    for (const [button, answer] of [['取消', 'get_brand_wcpay_request:cancel'], ['支付', 'get_brand_wcpay_request:fail']] as const) {
+      const paid = invoke(shaped);
+      await s.page.getByText('微信支付（沙箱）').waitFor();
       await s.page.getByRole('button', { name: button }).click();
       expect(await paid).toBe(answer);
     }

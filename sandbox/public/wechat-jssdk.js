@@ -292,14 +292,59 @@
     },
   };
 
-  /** The payment sheet: the amount, pay and cancel; answers as WeChat's payment bridge does. */
+  /** The members WeChat's payment bridge wants for a JSAPI order; anything else makes it fail. */
+  const JSAPI_MEMBERS = ['appId', 'timeStamp', 'nonceStr', 'package', 'signType', 'paySign'];
+  function jsapiParamsHold(params) {
+    return (
+      !!params &&
+      JSAPI_MEMBERS.every(function (k) {
+        return typeof params[k] === 'string' && params[k] !== '';
+      }) &&
+      /^prepay_id=./.test(params.package) &&
+      params.signType === 'RSA'
+    );
+  }
+
+  /** The sheet's title with the order's amount in yuan, as the sandbox WeChat Pay knows it. */
+  function amountOf(params) {
+    return fetch('/api/sandbox/wxpay/amount', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ jsPayOps: params }) })
+      .then(function (r) {
+        return r.json();
+      })
+      .then(
+        function (body) {
+          return typeof body.data === 'number' ? '微信支付（沙箱）  ¥' + body.data / 100 : '微信支付（沙箱）';
+        },
+        function () {
+          return '微信支付（沙箱）';
+        },
+      );
+  }
+
+  /**
+   * The payment sheet: pay or cancel. Paying asks the sandbox WeChat Pay to confirm the order, which
+   * checks the signature and sends the server its payment notification; answers whether it was paid.
+   */
   function paySheet(params) {
-    const amount = params && (params.amount !== undefined ? params.amount : params.total_fee !== undefined ? Number(params.total_fee) / 100 : '');
     state.payments.push(params);
-    return panel('微信支付（沙箱）  ¥' + amount, null, [
-      { label: '支付', value: true, primary: true },
-      { label: '取消', value: false },
-    ]);
+    return amountOf(params)
+      .then(function (title) {
+        return panel(title, null, [
+          { label: '支付', value: true, primary: true },
+          { label: '取消', value: false },
+        ]);
+      })
+      .then(function (pay) {
+        if (!pay) return 'cancel';
+        return fetch('/api/sandbox/wxpay/pay', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ jsPayOps: params }) }).then(
+          function (r) {
+            return r.ok ? 'ok' : 'fail';
+          },
+          function () {
+            return 'fail';
+          },
+        );
+      });
   }
 
   // WeChat's browser places the payment bridge a moment after the page starts and announces it.
@@ -310,8 +355,12 @@
           callback({ err_msg: name + ':fail' });
           return;
         }
-        paySheet(params).then(function (paid) {
-          callback({ err_msg: paid ? 'get_brand_wcpay_request:ok' : 'get_brand_wcpay_request:cancel' });
+        if (!jsapiParamsHold(params)) {
+          callback({ err_msg: 'get_brand_wcpay_request:fail', err_desc: 'invalid payment parameters' });
+          return;
+        }
+        paySheet(params).then(function (answer) {
+          callback({ err_msg: 'get_brand_wcpay_request:' + answer });
         });
       },
     };

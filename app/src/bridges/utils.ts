@@ -97,6 +97,16 @@ export function createUtils(deps: {
       );
     },
 
+    /** Native shell only: the WeChat plug-in pays with the server-made parameters; onFail gets its failure text. */
+    wechatPay(params: unknown, onSuccess: () => void, onFail: (reason: unknown) => void): void {
+      const plugin = nativeHost().Wechat;
+      if (!plugin?.sendPaymentRequest) {
+        onFail('微信支付不可用');
+        return;
+      }
+      plugin.sendPaymentRequest(params, onSuccess, onFail);
+    },
+
     backButton(): void {
       if (backButtonInstalled) return;
       backButtonInstalled = true;
