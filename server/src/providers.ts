@@ -1,14 +1,29 @@
 import type { Providers } from './deps';
 import type { Settings } from './settings';
-import { ConsoleSmsSender, InboxSmsSender } from './areas/accounts/sms';
+import { ConsoleSmsSender, InboxSmsSender, type SmsSender } from './areas/accounts/sms';
+import { TencentSmsSender } from './areas/accounts/tencentSms';
 import { RealWechatOAuth, SandboxWechatOAuth, type WechatOAuthProvider } from './areas/accounts/wechatOAuth';
 
 const noWechat: WechatOAuthProvider = { exchange: async () => undefined };
 
+function smsSender(settings: Settings): SmsSender {
+  if (settings.smsProvider !== 'tencent') return new ConsoleSmsSender();
+  return new TencentSmsSender({
+    ...settings.tencentSms,
+    timeoutMs: settings.providerTimeoutMs,
+    // The service's code says what the operator must fix (balance, signature approval); never the key.
+    onFailure: (code, message) => console.error(JSON.stringify({ level: 'error', msg: 'sms not sent', provider: 'tencent', code, detail: message })),
+  });
+}
+
+function wechatOAuth(settings: Settings): WechatOAuthProvider {
+  const apps: ConstructorParameters<typeof RealWechatOAuth>[0] = {};
+  if (settings.wechatOpenAppSecret) apps.app = { appId: settings.wechatOpenAppId, secret: settings.wechatOpenAppSecret };
+  if (settings.wechatAppSecret) apps.web = { appId: settings.wechatAppId, secret: settings.wechatAppSecret };
+  return apps.app || apps.web ? new RealWechatOAuth(apps, settings.wechatApiBase, settings.providerTimeoutMs) : noWechat;
+}
+
 export function createProviders(settings: Settings): Providers {
   if (settings.sandbox) return { sms: new InboxSmsSender(), wechatOAuth: new SandboxWechatOAuth() };
-  return {
-    sms: new ConsoleSmsSender(),
-    wechatOAuth: settings.wechatAppSecret ? new RealWechatOAuth(settings.wechatAppId, settings.wechatAppSecret) : noWechat,
-  };
+  return { sms: smsSender(settings), wechatOAuth: wechatOAuth(settings) };
 }

@@ -21,8 +21,31 @@ export interface Settings {
   sessionDays: number;
   appDist: string;
   sandboxDir: string;
+  /** The official account: JS-SDK, the web entry's sign-in, picture fetch, JSAPI payments. */
   wechatAppId: string;
   wechatAppSecret: string;
+  /** The open-platform mobile app: the native shell's sign-in and APP payments. */
+  wechatOpenAppId: string;
+  wechatOpenAppSecret: string;
+  wechatApiBase: string;
+  /** Time limit of every call to an outside service, ms. */
+  providerTimeoutMs: number;
+  /** "console" (codes on standard output) or "tencent" (Tencent Cloud SMS); the sandbox keeps an inbox. */
+  smsProvider: 'console' | 'tencent';
+  tencentSms: { secretId: string; secretKey: string; sdkAppId: string; signName: string; templateId: string; region: string; endpoint: string };
+  /** WeChat Pay API v3; off while mchid is empty. */
+  wechatPay: {
+    mchid: string;
+    /** Serial number of the merchant API certificate. */
+    serialNo: string;
+    /** PEM file of the merchant API private key. */
+    privateKeyFile: string;
+    apiV3Key: string;
+    /** PEM file and id of WeChat Pay's public key; platform certificates are downloaded when unset. */
+    publicKeyFile: string;
+    publicKeyId: string;
+    apiBase: string;
+  };
   logLevel: string;
   /** Sign-in and code requests allowed per client address and minute. */
   signInPerMinute: number;
@@ -44,6 +67,12 @@ function sameSite(value: string | undefined): Settings['cookieSameSite'] {
   throw new Error(`COOKIE_SAMESITE must be lax, strict or none, not ${value}`);
 }
 
+function smsProvider(value: string | undefined): Settings['smsProvider'] {
+  const v = (value ?? 'console').toLowerCase();
+  if (v === 'console' || v === 'tencent') return v;
+  throw new Error(`SMS_PROVIDER must be console or tencent, not ${value}`);
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
@@ -63,12 +92,45 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     sandboxDir: path.join(repoRoot, 'sandbox/public'),
     wechatAppId: env.WECHAT_APP_ID ?? 'wx-sandbox-app',
     wechatAppSecret: env.WECHAT_APP_SECRET ?? '',
+    wechatOpenAppId: env.WECHAT_OPEN_APP_ID ?? '',
+    wechatOpenAppSecret: env.WECHAT_OPEN_APP_SECRET ?? '',
+    wechatApiBase: env.WECHAT_API_BASE ?? 'https://api.weixin.qq.com',
+    providerTimeoutMs: Number(env.PROVIDER_TIMEOUT_MS ?? 8000),
+    smsProvider: smsProvider(env.SMS_PROVIDER),
+    tencentSms: {
+      secretId: env.TENCENT_SMS_SECRET_ID ?? '',
+      secretKey: env.TENCENT_SMS_SECRET_KEY ?? '',
+      sdkAppId: env.TENCENT_SMS_SDK_APP_ID ?? '',
+      signName: env.TENCENT_SMS_SIGN_NAME ?? '',
+      templateId: env.TENCENT_SMS_TEMPLATE_ID ?? '',
+      region: env.TENCENT_SMS_REGION ?? 'ap-guangzhou',
+      endpoint: env.TENCENT_SMS_ENDPOINT ?? 'https://sms.tencentcloudapi.com',
+    },
+    wechatPay: {
+      mchid: env.WECHATPAY_MCHID ?? '',
+      serialNo: env.WECHATPAY_SERIAL_NO ?? '',
+      privateKeyFile: env.WECHATPAY_PRIVATE_KEY_FILE ?? '',
+      apiV3Key: env.WECHATPAY_API_V3_KEY ?? '',
+      publicKeyFile: env.WECHATPAY_PUBLIC_KEY_FILE ?? '',
+      publicKeyId: env.WECHATPAY_PUBLIC_KEY_ID ?? '',
+      apiBase: env.WECHATPAY_API_BASE ?? 'https://api.mch.weixin.qq.com',
+    },
     logLevel: env.LOG_LEVEL ?? 'warn',
     signInPerMinute: Number(env.SIGN_IN_PER_MINUTE ?? 20),
     ...overrides,
   };
   if (settings.cookieSameSite === 'none' && !settings.cookieSecure) {
     throw new Error('COOKIE_SAMESITE=none needs COOKIE_SECURE=1: browsers drop such cookies otherwise');
+  }
+  if (settings.smsProvider === 'tencent' && !settings.sandbox) {
+    const missing = Object.entries(settings.tencentSms).filter(([, v]) => !v).map(([k]) => k);
+    if (missing.length > 0) throw new Error(`SMS_PROVIDER=tencent needs the TENCENT_SMS_* settings: ${missing.join(', ')} unset`);
+  }
+  if (settings.wechatPay.mchid && !settings.sandbox) {
+    const p = settings.wechatPay;
+    if (!p.serialNo || !p.privateKeyFile || p.apiV3Key.length !== 32) {
+      throw new Error('WECHATPAY_MCHID needs WECHATPAY_SERIAL_NO, WECHATPAY_PRIVATE_KEY_FILE and a 32-character WECHATPAY_API_V3_KEY');
+    }
   }
   return settings;
 }

@@ -40,11 +40,18 @@ export class VerifyCodes {
     if (perAddress >= MAX_PER_ADDRESS_PER_HOUR) throw new HttpError(429, '获取验证码太频繁，请稍后再试');
 
     const code = String(crypto.randomInt(0, 10_000)).padStart(4, '0');
-    await this.db
+    const { id } = await this.db
       .insertInto('verify_codes')
       .values({ mobile, mode, code, sent_at: now, expires_at: now + CODE_TTL_MS, ip })
-      .execute();
-    await this.sender.send(mobile, code);
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    try {
+      await this.sender.send(mobile, code);
+    } catch (e) {
+      // A code that never left holds no cooldown and counts against no cap: the learner may try again.
+      await this.db.deleteFrom('verify_codes').where('id', '=', id).execute();
+      throw e;
+    }
   }
 
   /** Spends the code when it is right; counts a wrong try, and a code tried too often is dead. */
