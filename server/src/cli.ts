@@ -16,9 +16,28 @@ async function main(): Promise<void> {
     const address = await app.listen({ port: settings.port, host: settings.host });
     console.log(`Velumo is running at ${address.replace('[::1]', 'localhost')}/`);
     if (settings.sandbox) console.log(`Sandbox mode. Demo account: ${DEMO_ACCOUNT.mobile} / ${DEMO_ACCOUNT.password}`);
+    stopOnSignals(app);
     return;
   }
   const db = openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  if (command === 'backup') {
+    try {
+      const [file] = args;
+      if (!file) {
+        console.error('usage: backup <file.sqlite>');
+        process.exitCode = 2;
+      } else if (!db.backup) {
+        console.error('DATABASE_URL names PostgreSQL: back it up with pg_dump (see server/README.md)');
+        process.exitCode = 2;
+      } else {
+        await db.backup(file);
+        console.log(`database copied to ${file}`);
+      }
+    } finally {
+      await db.close();
+    }
+    return;
+  }
   try {
     await migrateToLatest(db);
     if (command === 'migrate') console.log('database is up to date');
@@ -41,12 +60,38 @@ async function main(): Promise<void> {
         for (const [kemu, n] of result.loaded) console.log(`subject ${kemu}: ${n} questions loaded`);
       }
     } else {
-      console.error(`unknown command ${command}; use serve, migrate, seed or import`);
+      console.error(`unknown command ${command}; use serve, migrate, seed, import or backup`);
       process.exitCode = 2;
     }
   } finally {
     await db.close();
   }
+}
+
+/** How long requests in flight may take to finish after a stop signal before the process exits anyway. */
+const SHUTDOWN_GRACE_MS = 25_000;
+
+/**
+ * SIGTERM (a deployment or a load balancer draining) and SIGINT: stop accepting connections, let
+ * requests in flight finish, close the database, then exit.
+ */
+function stopOnSignals(app: { close(): Promise<unknown> }): void {
+  const stop = (signal: string) => {
+    console.log(JSON.stringify({ level: 'info', time: Date.now(), msg: 'shutting down', signal }));
+    setTimeout(() => {
+      console.error(JSON.stringify({ level: 'error', time: Date.now(), msg: 'requests still running at the end of the grace period; exiting' }));
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS).unref();
+    app.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
 }
 
 main().catch((e: unknown) => {

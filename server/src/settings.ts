@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+// Both src/settings.ts and the compiled dist/cli.js sit two levels below the repository root.
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '../..');
 
@@ -47,6 +48,8 @@ export interface Settings {
     apiBase: string;
   };
   logLevel: string;
+  /** Proxies whose X-Forwarded-For/-Proto are believed: false, true (any, e.g. one proxy on loopback) or their addresses/CIDRs. */
+  trustProxy: boolean | string[];
   /** Sign-in and code requests allowed per client address and minute. */
   signInPerMinute: number;
 }
@@ -65,6 +68,12 @@ function sameSite(value: string | undefined): Settings['cookieSameSite'] {
   const v = (value ?? 'lax').toLowerCase();
   if (v === 'lax' || v === 'strict' || v === 'none') return v;
   throw new Error(`COOKIE_SAMESITE must be lax, strict or none, not ${value}`);
+}
+
+function trustProxy(value: string | undefined): Settings['trustProxy'] {
+  if (value === undefined || value === '' || value === '0' || value.toLowerCase() === 'false') return false;
+  if (value === '1' || value.toLowerCase() === 'true') return true;
+  return list(value, []);
 }
 
 function smsProvider(value: string | undefined): Settings['smsProvider'] {
@@ -116,6 +125,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       apiBase: env.WECHATPAY_API_BASE ?? 'https://api.mch.weixin.qq.com',
     },
     logLevel: env.LOG_LEVEL ?? 'warn',
+    trustProxy: trustProxy(env.TRUST_PROXY),
     signInPerMinute: Number(env.SIGN_IN_PER_MINUTE ?? 20),
     ...overrides,
   };

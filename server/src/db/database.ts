@@ -11,6 +11,8 @@ export interface Db {
   kysely: Kysely<Database>;
   dialect: Dialect;
   close(): Promise<void>;
+  /** SQLite only: an online copy of the database to `file` while the server keeps running. */
+  backup?(file: string): Promise<void>;
 }
 
 // int8 (bigint) columns hold millisecond times and counts that fit a JS number.
@@ -30,5 +32,12 @@ export function openDatabase(options: { databaseUrl: string; dataDir: string; sq
   // Several requests may write at once; wait for the lock rather than fail.
   sqlite.pragma('busy_timeout = 5000');
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+  return {
+    kysely,
+    dialect: 'sqlite',
+    close: () => kysely.destroy(),
+    backup: async (target) => {
+      await sqlite.backup(target);
+    },
+  };
 }
