@@ -95,9 +95,10 @@ export interface AppSession {
   close(): Promise<void>;
 }
 
-export async function openSession(server: TestServer, host: HostKind): Promise<AppSession> {
+/** `nativeUrl`: a native folder prepared elsewhere (the trial command) instead of a fresh one. */
+export async function openSession(server: Pick<TestServer, 'url'>, host: HostKind, nativeUrl?: string): Promise<AppSession> {
   const profile = makeProfile(host);
-  const base = host === 'web' ? `${server.url}/` : `file://${nativeFolder(server.url)}/index.html`;
+  const base = host === 'web' ? `${server.url}/` : (nativeUrl ?? `file://${nativeFolder(server.url)}/index.html`);
   const apiRequests: AppSession['apiRequests'] = [];
   const consoleLines: string[] = [];
 

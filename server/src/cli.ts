@@ -1,5 +1,5 @@
 import { buildServer } from './app';
-import { loadSettings } from './settings';
+import { loadSettings, sandboxCookieDefaults } from './settings';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import { seedDemo, DEMO_ACCOUNT } from './seed';
@@ -9,7 +9,7 @@ async function main(): Promise<void> {
   const [command = 'serve', ...args] = process.argv.slice(2);
   // --sandbox makes sandbox mode the default; an explicit SANDBOX setting still wins.
   const sandboxByFlag = command === 'serve' && args.includes('--sandbox') && process.env.SANDBOX === undefined;
-  const settings = loadSettings(process.env, sandboxByFlag ? { sandbox: true } : {});
+  const settings = loadSettings(process.env, sandboxByFlag ? { sandbox: true, ...sandboxCookieDefaults(process.env) } : {});
   if (command === 'serve') {
     const { app, deps } = await buildServer(settings);
     if (args.includes('--seed')) await seedDemo(deps.db);

@@ -144,3 +144,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   }
   return settings;
 }
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
+
+/**
+ * `serve --sandbox` on this machine: the native build's pages on file:// make the session cookie a
+ * cross-site one, which browsers keep only as SameSite=None; Secure. Loopback counts as a secure
+ * address for cookies, so plain http://127.0.0.1 keeps it. Explicit COOKIE_* settings win.
+ */
+export function sandboxCookieDefaults(env: NodeJS.ProcessEnv): Partial<Settings> {
+  if (env.COOKIE_SAMESITE !== undefined || env.COOKIE_SECURE !== undefined) return {};
+  if (!LOOPBACK.has(env.HOST ?? '127.0.0.1')) return {};
+  return { cookieSameSite: 'none', cookieSecure: true };
+}
