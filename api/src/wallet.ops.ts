@@ -1,9 +1,9 @@
-import { ignored, int, paged, record } from './guard';
+import { date, ignored, int, paged, record, text } from './guard';
 import { get, post } from './operation';
 import type { RatingForm, SchoolBaomingForm } from './directory';
 
-// The wallet, rating and sign-up operations. Their record guards are filled in with their pages.
-export const couponGuard = record({ id: int });
+// The wallet, rating and sign-up operations.
+export const couponGuard = record({ id: int, amount: int, name: text, desp: text, expires: date });
 export const paymentGuard = record({});
 
 export const walletOps = {

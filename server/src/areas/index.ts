@@ -5,6 +5,7 @@ import { bbsRoutes } from './bbs/routes';
 import { sandboxRoutes } from './sandbox/routes';
 import { directoryRoutes } from './directory/routes';
 import { tikuRoutes } from './tiku/routes';
+import { walletRoutes } from './wallet/routes';
 
 /** Every area of the API; each owns its routes, queries and tests. */
-export const areas: AreaPlugin[] = [accountRoutes, tikuRoutes, directoryRoutes, wechatRoutes, bbsRoutes, sandboxRoutes];
+export const areas: AreaPlugin[] = [accountRoutes, tikuRoutes, directoryRoutes, wechatRoutes, bbsRoutes, walletRoutes, sandboxRoutes];
