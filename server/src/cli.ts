@@ -15,7 +15,10 @@ async function main(): Promise<void> {
     if (args.includes('--seed')) await seedDemo(deps.db);
     const address = await app.listen({ port: settings.port, host: settings.host });
     console.log(`Velumo is running at ${address.replace('[::1]', 'localhost')}/`);
-    if (settings.sandbox) console.log(`Sandbox mode. Demo account: ${DEMO_ACCOUNT.mobile} / ${DEMO_ACCOUNT.password}`);
+    if (settings.sandbox) {
+      console.log(`Sandbox mode. Demo account: ${DEMO_ACCOUNT.mobile} / ${DEMO_ACCOUNT.password}`);
+      console.log('Verification codes are not sent: each one is printed here as "[sms] <number> 验证码 <code>".');
+    }
     stopOnSignals(app);
     return;
   }
