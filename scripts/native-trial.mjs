@@ -3,9 +3,9 @@
 // app-config.js at the local server (VELUMO_URL, default http://127.0.0.1:8080, as `npm start` serves),
 // puts the sandbox shell bridge beside index.html as cordova.js, and prints the file:// address.
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { prepareWww } from '../native/prepare-www.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serverUrl = (process.env.VELUMO_URL ?? 'http://127.0.0.1:8080').replace(/\/+$/, '');
@@ -14,14 +14,9 @@ const target = path.resolve(process.argv[2] ?? path.join(root, 'native/www'));
 if (process.env.SKIP_NATIVE_BUILD !== '1') {
   execFileSync('npm', ['run', 'build:native', '--workspace', 'app', '--silent'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
 }
-const dist = path.join(root, 'app/dist-native');
-if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error('app/dist-native is missing: the native build failed');
-fs.rmSync(target, { recursive: true, force: true });
-fs.cpSync(dist, target, { recursive: true });
-fs.writeFileSync(path.join(target, 'app-config.js'), `window.__VELUMO_CONFIG__ = ${JSON.stringify({ baseUrl: serverUrl })};\n`);
-fs.copyFileSync(path.join(root, 'sandbox/public/cordova.js'), path.join(target, 'cordova.js'));
+const index = prepareWww(target, { serverUrl, sandboxBridge: true });
 
-const address = pathToFileURL(path.join(target, 'index.html')).href;
+const address = pathToFileURL(index).href;
 console.log(`native build ready in ${path.relative(root, target) || target}, talking to ${serverUrl}`);
 console.log(`open ${address}`);
 console.log('in Chromium or Chrome on this machine, with the server running (`npm start` in another terminal)');

@@ -60,5 +60,8 @@ describe('trying the native build', () => {
     await expectMainPath(page, '/posts/0');
     await topPage(page).getByText('我的话题').waitFor();
     expect(statuses).not.toContain(401);
+    // The shell's content security policy is in the page and lets everything the app does through.
+    expect(fs.readFileSync(path.join(folder, 'index.html'), 'utf8')).toContain('Content-Security-Policy');
+    expect(session.consoleLines.filter((l) => l.includes('Content Security Policy'))).toEqual([]);
   });
 });
