@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openSqliteFile } from '../src/db/database';
 import { build, createUser, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -16,7 +16,7 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('online SQLite backup', 
     const u = await createUser(t.deps);
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velumo-backup-')), 'copy.sqlite');
     await t.deps.db.backup?.(file);
-    const copy = new SQLite(file, { readonly: true });
+    const copy = openSqliteFile(file, { readonly: true });
     try {
       expect(copy.prepare('select mobile from users where id = ?').get(u.id)).toEqual({ mobile: u.mobile });
     } finally {

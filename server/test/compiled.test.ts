@@ -33,7 +33,7 @@ beforeAll(async () => {
   // Plain node on the compiled file: no TypeScript loader anywhere.
   child = spawn(process.execPath, ['dist/cli.js', 'serve'], {
     cwd: serverDir,
-    env: { PATH: process.env.PATH, PORT: '0', DATA_DIR: dataDir, SANDBOX: '1', LOG_LEVEL: 'info' },
+    env: { PATH: process.env.PATH, PORT: '0', DATA_DIR: dataDir, SANDBOX: '1', LOG_LEVEL: 'info', ...(process.env.SQLITE_NATIVE_BINDING ? { SQLITE_NATIVE_BINDING: process.env.SQLITE_NATIVE_BINDING } : {}) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (c: Buffer) => (out += c.toString()));

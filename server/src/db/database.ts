@@ -18,6 +18,15 @@ export interface Db {
 // int8 (bigint) columns hold millisecond times and counts that fit a JS number.
 pg.types.setTypeParser(20, (v) => Number(v));
 
+/**
+ * A better-sqlite3 handle. SQLITE_NATIVE_BINDING names a build of the addon for another Node than the
+ * one that installed it (CI runs the suites on a second Node).
+ */
+export function openSqliteFile(file: string, options: SQLite.Options = {}): SQLite.Database {
+  const nativeBinding = process.env.SQLITE_NATIVE_BINDING;
+  return new SQLite(file, nativeBinding ? { ...options, nativeBinding } : options);
+}
+
 export function openDatabase(options: { databaseUrl: string; dataDir: string; sqliteFile?: string }): Db {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
@@ -26,7 +35,7 @@ export function openDatabase(options: { databaseUrl: string; dataDir: string; sq
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
   const file = options.sqliteFile ?? path.join(options.dataDir, 'velumo.sqlite');
-  const sqlite = new SQLite(file);
+  const sqlite = openSqliteFile(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   // Several requests may write at once; wait for the lock rather than fail.
