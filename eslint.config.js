@@ -4,6 +4,12 @@ import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
 
+// The server never reads the app's source: the contract is @velumo/api.
+const notTheApp = [
+  { regex: '^(\\.\\./)+app/', message: 'the server imports the contract (@velumo/api), never the app' },
+  { regex: '^@velumo/app(/|$)', message: 'the server imports the contract (@velumo/api), never the app' },
+];
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-native/**', 'data/**', 'test-results/**'] },
   js.configs.recommended,
@@ -31,6 +37,36 @@ export default tseslint.config(
     ignores: ['app/src/bridges/**'],
     rules: {
       'no-restricted-globals': ['error', { name: 'wx', message: 'use the wechat bridge' }, { name: 'WeixinJSBridge', message: 'use the wechat bridge' }, { name: 'cordova', message: 'use the utils bridge' }],
+    },
+  },
+  {
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...notTheApp,
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // An area reaches another area only through that area's service module (areas/Y/service.ts);
+    // shared helpers live in db/, http/ and providers/.
+    files: ['server/src/areas/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...notTheApp,
+            { regex: '^\\.\\./(?!\\.)[^/]+/(?!service$)', message: "another area is reached through its service module ('../area/service') only" },
+            { regex: '^(\\.\\./)+areas/[^/]+/(?!service$)', message: "another area is reached through its service module ('../area/service') only" },
+          ],
+        },
+      ],
     },
   },
   {

@@ -9,4 +9,9 @@ export const PagedList = <T extends TSchema>(item: T) =>
 
 export const WholeList = <T extends TSchema>(item: T) => Type.Object({ list: Type.Array(item) });
 
-export type { Paged } from './guard';
+
+/** A refusal or an error: no payload, a reason for the learner. */
+export const Refusal = Type.Object({ data: Type.Null(), msg: Type.String() });
+
+/** The payload of an operation that may be refused with a reason ({ data: null, msg }), as sign-in is. */
+export const OrRefused = <T extends TSchema>(data: T) => Type.Union([data, Type.Null()]);

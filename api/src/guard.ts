@@ -4,6 +4,8 @@
  * (a missing or empty list is an empty list, numbers may come as digit texts, a missing text is ""),
  * and never refuse a reply the protocol accepts. The server's response schemas are the strict side.
  */
+import type { Paged } from './rules';
+
 export class ShapeError extends Error {
   constructor(readonly at: string, expected: string) {
     super(`${at} is not ${expected}`);
@@ -87,12 +89,7 @@ export const record =
     return out as Guarded<S>;
   };
 
-/** The paged-list payload: index is 0 exactly while nothing has been delivered. */
-export interface Paged<T> {
-  list: T[];
-  index: number;
-  finished: boolean;
-}
+/** The paged-list payload (see `Paged`). */
 export const paged = <T>(item: Guard<T>): Guard<Paged<T>> => record({ list: list(item), index: int, finished: bool });
 
 /** The whole-list payload of the map operations. */

@@ -4,4 +4,5 @@ export * from './tiku';
 export * from './directory';
 export * from './bbs';
 export * from './wallet';
+export * from './wechat';
 export * from './client';

@@ -1,8 +1,5 @@
 import Type, { type Static } from 'typebox';
 
-/** Subjects with a theory bank. */
-export const TIKU_SUBJECTS = [1, 4] as const;
-
 /** Question kinds: 1 true/false, 2 single choice, 3 multiple choice. */
 export const TiFlag = Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)]);
 

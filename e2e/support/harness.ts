@@ -26,7 +26,7 @@ export interface TestServer {
 export async function startServer(options: { seed?: boolean } = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velumo-e2e-'));
   const settings = loadSettings({ DATA_DIR: dataDir, SANDBOX: '1', LOG_LEVEL: 'warn', COOKIE_SAMESITE: 'none', COOKIE_SECURE: '1', SIGN_IN_PER_MINUTE: '10000' }, { port: 0, databaseUrl: '' });
-  const { app, deps } = await buildServer(settings, { logger: false });
+  const { app, deps } = await buildServer(settings, { logger: false, checkReplies: true });
   if (options.seed !== false) await seedDemo(deps.db);
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   let stopped = false;

@@ -10,6 +10,7 @@ import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import type { App, Deps, Providers } from './deps';
 import { areas } from './areas';
+import { contractPlugin } from './http/contract';
 import { healthRoute } from './http/health';
 import { originPlugin } from './http/origin';
 import { repliesPlugin } from './http/replies';
@@ -24,12 +25,14 @@ export interface BuildOptions {
   logger?: boolean;
   /** Open this SQLite file instead of the one under dataDir (tests). */
   sqliteFile?: string;
+  /** Check every reply against its response schema before it is sent (tests). */
+  checkReplies?: boolean;
 }
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<{ app: App; deps: Deps }> {
   const db = openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, ...(options.sqliteFile ? { sqliteFile: options.sqliteFile } : {}) });
   await migrateToLatest(db);
-  const deps: Deps = { db, settings, providers: { ...createProviders(settings), ...options.providers } };
+  const deps: Deps = { db, settings, providers: { ...createProviders(settings, db), ...options.providers } };
 
   const app = Fastify({
     // JSON lines with a request id; the address is logged without its query (it may carry a sign-in code).
@@ -59,6 +62,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // Only JSON (and multipart for uploads) may change state: a plain-text form post from a foreign page is refused.
   app.removeContentTypeParser('text/plain');
   await app.register(repliesPlugin);
+  await app.register(contractPlugin, { checkReplies: options.checkReplies === true });
   await app.register(cookie);
   await app.register(rateLimit, { global: false });
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } });

@@ -2,13 +2,16 @@ import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, Raw
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Db } from './db/database';
 import type { Settings } from './settings';
-import type { SmsSender } from './areas/accounts/sms';
-import type { WechatOAuthProvider } from './areas/accounts/wechatOAuth';
+import type { SmsSender } from './providers/sms';
+import type { WechatMp } from './providers/wechatMp';
+import type { WechatOAuthProvider } from './providers/wechatOAuth';
 
 /** The providers behind the server: sandbox stand-ins by default, real ones configured by settings. */
 export interface Providers {
   sms: SmsSender;
   wechatOAuth: WechatOAuthProvider;
+  /** WeChat's official-account interface (JS-SDK ticket, picture fetch); absent when not configured. */
+  wechatMp: WechatMp | undefined;
 }
 
 export interface Deps {

@@ -7,11 +7,9 @@ import { buildServer, type BuildOptions } from '../src/app';
 import type { App, Deps } from '../src/deps';
 import { loadSettings, type Settings } from '../src/settings';
 import { hashPassword } from '../src/areas/accounts/passwords';
+import type { TestDialect } from './dialects';
 
-/**
- * TEST_DATABASE_URL names a PostgreSQL server: each test app then gets a database of its own on it.
- * Without it every test app gets a fresh SQLite file.
- */
+/** A database of its own on the PostgreSQL server TEST_DATABASE_URL names, for one test app. */
 async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `velumo_test_${crypto.randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
@@ -37,13 +35,17 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export async function build(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<TestApp> {
+/** The dialect this run of the suite tests (see vitest.config.ts): SQLite unless told. */
+export const testDialect = (): TestDialect => (process.env.TEST_DIALECT === 'postgres' ? 'postgres' : 'sqlite');
+
+/** A test app on a fresh database of this run's dialect, not yet ready (routes may still be added). */
+export async function open(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velumo-test-'));
   const adminUrl = process.env.TEST_DATABASE_URL;
-  const pgdb = adminUrl ? await freshPostgres(adminUrl) : undefined;
+  if (testDialect() === 'postgres' && !adminUrl) throw new Error('the postgres run needs TEST_DATABASE_URL');
+  const pgdb = testDialect() === 'postgres' && adminUrl ? await freshPostgres(adminUrl) : undefined;
   const settings = loadSettings({ DATA_DIR: dataDir, SANDBOX: '1', LOG_LEVEL: 'silent', SIGN_IN_PER_MINUTE: '10000' }, { databaseUrl: pgdb?.url ?? '', ...overrides });
-  const { app, deps } = await buildServer(settings, { logger: false, ...options });
-  await app.ready();
+  const { app, deps } = await buildServer(settings, { logger: false, checkReplies: true, ...options });
   return {
     app,
     deps,
@@ -53,6 +55,13 @@ export async function build(overrides: Partial<Settings> = {}, options: BuildOpt
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A ready test app on a fresh database of this run's dialect. */
+export async function build(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<TestApp> {
+  const t = await open(overrides, options);
+  await t.app.ready();
+  return t;
 }
 
 let counter = 0;
@@ -99,6 +108,96 @@ export async function createCoupon(deps: Deps, userId: number, fields: { amount?
       used_at: fields.yueId ? now : null,
       created_at: now,
     })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** A community post written straight into the database, `hoursAgo` hours ago (default now). */
+export async function createPost(deps: Deps, uid: number, fields: { cid?: number; content?: string; pics?: string[]; best?: boolean; hoursAgo?: number } = {}) {
+  counter += 1;
+  const row = await deps.db.kysely
+    .insertInto('posts')
+    .values({
+      uid,
+      cid: fields.cid ?? 3,
+      best: fields.best ? 1 : 0,
+      content: fields.content ?? `话题${counter}`,
+      pics: JSON.stringify(fields.pics ?? []),
+      created_at: Date.now() - (fields.hoursAgo ?? 0) * 3_600_000,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Where the factories' schools and coaches stand, made now. */
+const nearTheCentre = () => ({ longitude: 115.08, latitude: 35.78, created_at: Date.now() });
+
+/** A school near the map centre. */
+export async function createSchool(deps: Deps, fields: Partial<{ name: string; rating: number; price: number; hot: number; address: string }> = {}) {
+  counter += 1;
+  const row = await deps.db.kysely
+    .insertInto('schools')
+    .values({
+      name: fields.name ?? `驾校${counter}`,
+      logo: '',
+      rating: fields.rating ?? 4,
+      address: fields.address ?? `长安路${counter}号`,
+      info: '',
+      price: fields.price ?? 3000,
+      hot: fields.hot ?? 0,
+      ...nearTheCentre(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** A coach near the map centre; the roles taught are the prices given (subject 2 at 80 yuan unless told). */
+export async function createCoach(
+  deps: Deps,
+  fields: Partial<{ nickname: string; rating: number; address: string; price2: number | null; price3: number | null; price5: number | null }> = {},
+) {
+  counter += 1;
+  const row = await deps.db.kysely
+    .insertInto('coaches')
+    .values({
+      nickname: fields.nickname ?? `教练${counter}`,
+      username: `coach${counter}`,
+      headimgurl: '',
+      mobile: '',
+      years: 3,
+      rating: fields.rating ?? 4,
+      address: fields.address ?? `长安路${counter}号`,
+      info: '',
+      price2: fields.price2 === undefined ? 80 : fields.price2,
+      price3: fields.price3 ?? null,
+      price5: fields.price5 ?? null,
+      dabao: null,
+      ...nearTheCentre(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** A learner's rating of a coach (kind 1) or a school (kind 2). */
+export async function createRate(deps: Deps, userId: number, fields: { kind?: number; rid: number; rate?: number; content?: string; createdAt?: number }) {
+  const row = await deps.db.kysely
+    .insertInto('rates')
+    .values({ kind: fields.kind ?? 1, rid: fields.rid, user_id: userId, yue_id: null, rate: fields.rate ?? 4, content: fields.content ?? '', created_at: fields.createdAt ?? Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** A booking of a coach (kind 1) or a sign-up with a school (kind 2); confirmed unless told. */
+export async function createYue(deps: Deps, userId: number, fields: { kind?: number; rid: number; name?: string; mobile?: string; state?: number }) {
+  const now = Date.now();
+  const row = await deps.db.kysely
+    .insertInto('yues')
+    .values({ kind: fields.kind ?? 1, rid: fields.rid, user_id: userId, name: fields.name ?? '学员', mobile: fields.mobile ?? '13700000000', info: '', kemu: 2, state: fields.state ?? 1, created_at: now, updated_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;

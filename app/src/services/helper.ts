@@ -1,6 +1,7 @@
 import dayjs from 'dayjs';
 import 'dayjs/locale/zh-cn';
 import relativeTime from 'dayjs/plugin/relativeTime';
+import { mobileAbbr, nameAbbr } from '@velumo/api/client';
 import { showNotification, type NotificationOptions } from './notifications';
 
 dayjs.extend(relativeTime);
@@ -80,13 +81,8 @@ export function prefix0(n: number, width: number): string {
   return text.length > width ? text.slice(text.length - width) : text;
 }
 
-export function nameAbbr(name: string): string {
-  return name === '' ? name : `${[...name].slice(0, -1).join('')}*`;
-}
-
-export function mobileAbbr(mobile: string): string {
-  return mobile === '' ? mobile : `${mobile.slice(0, -4)}****`;
-}
+// The shortening rules are shared with the server, which shortens booking rows the same way.
+export { nameAbbr, mobileAbbr };
 
 export function uuid(): string {
   const hex = (n: number) => Array.from({ length: n }, () => Math.floor(Math.random() * 16).toString(16)).join('');

@@ -1,10 +1,8 @@
-import { Migrator, type Migration, type MigrationProvider, type Kysely } from 'kysely';
-import type { Db, Dialect } from './database';
+import { Migrator, type Migration, type MigrationProvider } from 'kysely';
+import type { Db } from './database';
 import { migrations } from './migrations';
 
-export type AreaMigration = {
-  up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
-};
+export type { AreaMigration } from './migrations/migration';
 
 class StaticProvider implements MigrationProvider {
   constructor(private readonly db: Db) {}

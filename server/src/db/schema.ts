@@ -4,6 +4,7 @@ import type { WechatTables } from '../areas/wechat/tables';
 import type { BbsTables } from '../areas/bbs/tables';
 import type { DirectoryTables } from '../areas/directory/tables';
 import type { WalletTables } from '../areas/wallet/tables';
+import type { UploadTables } from '../areas/uploads/tables';
 
 /** The whole schema: every area adds its tables here. */
-export type Database = AccountTables & TikuTables & WechatTables & BbsTables & DirectoryTables & WalletTables;
+export type Database = AccountTables & TikuTables & WechatTables & BbsTables & DirectoryTables & WalletTables & UploadTables;

@@ -4,6 +4,7 @@
  * and fetches one at a time; the page hands it its state object and the services it needs.
  */
 import type { Ti, User } from '@velumo/api';
+import { EXAM_SECONDS, examRules, type ExamRules } from '@velumo/api/client';
 import type { DbClient } from '@/services/db';
 import { prefix0 } from '@/services/helper';
 
@@ -61,11 +62,8 @@ export interface PracticePolicy {
   dispose(): void;
 }
 
-export const EXAM_SECONDS = 2700;
-
-export function examRules(kemu: number): { questionCount: number; examSeconds: number; pointsPerRight: number } {
-  return kemu === 1 ? { questionCount: 100, examSeconds: EXAM_SECONDS, pointsPerRight: 1 } : { questionCount: 50, examSeconds: EXAM_SECONDS, pointsPerRight: 2 };
-}
+// The exam rules (paper size, points, time) are the contract's, shared with the server.
+export { EXAM_SECONDS, examRules };
 
 /** Minutes and seconds, each two digits: 2700 gives "45:00". */
 export function formatClock(s: number): string {
@@ -344,7 +342,7 @@ export class RandomPolicy extends BasePolicy<{ left: number[]; used: number[] }>
 
 /** Mode 3: a timed paper of distinct questions drawn from the whole subject. */
 export class ExamPolicy extends PositionPolicy {
-  readonly rules: ReturnType<typeof examRules>;
+  readonly rules: ExamRules;
   secondsLeft: number;
   drawnIndices: number[] = [];
   rightPositions: number[] = [];

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, createUser, signIn, type TestApp } from '../../../test/helpers';
-import { type InboxSmsSender } from './sms';
+import { type InboxSmsSender } from '../../providers/sms';
 
 let t: TestApp;
 beforeAll(async () => {

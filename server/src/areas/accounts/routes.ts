@@ -1,24 +1,30 @@
 import type { AreaPlugin } from '../../deps';
-import { LoginBody, RegisterBody, ResetPasswordBody, SendVerifyCodeBody, UserUpdateBody, WechatLoginBody } from '@velumo/api';
+import Type from 'typebox';
+import { accountOps, LoginBody, OrRefused, RegisterBody, ResetPasswordBody, routePath, SendVerifyCodeBody, UserSchema, UserUpdateBody, WechatLoginBody } from '@velumo/api';
 import { badRequest, conflict, unauthorized } from '../../http/errors';
+import { replies } from '../../http/schemas';
 import { checkPassword, hashPassword } from './passwords';
-import { findUserById, findUserByMobile, isUniqueViolation, toUserRecord } from './users';
+import { isUniqueViolation } from '../../db/errors';
+import { findUserById, findUserByMobile, findUserByOpenid, insertMobileUser, insertWechatUser, replacePassword, toUserRecord, updateProfile } from './repository';
 import { VerifyCodes } from './verifyCodes';
 
 const refused = (msg: string) => ({ data: null, msg });
+// Sign-in operations answer the learner, or null with the reason they were refused.
+const signedIn = replies(OrRefused(UserSchema));
+const done = replies(Type.Boolean());
 
 export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }) => {
   const k = db.kysely;
   const codes = new VerifyCodes(k, providers.sms);
   const signInLimit = { rateLimit: { max: settings.signInPerMinute, timeWindow: '1 minute' } };
 
-  app.get('/api/index/trylogin', async (request) => {
+  app.get(routePath(accountOps.tryLogin.path), { schema: { response: signedIn } }, async (request) => {
     if (!request.userId) return { data: null };
     const user = await findUserById(k, request.userId);
     return { data: user ? toUserRecord(user) : null };
   });
 
-  app.post('/api/index/login', { schema: { body: LoginBody }, config: signInLimit }, async (request, reply) => {
+  app.post(routePath(accountOps.login.path), { schema: { body: LoginBody, response: signedIn }, config: signInLimit }, async (request, reply) => {
     const { mobile, password } = request.body;
     const user = await findUserByMobile(k, mobile);
     if (!(await checkPassword(user?.password_hash, password)) || !user) return refused('手机号或密码错误');
@@ -26,12 +32,12 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
     return { data: toUserRecord(user) };
   });
 
-  app.post('/api/index/logout', async (_request, reply) => {
+  app.post(routePath(accountOps.logout.path), { schema: { response: done } }, async (_request, reply) => {
     await reply.signOut();
     return { data: true };
   });
 
-  app.post('/api/index/sendverifycode', { schema: { body: SendVerifyCodeBody }, config: signInLimit }, async (request) => {
+  app.post(routePath(accountOps.sendVerifyCode.path), { schema: { body: SendVerifyCodeBody, response: done }, config: signInLimit }, async (request) => {
     const { mobile, mode } = request.body;
     if (!/^\d{11}$/.test(mobile)) throw badRequest('请输入11位手机号');
     const existing = await findUserByMobile(k, mobile);
@@ -41,7 +47,7 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
     return { data: true };
   });
 
-  app.post('/api/index/register', { schema: { body: RegisterBody }, config: signInLimit }, async (request, reply) => {
+  app.post(routePath(accountOps.register.path), { schema: { body: RegisterBody, response: signedIn }, config: signInLimit }, async (request, reply) => {
     const { nickname, mobile, verifycode, password, password2 } = request.body;
     if (password !== password2) return refused('两次输入的密码不一致');
     if (await findUserByMobile(k, mobile)) return refused('该手机号已注册，请直接登录');
@@ -53,12 +59,7 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
     const password_hash = await hashPassword(password);
     let id: number;
     try {
-      const row = await k
-        .insertInto('users')
-        .values({ mobile, nickname: nickname.trim() || nickname, password_hash, headimgurl: '', tiorders: '{}', created_at: Date.now() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      id = row.id;
+      id = await insertMobileUser(k, { mobile, nickname: nickname.trim() || nickname, password_hash });
     } catch (e) {
       if (isUniqueViolation(e)) return refused('该手机号已注册，请直接登录');
       throw e;
@@ -68,7 +69,7 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
     return { data: user ? toUserRecord(user) : null };
   });
 
-  app.post('/api/index/resetpassword', { schema: { body: ResetPasswordBody }, config: signInLimit }, async (request, reply) => {
+  app.post(routePath(accountOps.resetPassword.path), { schema: { body: ResetPasswordBody, response: signedIn }, config: signInLimit }, async (request, reply) => {
     const { mobile, verifycode, password, password2 } = request.body;
     if (password !== password2) return refused('两次输入的密码不一致');
     const user = await findUserByMobile(k, mobile);
@@ -78,33 +79,30 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
     } catch (e) {
       return refused((e as Error).message);
     }
-    await k.updateTable('users').set({ password_hash: await hashPassword(password) }).where('id', '=', user.id).execute();
     // A new password ends every session the old one opened.
-    await k.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+    await replacePassword(k, user.id, await hashPassword(password));
     await reply.signIn(user.id);
     return { data: toUserRecord(user) };
   });
 
-  app.post('/api/wechat/login', { schema: { body: WechatLoginBody }, config: signInLimit }, async (request, reply) => {
+  app.post(routePath(accountOps.wechatLogin.path), { schema: { body: WechatLoginBody, response: signedIn }, config: signInLimit }, async (request, reply) => {
     const profile = await providers.wechatOAuth.exchange(request.body.code);
     if (!profile) return refused('微信授权无效，请重试');
-    let user = await k.selectFrom('users').selectAll().where('wechat_openid', '=', profile.openid).executeTakeFirst();
+    let user = await findUserByOpenid(k, profile.openid);
     if (!user) {
       try {
-        await k
-          .insertInto('users')
-          .values({ wechat_openid: profile.openid, nickname: profile.nickname.slice(0, 32), headimgurl: profile.headimgurl.slice(0, 512), mobile: null, password_hash: null, tiorders: '{}', created_at: Date.now() })
-          .execute();
+        await insertWechatUser(k, { openid: profile.openid, nickname: profile.nickname.slice(0, 32), headimgurl: profile.headimgurl.slice(0, 512) });
       } catch (e) {
         if (!isUniqueViolation(e)) throw e;
       }
-      user = await k.selectFrom('users').selectAll().where('wechat_openid', '=', profile.openid).executeTakeFirstOrThrow();
+      user = await findUserByOpenid(k, profile.openid);
+      if (!user) throw new Error('the WeChat learner just written is missing');
     }
     await reply.signIn(user.id);
     return { data: toUserRecord(user) };
   });
 
-  app.post('/api/user/update', { schema: { body: UserUpdateBody } }, async (request) => {
+  app.post(routePath(accountOps.userUpdate.path), { schema: { body: UserUpdateBody, response: done } }, async (request) => {
     const id = request.requireUser();
     const { nickname, headimgurl, tiorders } = request.body;
     if (tiorders !== undefined && !isJsonObjectText(tiorders)) throw badRequest('tiorders 必须是 JSON 对象');
@@ -112,8 +110,7 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
     if (nickname !== undefined) changes.nickname = nickname;
     if (headimgurl !== undefined) changes.headimgurl = headimgurl;
     if (tiorders !== undefined) changes.tiorders = tiorders;
-    const r = await k.updateTable('users').set(changes).where('id', '=', id).executeTakeFirst();
-    if (Number(r.numUpdatedRows) !== 1) throw unauthorized();
+    if (!(await updateProfile(k, id, changes))) throw unauthorized();
     return { data: true };
   });
 };

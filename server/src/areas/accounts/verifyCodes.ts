@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import type { Database } from '../../db/schema';
 import { HttpError, badRequest } from '../../http/errors';
-import type { SmsSender } from './sms';
+import type { SmsSender } from '../../providers/sms';
 
 export const CODE_TTL_MS = 10 * 60_000;
 export const RESEND_COOLDOWN_MS = 60_000;

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, learner, type TestApp } from '../../../test/helpers';
+import { build, createPost, learner, type TestApp } from '../../../test/helpers';
 import { seedDemo } from '../../seed';
 import type { Post } from '@velumo/api';
 
@@ -122,12 +122,58 @@ describe('community posts', () => {
   it('pages with a cursor and requires a session for one\'s own list', async () => {
     for (let i = 0; i < 12; i++) await submit(c, { cid: 3, content: `第${i}条` });
     const first = await list(c, 0);
-    expect(first).toMatchObject({ index: 10, finished: false });
+    expect(first).toMatchObject({ index: first.list[9]!.id, finished: false });
     const second = await list(c, 0, first.index);
     expect(second.finished).toBe(true);
     expect(new Set([...first.list, ...second.list].map((p) => p.id)).size).toBe(first.list.length + second.list.length);
     expect((await t.app.inject({ url: '/api/post/list/cid/0/index/0' })).statusCode).toBe(401);
     expect((await t.app.inject({ url: '/api/post/list/cid/abc/index/0' })).statusCode).toBe(400);
+  });
+
+  /** Every page of a list from the start; `between` runs after the first page. */
+  const readAll = async (who: Learner, cid: number, between: () => Promise<void>) => {
+    const ids: number[] = [];
+    let page = await list(who, cid);
+    ids.push(...page.list.map((p) => p.id));
+    await between();
+    for (let n = 0; !page.finished && n < 50; n++) {
+      page = await list(who, cid, page.index);
+      ids.push(...page.list.map((p) => p.id));
+    }
+    return ids;
+  };
+
+  it.each([
+    ['newest', -2],
+    ['one category', 3],
+    ['own', 0],
+  ])('the %s list shows a post written between two pages once, and every older post once', async (_name, cid) => {
+    for (let i = 0; i < 12; i++) await createPost(t.deps, c.id, { cid: 3, hoursAgo: 1 });
+    const before = (await t.deps.db.kysely.selectFrom('posts').select(['id', 'uid', 'cid']).execute())
+      .filter((p) => cid === -2 || (cid === 0 ? p.uid === c.id : p.cid === cid))
+      .map((p) => p.id);
+    const ids = await readAll(c, cid, async () => {
+      expect((await submit(c, { cid: 3, content: '翻页之间写的' })).statusCode).toBe(200);
+    });
+    expect(ids.length).toBe(new Set(ids).size);
+    expect([...ids].sort((x, y) => x - y)).toEqual([...before].sort((x, y) => x - y));
+  });
+
+  it('the popular list shows no post twice within one reload while hearts and posts come in', async () => {
+    for (let i = 0; i < 12; i++) await createPost(t.deps, a.id, { cid: 1, hoursAgo: 1 });
+    const before = (await t.deps.db.kysely.selectFrom('posts').select('id').execute()).map((p) => p.id);
+    const firstPage = await list(b, -1);
+    const later = before.filter((id) => !firstPage.list.some((p) => p.id === id));
+    const ids = await readAll(b, -1, async () => {
+      // Posts not yet shown become the most popular; a new post arrives.
+      for (const id of later.slice(0, 3)) for (const who of [a, b, c]) expect((await post(who, '/api/post/heart', { id })).statusCode).toBe(200);
+      expect((await submit(c, { cid: 1, content: '刷新之间写的' })).statusCode).toBe(200);
+    });
+    expect(ids.length).toBe(new Set(ids).size);
+    expect([...ids].sort((x, y) => x - y)).toEqual([...before].sort((x, y) => x - y));
+    // The next reload shows the new order: the hearted posts first.
+    const reload = await list(b, -1);
+    expect(reload.list.slice(0, 3).map((p) => p.id).sort()).toEqual(later.slice(0, 3).sort());
   });
 });
 

@@ -1,24 +1,49 @@
 import Type from 'typebox';
 import type { AreaPlugin } from '../../deps';
-import { PostIdBody, PostReplyDeleteBody, PostSubmitBody } from '@velumo/api';
+import { bbsOps, PagedList, PostHeartReplySchema, PostIdBody, PostReplyDeleteBody, PostReplyDeleteReplySchema, PostSchema, PostSubmitBody, PostSubmitReplySchema, routePath } from '@velumo/api';
 import { badRequest, forbidden, notFound } from '../../http/errors';
-import { isUniqueViolation } from '../accounts/users';
-import { heartFields, heartsOf, listPosts, postRecord, recount, replyFields, repliesOf } from './posts';
+import { replies } from '../../http/schemas';
+import { isUniqueViolation } from '../../db/errors';
+import { uploadService } from '../uploads/service';
+import {
+  deleteHeart,
+  deleteOwnPost,
+  deleteOwnReply,
+  findPostOwner,
+  findReply,
+  hasReplied,
+  heartFields,
+  heartsOf,
+  insertHeart,
+  insertPost,
+  insertReply,
+  listPosts,
+  postRecord,
+  recount,
+  replyFields,
+  repliesOf,
+} from './repository';
 
-const ListParams = Type.Object({ cid: Type.Integer({ minimum: -100, maximum: 100 }), index: Type.Integer({ minimum: 0, maximum: 1_000_000 }) });
+const ListParams = Type.Object({ cid: Type.Integer({ minimum: -100, maximum: 100 }), index: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }) });
 
 /** Community posts: lists, new posts and replies, hearts, deletion. */
 export const bbsRoutes: AreaPlugin = async (app, { db }) => {
   const k = db.kysely;
+  // The post as it is now; it may have been deleted meanwhile.
+  const recordOf = async (id: number) => {
+    const record = await postRecord(k, id);
+    if (!record) throw notFound('话题不存在');
+    return record;
+  };
   const writeLimit = { rateLimit: { max: 60, timeWindow: '1 minute' } };
 
-  app.get('/api/post/list/cid/:cid/index/:index', { schema: { params: ListParams } }, async (request) => {
+  app.get(routePath(bbsOps.getPosts.path), { schema: { params: ListParams, response: replies(PagedList(PostSchema)) } }, async (request) => {
     const { cid, index } = request.params;
     const userId = cid === 0 ? request.requireUser() : request.userId;
     return { data: await listPosts(k, cid, index, userId) };
   });
 
-  app.post('/api/post/submit', { schema: { body: PostSubmitBody }, config: writeLimit }, async (request) => {
+  app.post(routePath(bbsOps.postSubmit.path), { schema: { body: PostSubmitBody, response: replies(PostSubmitReplySchema) }, config: writeLimit }, async (request) => {
     const userId = request.requireUser();
     const { mode, cid, id, replyUid, pics } = request.body;
     const content = request.body.content.trim();
@@ -27,62 +52,51 @@ export const bbsRoutes: AreaPlugin = async (app, { db }) => {
     if (mode === 0) {
       if (cid < 1 || cid > 3) throw badRequest('请选择话题分类');
       if (new Set(pics).size !== pics.length) throw badRequest('图片重复');
-      if (pics.length > 0) {
-        const own = await k.selectFrom('uploads').select('path').where('user_id', '=', userId).where('path', 'in', pics).execute();
-        if (own.length !== pics.length) throw badRequest('只能使用自己上传的图片');
-      }
-      const row = await k
-        .insertInto('posts')
-        .values({ uid: userId, cid, content, pics: JSON.stringify(pics), created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return { data: { mode, post: await postRecord(k, row.id) } };
+      if (!(await uploadService.ownsAll(k, userId, pics))) throw badRequest('只能使用自己上传的图片');
+      const postId = await insertPost(k, { uid: userId, cid, content, pics, created_at: now });
+      return { data: { mode, post: await recordOf(postId) } };
     }
     if (id === null || replyUid === null) throw badRequest('缺少回复的话题或对象');
-    const post = await k.selectFrom('posts').select(['id', 'uid']).where('id', '=', id).executeTakeFirst();
+    const post = await findPostOwner(k, id);
     if (!post) throw notFound('话题不存在');
     // A reply answers the post's author or someone who replied to the post.
-    if (replyUid !== post.uid) {
-      const replier = await k.selectFrom('post_replies').select('id').where('post_id', '=', id).where('uid_from', '=', replyUid).executeTakeFirst();
-      if (!replier) throw badRequest('只能回复话题作者或回复过的人');
-    }
-    await k.insertInto('post_replies').values({ post_id: id, uid_from: userId, uid_to: replyUid, content, created_at: now }).execute();
+    if (replyUid !== post.uid && !(await hasReplied(k, id, replyUid))) throw badRequest('只能回复话题作者或回复过的人');
+    await insertReply(k, { post_id: id, uid_from: userId, uid_to: replyUid, content, created_at: now });
     await recount(k, id);
-    return { data: { mode, post: await postRecord(k, id) } };
+    return { data: { mode, post: await recordOf(id) } };
   });
 
-  app.post('/api/post/delete', { schema: { body: PostIdBody }, config: writeLimit }, async (request) => {
+  app.post(routePath(bbsOps.postDelete.path), { schema: { body: PostIdBody, response: replies(Type.Boolean()) }, config: writeLimit }, async (request) => {
     const userId = request.requireUser();
-    const post = await k.selectFrom('posts').select(['id', 'uid']).where('id', '=', request.body.id).executeTakeFirst();
+    const post = await findPostOwner(k, request.body.id);
     if (!post) throw notFound('话题不存在');
     if (post.uid !== userId) throw forbidden('只能删除自己的话题');
-    await k.deleteFrom('posts').where('id', '=', post.id).where('uid', '=', userId).execute();
+    await deleteOwnPost(k, post.id, userId);
     return { data: true };
   });
 
-  app.post('/api/post/heart', { schema: { body: PostIdBody } }, async (request) => {
+  app.post(routePath(bbsOps.postHeart.path), { schema: { body: PostIdBody, response: replies(PostHeartReplySchema) } }, async (request) => {
     const userId = request.requireUser();
     const postId = request.body.id;
-    const post = await k.selectFrom('posts').select('id').where('id', '=', postId).executeTakeFirst();
-    if (!post) throw notFound('话题不存在');
+    if (!(await findPostOwner(k, postId))) throw notFound('话题不存在');
     // A toggle: the primary key lets at most one heart per learner exist, however the taps interleave.
     try {
-      await k.insertInto('post_hearts').values({ post_id: postId, user_id: userId, created_at: Date.now() }).execute();
+      await insertHeart(k, postId, userId);
     } catch (e) {
       if (!isUniqueViolation(e)) throw e;
-      await k.deleteFrom('post_hearts').where('post_id', '=', postId).where('user_id', '=', userId).execute();
+      await deleteHeart(k, postId, userId);
     }
     await recount(k, postId);
     return { data: heartFields(await heartsOf(k, postId)) };
   });
 
-  app.post('/api/post/replydelete', { schema: { body: PostReplyDeleteBody }, config: writeLimit }, async (request) => {
+  app.post(routePath(bbsOps.postReplyDelete.path), { schema: { body: PostReplyDeleteBody, response: replies(PostReplyDeleteReplySchema) }, config: writeLimit }, async (request) => {
     const userId = request.requireUser();
     const { postId, replyId } = request.body;
-    const reply = await k.selectFrom('post_replies').select(['id', 'uid_from']).where('id', '=', replyId).where('post_id', '=', postId).executeTakeFirst();
+    const reply = await findReply(k, postId, replyId);
     if (!reply) throw notFound('回复不存在');
     if (reply.uid_from !== userId) throw forbidden('只能删除自己的回复');
-    await k.deleteFrom('post_replies').where('id', '=', replyId).where('uid_from', '=', userId).execute();
+    await deleteOwnReply(k, replyId, userId);
     await recount(k, postId);
     return { data: replyFields(await repliesOf(k, postId)) };
   });

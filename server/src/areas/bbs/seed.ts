@@ -1,5 +1,5 @@
 import type { Db } from '../../db/database';
-import { recount } from './posts';
+import { recount } from './repository';
 
 const pic = (name: string) => `assert/bbs/${name}.jpg`;
 

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, createUser, type TestApp } from '../../../test/helpers';
-import { seedDirectory } from './seed';
+import { build, createCoach, createRate, createSchool, createUser, createYue, type TestApp } from '../../../test/helpers';
 import { seedDemo } from '../../seed';
 
 type Paged = { list: Record<string, unknown>[]; index: number; finished: boolean };
@@ -29,10 +28,17 @@ async function drain(make: (index: number) => string) {
   throw new Error('list never finished');
 }
 
+/** Schools made for these tests: more than a page, ratings and prices in no order, one found by its name. */
+const SCHOOLS = Array.from({ length: 12 }, (_, i) => ({ name: i === 7 ? '通达驾校' : `第${i + 1}驾校`, rating: (i * 7) % 6, price: 2000 + ((i * 5) % 12) * 100, hot: (i * 3) % 5 }));
+
 beforeAll(async () => {
   t = await build();
   learnerId = (await createUser(t.deps)).id;
-  await seedDirectory(t.deps.db, [learnerId]);
+  for (const school of SCHOOLS) await createSchool(t.deps, school);
+  // Coaches for every role, more than a page of each, some named 张.
+  for (let i = 0; i < 14; i += 1) {
+    await createCoach(t.deps, { nickname: i % 3 === 0 ? `张师傅${i}` : `李师傅${i}`, rating: (i * 5) % 6, price2: i % 2 ? 80 + i : null, price3: 90 + i, price5: i % 3 ? 100 + i : null });
+  }
 });
 afterAll(async () => t.close());
 
@@ -55,11 +61,7 @@ describe('coach lists', () => {
   });
 
   it('reads a search word with "/", "?", "#", "%" and "_" as typed, never as a pattern or a segment', async () => {
-    const { db } = t.deps;
-    await db.kysely
-      .insertInto('coaches')
-      .values({ nickname: '符号', username: 'symbols', headimgurl: '', mobile: '', years: 1, rating: 1, address: 'a/b?c#d%e_f', info: '', price2: 90, price3: null, price5: null, dabao: null, longitude: 115, latitude: 35, created_at: 1 })
-      .execute();
+    await createCoach(t.deps, { nickname: '符号', rating: 1, address: 'a/b?c#d%e_f', price2: 90 });
     const hit = await page(`/api/coach/list/role/2/word/${encodeURIComponent('a/b?c#d%e_f')}/index/0`);
     expect(hit.list.map((r) => r.nickname)).toEqual(['符号']);
     // "%" and "_" are characters, not wildcards.
@@ -81,7 +83,7 @@ describe('school lists', () => {
     ['price', (a: Record<string, unknown>, b: Record<string, unknown>) => (a.price as number) - (b.price as number)],
   ] as const)('sort key %s orders the list', async (key, cmp) => {
     const rows = await drain((i) => `/api/school/list/role/${key}/word/undefined/index/${i}`);
-    expect(rows.length).toBe(12);
+    expect(rows.length).toBe(SCHOOLS.length);
     expect(rows.map((r) => r.id)).toEqual([...rows].sort((a, b) => cmp(a, b) || (a.id as number) - (b.id as number)).map((r) => r.id));
   });
 
@@ -89,7 +91,7 @@ describe('school lists', () => {
     const rows = await drain((i) => `/api/school/list/role/undefined/word/${encodeURIComponent('通达')}/index/${i}`);
     expect(rows.map((r) => r.name)).toEqual(['通达驾校']);
     const all = (await get('/api/school/listall')).json<{ data: { list: unknown[] } }>().data.list;
-    expect(all).toHaveLength(12);
+    expect(all).toHaveLength(SCHOOLS.length);
     const first = (await page('/api/school/list/role/hot/word/undefined/index/0')).list[0] as { id: number };
     expect((await get(`/api/school/info/id/${first.id}`)).json<{ data: { info: { id: number } } }>().data.info.id).toBe(first.id);
   });
@@ -118,16 +120,8 @@ describe('bad path values', () => {
 });
 
 describe('ratings and bookings of a coach or school', () => {
-  async function freshCoach() {
-    const row = await t.deps.db.kysely
-      .insertInto('coaches')
-      .values({ nickname: '新教练', username: `new${Date.now()}${Math.random()}`, headimgurl: '', mobile: '', years: 1, rating: 0, address: '', info: '', price2: 80, price3: null, price5: null, dabao: null, longitude: 115, latitude: 35, created_at: 1 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
-  }
-  const addRate = (rid: number, n: number) =>
-    t.deps.db.kysely.insertInto('rates').values({ kind: 1, rid, user_id: learnerId, yue_id: null, rate: 4, content: `第${n}条`, created_at: n }).execute();
+  const freshCoach = () => createCoach(t.deps, { nickname: '新教练', rating: 0 });
+  const addRate = (rid: number, n: number) => createRate(t.deps, learnerId, { rid, content: `第${n}条`, createdAt: n });
 
   it('a party without ratings answers the empty first page in both modes', async () => {
     const rid = await freshCoach();
@@ -154,13 +148,9 @@ describe('ratings and bookings of a coach or school', () => {
 
   it('booking rows carry the name and number already shortened, and only confirmed bookings', async () => {
     const rid = await freshCoach();
-    const k = t.deps.db.kysely;
-    const values = { kind: 1, rid, user_id: learnerId, info: '', kemu: 2, created_at: 5, updated_at: 5 };
-    await k.insertInto('yues').values([
-      { ...values, name: '刘小燕', mobile: '13712345678', state: 1 },
-      { ...values, name: '王', mobile: '13700001111', state: 1 },
-      { ...values, name: '未付款', mobile: '13799999999', state: 0 },
-    ]).execute();
+    await createYue(t.deps, learnerId, { rid, name: '刘小燕', mobile: '13712345678' });
+    await createYue(t.deps, learnerId, { rid, name: '王', mobile: '13700001111' });
+    await createYue(t.deps, learnerId, { rid, name: '未付款', mobile: '13799999999', state: 0 });
     const p = await page(`/api/yue/list/role/1/rid/${rid}/mode/1/index/0`);
     expect(p.list.map(({ name, mobile }) => ({ name, mobile }))).toEqual([
       { name: '*', mobile: '1370000****' },

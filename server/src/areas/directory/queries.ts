@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
-import type { CoachRole, SchoolSort } from '@velumo/api';
+import { mobileAbbr, nameAbbr, type CoachRole, type SchoolSort } from '@velumo/api';
 
 export const PAGE_SIZE = 10;
 /** Rows of a detail page's preview of ratings or bookings. */
@@ -31,7 +31,7 @@ const coachColumns = [
   'price2', 'price3', 'price5', 'dabao', 'longitude', 'latitude',
 ] as const;
 
-export async function listCoaches(k: Kysely<Database>, role: CoachRole, word: string | null, offset: number): Promise<Page<unknown>> {
+export async function listCoaches(k: Kysely<Database>, role: CoachRole, word: string | null, offset: number) {
   const price = `price${role}` as const;
   let q = k.selectFrom('coaches').select(coachColumns).where(price, 'is not', null);
   if (word) {
@@ -52,7 +52,7 @@ export async function findCoach(k: Kysely<Database>, id: number) {
 
 const schoolColumns = ['id', 'logo', 'name', 'rating', 'address', 'info', 'price', 'longitude', 'latitude'] as const;
 
-export async function listSchools(k: Kysely<Database>, sort: SchoolSort | null, word: string | null, offset: number): Promise<Page<unknown>> {
+export async function listSchools(k: Kysely<Database>, sort: SchoolSort | null, word: string | null, offset: number) {
   let q = k.selectFrom('schools').select(schoolColumns);
   if (word) {
     const p = containsPattern(word);
@@ -96,14 +96,6 @@ export async function listRates(k: Kysely<Database>, kind: number, rid: number, 
   return keysetPage(rows, cursor, size);
 }
 
-/** The learner's name and number never leave the server whole. */
-export function shortenName(name: string): string {
-  return name === '' ? name : `${[...name].slice(0, -1).join('')}*`;
-}
-export function shortenMobile(mobile: string): string {
-  return mobile === '' ? mobile : `${mobile.slice(0, -4)}****`;
-}
-
 export async function listYues(k: Kysely<Database>, kind: number, rid: number, cursor: number, size: number) {
   let q = k
     .selectFrom('yues')
@@ -114,5 +106,6 @@ export async function listYues(k: Kysely<Database>, kind: number, rid: number, c
   if (cursor > 0) q = q.where('id', '<', cursor);
   const rows = await q.orderBy('id', 'desc').limit(size + 1).execute();
   const page = keysetPage(rows, cursor, size);
-  return { ...page, list: page.list.map((r) => ({ ...r, name: shortenName(r.name), mobile: shortenMobile(r.mobile) })) };
+  // The learner's name and number never leave the server whole.
+  return { ...page, list: page.list.map((r) => ({ ...r, name: nameAbbr(r.name), mobile: mobileAbbr(r.mobile) })) };
 }

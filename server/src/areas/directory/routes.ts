@@ -1,8 +1,19 @@
 import type { AreaPlugin } from '../../deps';
 import { notFound } from '../../http/errors';
+import { replies } from '../../http/schemas';
+import Type from 'typebox';
 import {
   CoachAllParams,
   CoachListParams,
+  CoachSchema,
+  directoryOps,
+  MapPointSchema,
+  PagedList,
+  RateSchema,
+  routePath,
+  SchoolSchema,
+  WholeList,
+  YueItemSchema,
   InfoParams,
   PartyListParams,
   SchoolListParams,
@@ -18,41 +29,41 @@ const valueOf = (text: string): string | null => (text === 'undefined' || text =
 export const directoryRoutes: AreaPlugin = async (app, { db }) => {
   const k = db.kysely;
 
-  app.get('/api/coach/list/role/:role/word/:word/index/:index', { schema: { params: CoachListParams } }, async (request) => {
+  app.get(routePath(directoryOps.getCoaches.path), { schema: { params: CoachListParams, response: replies(PagedList(CoachSchema)) } }, async (request) => {
     const { role, word, index } = request.params;
     return { data: await listCoaches(k, Number(role) as CoachRole, valueOf(word), Number(index)) };
   });
 
-  app.get('/api/coach/listall/role/:role', { schema: { params: CoachAllParams } }, async (request) => ({
+  app.get(routePath(directoryOps.getCoachesAll.path), { schema: { params: CoachAllParams, response: replies(WholeList(MapPointSchema)) } }, async (request) => ({
     data: { list: await allCoaches(k, Number(request.params.role) as CoachRole) },
   }));
 
-  app.get('/api/coach/info/id/:id', { schema: { params: InfoParams } }, async (request) => {
+  app.get(routePath(directoryOps.getCoach.path), { schema: { params: InfoParams, response: replies(Type.Object({ info: CoachSchema })) } }, async (request) => {
     const info = await findCoach(k, Number(request.params.id));
     if (!info) throw notFound('没有这位教练');
     return { data: { info } };
   });
 
-  app.get('/api/school/list/role/:role/word/:word/index/:index', { schema: { params: SchoolListParams } }, async (request) => {
+  app.get(routePath(directoryOps.getSchools.path), { schema: { params: SchoolListParams, response: replies(PagedList(SchoolSchema)) } }, async (request) => {
     const { role, word, index } = request.params;
     return { data: await listSchools(k, valueOf(role) as SchoolSort | null, valueOf(word), Number(index)) };
   });
 
-  app.get('/api/school/listall', async () => ({ data: { list: await allSchools(k) } }));
+  app.get(routePath(directoryOps.getSchoolsAll.path), { schema: { response: replies(WholeList(MapPointSchema)) } }, async () => ({ data: { list: await allSchools(k) } }));
 
-  app.get('/api/school/info/id/:id', { schema: { params: InfoParams } }, async (request) => {
+  app.get(routePath(directoryOps.getSchool.path), { schema: { params: InfoParams, response: replies(Type.Object({ info: SchoolSchema })) } }, async (request) => {
     const info = await findSchool(k, Number(request.params.id));
     if (!info) throw notFound('没有这所驾校');
     return { data: { info } };
   });
 
   // Mode 1 is a detail page's short preview; mode 2 the full, paged list.
-  app.get('/api/rate/list/role/:role/rid/:rid/mode/:mode/index/:index', { schema: { params: PartyListParams } }, async (request) => {
+  app.get(routePath(directoryOps.getRates.path), { schema: { params: PartyListParams, response: replies(PagedList(RateSchema)) } }, async (request) => {
     const { role, rid, mode, index } = request.params;
     return { data: await listRates(k, Number(role), Number(rid), Number(index), mode === '1' ? PREVIEW_SIZE : PAGE_SIZE) };
   });
 
-  app.get('/api/yue/list/role/:role/rid/:rid/mode/:mode/index/:index', { schema: { params: PartyListParams } }, async (request) => {
+  app.get(routePath(directoryOps.getYues.path), { schema: { params: PartyListParams, response: replies(PagedList(YueItemSchema)) } }, async (request) => {
     const { role, rid, mode, index } = request.params;
     return { data: await listYues(k, Number(role), Number(rid), Number(index), mode === '1' ? PREVIEW_SIZE : PAGE_SIZE) };
   });

@@ -3,10 +3,14 @@ import path from 'node:path';
 import Type from 'typebox';
 import type { AreaPlugin } from '../../deps';
 import { notFound } from '../../http/errors';
-import { InboxSmsSender } from '../accounts/sms';
-import { SandboxWechatOAuth } from '../accounts/wechatOAuth';
-import { putSandboxMedia } from '../wechat/jssdk';
-import { readUploadedFile } from '../wechat/multipartFile';
+import { replies } from '../../http/schemas';
+import { readUploadedFile } from '../../http/multipart';
+import { InboxSmsSender } from '../../providers/sms';
+import { putSandboxMedia, TokenCache } from '../../providers/wechatMp';
+import { SandboxWechatOAuth } from '../../providers/wechatOAuth';
+
+const aText = replies(Type.String());
+const aTextOrNone = replies(Type.Union([Type.String(), Type.Null()]));
 
 const SCRIPT_TYPES: Record<string, string> = { '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8' };
 
@@ -36,14 +40,19 @@ export const sandboxRoutes: AreaPlugin = async (app, { db, settings, providers }
       .send(`window.__VELUMO_CONFIG__ = Object.assign(${JSON.stringify(config)}, window.__VELUMO_CONFIG__ || {});\n`);
   });
 
-  app.get('/api/sandbox/sms/:mobile', { schema: { params: Type.Object({ mobile: Type.String({ maxLength: 32 }) }) } }, async (request) => {
+  app.get('/api/sandbox/sms/:mobile', { schema: { params: Type.Object({ mobile: Type.String({ maxLength: 32 }) }), response: aTextOrNone } }, async (request) => {
     const inbox = providers.sms instanceof InboxSmsSender ? providers.sms : undefined;
     return { data: inbox?.last(request.params.mobile) ?? null };
   });
 
   app.post(
     '/api/sandbox/wechat/authorize',
-    { schema: { body: Type.Object({ nickname: Type.Optional(Type.String({ maxLength: 32 })), openid: Type.Optional(Type.String({ maxLength: 64 })) }) } },
+    {
+      schema: {
+        body: Type.Object({ nickname: Type.Optional(Type.String({ maxLength: 32 })), openid: Type.Optional(Type.String({ maxLength: 64 })) }),
+        response: aText,
+      },
+    },
     async (request) => {
       const oauth = providers.wechatOAuth instanceof SandboxWechatOAuth ? providers.wechatOAuth : undefined;
       if (!oauth) throw notFound();
@@ -55,14 +64,13 @@ export const sandboxRoutes: AreaPlugin = async (app, { db, settings, providers }
   );
 
   // WeChat's side of a picture upload from its browser: the page interface stand-in stores the picture here.
-  app.post('/api/sandbox/wechat/media', async (request) => {
+  app.post('/api/sandbox/wechat/media', { schema: { response: aText } }, async (request) => {
     const bytes = await readUploadedFile(request);
     return { data: await putSandboxMedia(settings.dataDir, bytes) };
   });
 
   // The ticket the configuration was signed with, so the page interface stand-in can check signatures as WeChat does.
-  app.get('/api/sandbox/wechat/ticket', async () => {
-    const row = await db.kysely.selectFrom('wechat_tokens').select('value').where('name', '=', 'jsapi_ticket').executeTakeFirst();
-    return { data: row?.value ?? null };
+  app.get('/api/sandbox/wechat/ticket', { schema: { response: aTextOrNone } }, async () => {
+    return { data: (await new TokenCache(db.kysely).peek('jsapi_ticket')) ?? null };
   });
 };

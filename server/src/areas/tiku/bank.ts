@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
-import type { Ti } from '@velumo/api';
+import { isTikuSubject, type Ti } from '@velumo/api';
 
 /** A question as a bank file or the demo data holds it; bank order is the order of the records. */
 export interface BankRecord {
@@ -33,7 +33,7 @@ export function checkRecord(raw: Record<string, unknown>, mediaExists: (kemu: nu
   const num = (v: unknown) => (typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v.trim()) : NaN);
   const kemu = num(raw.kemu);
   const flag = num(raw.flag);
-  if (kemu !== 1 && kemu !== 4) errors.push(`kemu 应为 1 或 4，而不是 ${JSON.stringify(raw.kemu)}`);
+  if (!isTikuSubject(kemu)) errors.push(`kemu 应为 1 或 4，而不是 ${JSON.stringify(raw.kemu)}`);
   if (flag !== 1 && flag !== 2 && flag !== 3) errors.push(`flag 应为 1、2 或 3，而不是 ${JSON.stringify(raw.flag)}`);
   const text: Record<string, string> = {};
   for (const f of TEXT_FIELDS) {
@@ -60,7 +60,7 @@ export function checkRecord(raw: Record<string, unknown>, mediaExists: (kemu: nu
   const image = t('image');
   if (image !== '') {
     if (!MEDIA_NAME.test(image)) errors.push(`image ${JSON.stringify(image)} 不是有效的文件名（.jpg 或 .mp4）`);
-    else if ((kemu === 1 || kemu === 4) && !mediaExists(kemu, image)) errors.push(`媒体文件 tk/${kemu}/${image} 不存在`);
+    else if (isTikuSubject(kemu) && !mediaExists(kemu, image)) errors.push(`媒体文件 tk/${kemu}/${image} 不存在`);
   }
   if (errors.length > 0) return { errors };
   return {

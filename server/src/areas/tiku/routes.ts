@@ -1,10 +1,17 @@
 import type { AreaPlugin } from '../../deps';
-import { TiItemParams, TiTotalParams } from '@velumo/api';
+import { isTikuSubject, routePath, TiItemParams, TiSchema, tikuOps, TiTotalParams, TiTotalSchema } from '@velumo/api';
 import { badRequest, notFound } from '../../http/errors';
+import { replies } from '../../http/schemas';
 import { countTi, tiAt } from './bank';
 
+/** Each operation twice: with a category, and with the empty last segment of the whole subject. */
+const withAndWithoutCatalog = (template: string) => {
+  const path = routePath(template);
+  return [path, path.replace(/:catalog$/, '')];
+};
+
 function subject(kemu: number): number {
-  if (kemu !== 1 && kemu !== 4) throw badRequest('只有科目一和科目四有题库');
+  if (!isTikuSubject(kemu)) throw badRequest('只有科目一和科目四有题库');
   return kemu;
 }
 
@@ -15,14 +22,16 @@ export const tikuRoutes: AreaPlugin = async (app, { db }) => {
   const total = async (params: { kemu: number; catalog?: string | undefined }) => ({
     data: await countTi(k, subject(params.kemu), params.catalog ?? ''),
   });
-  app.get('/api/ti/total/kemu/:kemu/catalog/', { schema: { params: TiTotalParams } }, (request) => total(request.params));
-  app.get('/api/ti/total/kemu/:kemu/catalog/:catalog', { schema: { params: TiTotalParams } }, (request) => total(request.params));
+  for (const path of withAndWithoutCatalog(tikuOps.getTiTotal.path)) {
+    app.get(path, { schema: { params: TiTotalParams, response: replies(TiTotalSchema) } }, (request) => total(request.params));
+  }
 
   const item = async (params: { index: number; kemu: number; catalog?: string | undefined }) => {
     const ti = await tiAt(k, subject(params.kemu), params.catalog ?? '', params.index);
     if (!ti) throw notFound('没有这道题');
     return { data: ti };
   };
-  app.get('/api/ti/item/index/:index/kemu/:kemu/catalog/', { schema: { params: TiItemParams } }, (request) => item(request.params));
-  app.get('/api/ti/item/index/:index/kemu/:kemu/catalog/:catalog', { schema: { params: TiItemParams } }, (request) => item(request.params));
+  for (const path of withAndWithoutCatalog(tikuOps.getTi.path)) {
+    app.get(path, { schema: { params: TiItemParams, response: replies(TiSchema) } }, (request) => item(request.params));
+  }
 };

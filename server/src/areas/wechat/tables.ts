@@ -1,12 +1,3 @@
-import type { Generated } from 'kysely';
-
-export interface UploadsTable {
-  id: Generated<number>;
-  user_id: number;
-  path: string;
-  created_at: number;
-}
-
 export interface WechatTokensTable {
   name: string;
   value: string;
@@ -16,6 +7,5 @@ export interface WechatTokensTable {
 }
 
 export interface WechatTables {
-  uploads: UploadsTable;
   wechat_tokens: WechatTokensTable;
 }

@@ -1,4 +1,4 @@
-import type { AreaMigration } from '../migrate';
+import type { AreaMigration } from './migration';
 import { withId } from '../columns';
 
 export const accounts001: AreaMigration = {

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { AreaMigration } from '../migrate';
+import type { AreaMigration } from './migration';
 import { withId } from '../columns';
 
 /**

@@ -1,4 +1,4 @@
-import type { AreaMigration } from '../migrate';
+import type { AreaMigration } from './migration';
 import { accounts001 } from './001_accounts';
 import { tiku002 } from './002_tiku';
 import { directory003 } from './003_directory';

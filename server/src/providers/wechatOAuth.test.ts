@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandIn, type StandInAnswer, type StandInRequest } from '../../../test/standIn';
+import { startStandIn, type StandInAnswer, type StandInRequest } from '../../test/standIn';
 import { RealWechatOAuth } from './wechatOAuth';
-import { ProviderError } from '../../http/outbound';
+import { ProviderError } from '../http/outbound';
 
 const APPS = { app: { appId: 'wxopen', secret: 'open-secret' }, web: { appId: 'wxmp', secret: 'mp-secret' } };
 

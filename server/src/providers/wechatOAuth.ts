@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
-import { DEFAULT_PROVIDER_TIMEOUT_MS, ProviderError } from '../../http/outbound';
-import { WECHAT_API_BASE, wechatJson, type WechatApp } from '../../http/wechatApi';
+import { DEFAULT_PROVIDER_TIMEOUT_MS, ProviderError } from '../http/outbound';
+import { WECHAT_API_BASE, wechatJson, type WechatApp } from './wechatApi';
 
 export interface WechatProfile {
   openid: string;

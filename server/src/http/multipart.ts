@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { badRequest, HttpError } from '../../http/errors';
+import { badRequest, HttpError } from './errors';
 
 /** The bytes of the one file part "file" of a multipart upload; too large a file is refused whole. */
 export async function readUploadedFile(request: FastifyRequest): Promise<Buffer> {

@@ -1,8 +1,10 @@
-import type { Providers } from './deps';
-import type { Settings } from './settings';
-import { ConsoleSmsSender, InboxSmsSender, type SmsSender } from './areas/accounts/sms';
-import { TencentSmsSender } from './areas/accounts/tencentSms';
-import { RealWechatOAuth, SandboxWechatOAuth, type WechatOAuthProvider } from './areas/accounts/wechatOAuth';
+import type { Db } from '../db/database';
+import type { Providers } from '../deps';
+import type { Settings } from '../settings';
+import { ConsoleSmsSender, InboxSmsSender, type SmsSender } from './sms';
+import { TencentSmsSender } from './tencentSms';
+import { createWechatMp, TokenCache } from './wechatMp';
+import { RealWechatOAuth, SandboxWechatOAuth, type WechatOAuthProvider } from './wechatOAuth';
 
 const noWechat: WechatOAuthProvider = { exchange: async () => undefined };
 
@@ -23,7 +25,8 @@ function wechatOAuth(settings: Settings): WechatOAuthProvider {
   return apps.app || apps.web ? new RealWechatOAuth(apps, settings.wechatApiBase, settings.providerTimeoutMs) : noWechat;
 }
 
-export function createProviders(settings: Settings): Providers {
-  if (settings.sandbox) return { sms: new InboxSmsSender(), wechatOAuth: new SandboxWechatOAuth() };
-  return { sms: smsSender(settings), wechatOAuth: wechatOAuth(settings) };
+export function createProviders(settings: Settings, db: Db): Providers {
+  const wechatMp = createWechatMp(settings, new TokenCache(db.kysely));
+  if (settings.sandbox) return { sms: new InboxSmsSender(), wechatOAuth: new SandboxWechatOAuth(), wechatMp };
+  return { sms: smsSender(settings), wechatOAuth: wechatOAuth(settings), wechatMp };
 }

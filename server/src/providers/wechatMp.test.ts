@@ -1,8 +1,9 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { build, learner, type TestApp } from '../../../test/helpers';
-import { startStandIn, type StandInAnswer, type StandInRequest } from '../../../test/standIn';
-import { jssdkSignature, REFRESH_MARGIN_MS, TokenCache } from './jssdk';
+import { build, learner, type TestApp } from '../../test/helpers';
+import { startStandIn, type StandInAnswer, type StandInRequest } from '../../test/standIn';
+import { jssdkSignature } from '../areas/wechat/jssdk';
+import { REFRESH_MARGIN_MS, TokenCache } from './wechatMp';
 
 /** The official account's server interface as WeChat answers it: tokens, tickets and media. */
 function wechatStandIn() {

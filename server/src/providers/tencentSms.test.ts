@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, type TestApp } from '../../../test/helpers';
-import { startStandIn, type StandInAnswer, type StandInRequest } from '../../../test/standIn';
+import { build, type TestApp } from '../../test/helpers';
+import { startStandIn, type StandInAnswer, type StandInRequest } from '../../test/standIn';
 import { tc3Authorization, TencentSmsSender } from './tencentSms';
 
 const SECRET_ID = 'AKIDtest';

@@ -5,6 +5,7 @@ import sharp, { type Metadata } from 'sharp';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import { badRequest } from '../../http/errors';
+import { recordUpload } from './repository';
 
 /** Pictures larger than this many pixels are refused before they are decoded. */
 export const MAX_PICTURE_PIXELS = 40_000_000;
@@ -80,7 +81,7 @@ export async function storePicture(db: Kysely<Database>, dataDir: string, userId
     fs.writeFile(path.join(dir, `${name}_1.jpg`), p.single),
   ]);
   const entry = `${UPLOAD_URL_PREFIX}/${month}/${name}.jpg`;
-  await db.insertInto('uploads').values({ user_id: userId, path: entry, created_at: now.getTime() }).execute();
+  await recordUpload(db, userId, entry, now.getTime());
   return entry;
 }
 

@@ -1,4 +1,4 @@
-import { jsonOf, outbound, ProviderError } from './outbound';
+import { jsonOf, outbound, ProviderError } from '../http/outbound';
 
 /** WeChat's API host; tests point it at a local stand-in. */
 export const WECHAT_API_BASE = 'https://api.weixin.qq.com';

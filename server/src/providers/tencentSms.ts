@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
-import { HttpError } from '../../http/errors';
-import { jsonOf, outbound, ProviderError } from '../../http/outbound';
+import { HttpError } from '../http/errors';
+import { jsonOf, outbound, ProviderError } from '../http/outbound';
 import type { SmsSender } from './sms';
 
 /** Tencent Cloud SMS (API 3.0, SendSms 2021-01-11), signed with TC3-HMAC-SHA256. */

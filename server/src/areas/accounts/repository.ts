@@ -1,0 +1,46 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { Database } from '../../db/schema';
+import type { User } from '@velumo/api';
+import type { UsersTable } from './tables';
+
+type K = Kysely<Database>;
+
+export function toUserRecord(row: Selectable<UsersTable>): User {
+  return { id: row.id, nickname: row.nickname, mobile: row.mobile ?? '', headimgurl: row.headimgurl, tiorders: row.tiorders };
+}
+
+export const findUserById = (db: K, id: number) => db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+
+export const findUserByMobile = (db: K, mobile: string) => db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+
+export const findUserByOpenid = (db: K, openid: string) => db.selectFrom('users').selectAll().where('wechat_openid', '=', openid).executeTakeFirst();
+
+/** A new learner signed up by telephone number; throws a unique violation when the number is taken. */
+export async function insertMobileUser(db: K, fields: { mobile: string; nickname: string; password_hash: string }): Promise<number> {
+  const row = await db
+    .insertInto('users')
+    .values({ ...fields, headimgurl: '', tiorders: '{}', created_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** A new learner known only by a WeChat identity; throws a unique violation when it is already linked. */
+export async function insertWechatUser(db: K, fields: { openid: string; nickname: string; headimgurl: string }): Promise<void> {
+  await db
+    .insertInto('users')
+    .values({ wechat_openid: fields.openid, nickname: fields.nickname, headimgurl: fields.headimgurl, mobile: null, password_hash: null, tiorders: '{}', created_at: Date.now() })
+    .execute();
+}
+
+/** Sets a new password and ends every session the old one opened. */
+export async function replacePassword(db: K, userId: number, password_hash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash }).where('id', '=', userId).execute();
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+}
+
+/** Applies the learner's own profile changes; answers whether the learner exists. */
+export async function updateProfile(db: K, userId: number, changes: { nickname?: string; headimgurl?: string; tiorders?: string }): Promise<boolean> {
+  const r = await db.updateTable('users').set(changes).where('id', '=', userId).executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}

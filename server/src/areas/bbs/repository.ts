@@ -1,0 +1,210 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { Database } from '../../db/schema';
+import type { HeartEntry, Post, ReplyEntry } from '@velumo/api';
+import { POST_CATALOGS } from '@velumo/api';
+import type { PostsTable } from './tables';
+
+type K = Kysely<Database>;
+export const PAGE_SIZE = 10;
+
+/** Hearts and replies of the given posts, with names, in the order they are shown. */
+async function extras(k: K, postIds: number[]) {
+  const hearts = new Map<number, { uid: number; name: string }[]>();
+  const replies = new Map<number, ReplyEntry[]>();
+  if (postIds.length === 0) return { hearts, replies };
+  const heartRows = await k
+    .selectFrom('post_hearts')
+    .innerJoin('users', 'users.id', 'post_hearts.user_id')
+    .select(['post_hearts.post_id', 'post_hearts.user_id', 'users.nickname'])
+    .where('post_hearts.post_id', 'in', postIds)
+    .orderBy('post_hearts.created_at')
+    .orderBy('post_hearts.user_id')
+    .execute();
+  for (const r of heartRows) {
+    const list = hearts.get(r.post_id) ?? [];
+    list.push({ uid: r.user_id, name: r.nickname });
+    hearts.set(r.post_id, list);
+  }
+  const replyRows = await k
+    .selectFrom('post_replies as r')
+    .innerJoin('users as f', 'f.id', 'r.uid_from')
+    .innerJoin('users as t', 't.id', 'r.uid_to')
+    .select(['r.id', 'r.post_id', 'r.uid_from', 'r.uid_to', 'r.content', 'f.nickname as from_name', 't.nickname as to_name'])
+    .where('r.post_id', 'in', postIds)
+    .orderBy('r.id')
+    .execute();
+  for (const r of replyRows) {
+    const list = replies.get(r.post_id) ?? [];
+    list.push({ id: r.id, uid_from: r.uid_from, uid_from_name: r.from_name, uid_to: r.uid_to, uid_to_name: r.to_name, content: r.content });
+    replies.set(r.post_id, list);
+  }
+  return { hearts, replies };
+}
+
+const uniqueIds = (ids: number[]) => [...new Set(ids)].join(',');
+
+export function heartFields(list: { uid: number; name: string }[]) {
+  const entries: HeartEntry[] = list.map((h) => ({ uid_name: h.name }));
+  return { uid_hearts: uniqueIds(list.map((h) => h.uid)), hearts: JSON.stringify(entries) };
+}
+
+export function replyFields(list: ReplyEntry[]) {
+  return { uid_replies: uniqueIds(list.map((r) => r.uid_from)), replies: JSON.stringify(list) };
+}
+
+/** The post records of the given rows, in the rows' order. */
+export async function toPostRecords(k: K, rows: Selectable<PostsTable>[]): Promise<Post[]> {
+  if (rows.length === 0) return [];
+  const authors = await k
+    .selectFrom('users')
+    .select(['id', 'nickname', 'headimgurl'])
+    .where('id', 'in', [...new Set(rows.map((r) => r.uid))])
+    .execute();
+  const byId = new Map(authors.map((a) => [a.id, a]));
+  const { hearts, replies } = await extras(k, rows.map((r) => r.id));
+  return rows.map((r) => ({
+    id: r.id,
+    uid: r.uid,
+    nickname: byId.get(r.uid)?.nickname ?? '',
+    headimgurl: byId.get(r.uid)?.headimgurl ?? '',
+    created_at: Number(r.created_at),
+    catalog_name: POST_CATALOGS[r.cid] ?? '',
+    content: r.content,
+    pics: r.pics,
+    ...heartFields(hearts.get(r.id) ?? []),
+    ...replyFields(replies.get(r.id) ?? []),
+  }));
+}
+
+export async function postRecord(k: K, id: number): Promise<Post | undefined> {
+  const row = await k.selectFrom('posts').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!row) return undefined;
+  return (await toPostRecords(k, [row]))[0];
+}
+
+/**
+ * The popular list's cursor holds the instant of its first page (ms after POPULAR_EPOCH) and the
+ * number of posts delivered: index = (since - POPULAR_EPOCH) * POPULAR_SLOTS + delivered. One
+ * reload reads the order as it stood at that instant, so hearts and replies that arrive while a
+ * learner scrolls do not move posts between pages (no post twice, none skipped). It fits a safe
+ * integer for 69 years; past POPULAR_SLOTS - 1 posts the list ends.
+ */
+export const POPULAR_EPOCH = Date.UTC(2025, 0, 1);
+export const POPULAR_SLOTS = 4096;
+
+export function popularCursor(since: number, delivered: number): number {
+  return delivered === 0 ? 0 : (since - POPULAR_EPOCH) * POPULAR_SLOTS + delivered;
+}
+
+export function readPopularCursor(index: number, now: number): { since: number; delivered: number } {
+  if (index === 0) return { since: now, delivered: 0 };
+  return { since: Math.floor(index / POPULAR_SLOTS) + POPULAR_EPOCH, delivered: index % POPULAR_SLOTS };
+}
+
+/** The popular list as it stood at `since`: hearts and replies given before then, newest first on a tie. */
+async function popularPage(k: K, index: number, now: number) {
+  const { since, delivered } = readPopularCursor(index, now);
+  const size = Math.min(PAGE_SIZE, POPULAR_SLOTS - 1 - delivered);
+  if (size <= 0) return { list: [], index, finished: true };
+  const rows = await k
+    .selectFrom('posts')
+    .selectAll()
+    .where('created_at', '<', since)
+    .orderBy(
+      (eb) =>
+        eb(
+          eb.selectFrom('post_hearts as h').select((e) => e.fn.countAll<number>().as('n')).whereRef('h.post_id', '=', 'posts.id').where('h.created_at', '<', since),
+          '+',
+          eb.selectFrom('post_replies as r').select((e) => e.fn.countAll<number>().as('n')).whereRef('r.post_id', '=', 'posts.id').where('r.created_at', '<', since),
+        ),
+      'desc',
+    )
+    .orderBy('id', 'desc')
+    .limit(size + 1)
+    .offset(delivered)
+    .execute();
+  const page = rows.slice(0, size);
+  return { list: await toPostRecords(k, page), index: popularCursor(since, delivered + page.length), finished: rows.length <= size };
+}
+
+/**
+ * One page of a list: -1 popular (most hearts and replies), -2 newest, -3 selected, 0 the user's own,
+ * 1 to 3 one category. All but the popular list are newest first with the last delivered id as the
+ * cursor, so posts written between two pages never shift the next one.
+ */
+export async function listPosts(k: K, cid: number, index: number, userId: number, now = Date.now()) {
+  if (cid === -1) return popularPage(k, index, now);
+  let q = k.selectFrom('posts').selectAll();
+  if (cid === 0) q = q.where('uid', '=', userId);
+  else if (cid === -3) q = q.where('best', '=', 1);
+  else if (cid > 0) q = q.where('cid', '=', cid);
+  else if (cid !== -2) return { list: [], index, finished: true };
+  if (index > 0) q = q.where('id', '<', index);
+  const rows = await q.orderBy('id', 'desc').limit(PAGE_SIZE + 1).execute();
+  const page = rows.slice(0, PAGE_SIZE);
+  const last = page[page.length - 1];
+  return { list: await toPostRecords(k, page), index: last ? last.id : index, finished: rows.length <= PAGE_SIZE };
+}
+
+/** Keeps the popularity counts in step after a heart or reply changed. */
+export async function recount(k: K, postId: number): Promise<void> {
+  await k
+    .updateTable('posts')
+    .set((eb) => ({
+      heart_count: eb.selectFrom('post_hearts').select((e) => e.fn.countAll<number>().as('n')).where('post_id', '=', postId),
+      reply_count: eb.selectFrom('post_replies').select((e) => e.fn.countAll<number>().as('n')).where('post_id', '=', postId),
+    }))
+    .where('id', '=', postId)
+    .execute();
+}
+
+export async function heartsOf(k: K, postId: number) {
+  return (await extras(k, [postId])).hearts.get(postId) ?? [];
+}
+
+export async function repliesOf(k: K, postId: number) {
+  return (await extras(k, [postId])).replies.get(postId) ?? [];
+}
+
+/** A post's id and author, for the checks before a change. */
+export const findPostOwner = (k: K, id: number) => k.selectFrom('posts').select(['id', 'uid']).where('id', '=', id).executeTakeFirst();
+
+export async function insertPost(k: K, fields: { uid: number; cid: number; content: string; pics: readonly string[]; created_at: number }): Promise<number> {
+  const row = await k
+    .insertInto('posts')
+    .values({ uid: fields.uid, cid: fields.cid, content: fields.content, pics: JSON.stringify(fields.pics), created_at: fields.created_at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Deletes the post when the learner wrote it. */
+export async function deleteOwnPost(k: K, id: number, uid: number): Promise<void> {
+  await k.deleteFrom('posts').where('id', '=', id).where('uid', '=', uid).execute();
+}
+
+/** Whether the learner has replied to the post. */
+export async function hasReplied(k: K, postId: number, uid: number): Promise<boolean> {
+  return (await k.selectFrom('post_replies').select('id').where('post_id', '=', postId).where('uid_from', '=', uid).executeTakeFirst()) !== undefined;
+}
+
+export async function insertReply(k: K, fields: { post_id: number; uid_from: number; uid_to: number; content: string; created_at: number }): Promise<void> {
+  await k.insertInto('post_replies').values(fields).execute();
+}
+
+export const findReply = (k: K, postId: number, replyId: number) =>
+  k.selectFrom('post_replies').select(['id', 'uid_from']).where('id', '=', replyId).where('post_id', '=', postId).executeTakeFirst();
+
+/** Deletes the reply when the learner wrote it. */
+export async function deleteOwnReply(k: K, replyId: number, uid: number): Promise<void> {
+  await k.deleteFrom('post_replies').where('id', '=', replyId).where('uid_from', '=', uid).execute();
+}
+
+/** A heart by the learner; throws a unique violation when there is one already. */
+export async function insertHeart(k: K, postId: number, userId: number): Promise<void> {
+  await k.insertInto('post_hearts').values({ post_id: postId, user_id: userId, created_at: Date.now() }).execute();
+}
+
+export async function deleteHeart(k: K, postId: number, userId: number): Promise<void> {
+  await k.deleteFrom('post_hearts').where('post_id', '=', postId).where('user_id', '=', userId).execute();
+}

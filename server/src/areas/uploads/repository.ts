@@ -1,0 +1,14 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema';
+
+/** Records who uploaded a picture entry. */
+export async function recordUpload(db: Kysely<Database>, userId: number, entry: string, at: number): Promise<void> {
+  await db.insertInto('uploads').values({ user_id: userId, path: entry, created_at: at }).execute();
+}
+
+/** How many of the picture entries (all distinct) the learner uploaded. */
+export async function countOwnUploads(db: Kysely<Database>, userId: number, entries: readonly string[]): Promise<number> {
+  if (entries.length === 0) return 0;
+  const rows = await db.selectFrom('uploads').select('path').where('user_id', '=', userId).where('path', 'in', [...entries]).execute();
+  return rows.length;
+}
