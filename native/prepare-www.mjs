@@ -16,6 +16,7 @@ export const CONTENT_SECURITY_POLICY = [
   "default-src 'self' gap: cdvfile:",
   "script-src 'self' https:",
   "style-src 'self' 'unsafe-inline' https:",
+  "font-src 'self' data:",
   "img-src 'self' data: blob: cdvfile: https: http://127.0.0.1:* http://localhost:*",
   "media-src 'self' blob: https:",
   "connect-src https: http://127.0.0.1:* http://localhost:*",
