@@ -42,3 +42,6 @@ export async function startStandIn(handler: (r: StandInRequest) => StandInAnswer
     },
   };
 }
+
+/** The time limit the tests give a provider: a stand-in that hangs costs this much; a loaded machine answers well within it. */
+export const STAND_IN_TIMEOUT_MS = 1500;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, type TestApp } from '../../test/helpers';
-import { startStandIn, type StandInAnswer, type StandInRequest } from '../../test/standIn';
+import { STAND_IN_TIMEOUT_MS, startStandIn, type StandInAnswer, type StandInRequest } from '../../test/standIn';
 import { tc3Authorization, TencentSmsSender } from './tencentSms';
 
 const SECRET_ID = 'AKIDtest';
@@ -29,7 +29,7 @@ function sender(secretKey = SECRET_KEY) {
     templateId: '123456',
     region: 'ap-guangzhou',
     endpoint: standIn.url,
-    timeoutMs: 300,
+    timeoutMs: STAND_IN_TIMEOUT_MS,
     onFailure: (code) => failures.push(code),
   });
 }
@@ -66,6 +66,7 @@ describe('Tencent Cloud SMS', () => {
 
   it.each([
     ['a rate limit', () => statusCode('LimitExceeded.PhoneNumberDailyLimit'), 429, '获取验证码太频繁，请稍后再试'],
+    ['the frequency policy', () => statusCode('LimitExceeded.DeliveryFrequencyLimit'), 429, '获取验证码太频繁，请稍后再试'],
     ['a wrong number', () => statusCode('InvalidParameterValue.IncorrectPhoneNumber'), 400, '手机号不正确，请检查后重试'],
     ['an empty balance', () => statusCode('FailedOperation.InsufficientBalanceInSmsPackage'), 503, '短信服务暂时不可用，请稍后再试'],
     ['a server error', (): StandInAnswer => ({ status: 502, body: 'bad gateway' }), 503, '短信服务暂时不可用，请稍后再试'],

@@ -42,7 +42,7 @@ const UNAVAILABLE = '短信服务暂时不可用，请稍后再试';
 
 /** What the learner reads for each of the service's codes; anything else is the operator's to fix. */
 export function smsFailureMessage(code: string): { status: number; msg: string } {
-  if (code.startsWith('LimitExceeded.PhoneNumber') || code === 'RequestLimitExceeded') return { status: 429, msg: BUSY };
+  if (code.startsWith('LimitExceeded.PhoneNumber') || code === 'LimitExceeded.DeliveryFrequencyLimit' || code === 'RequestLimitExceeded') return { status: 429, msg: BUSY };
   if (code === 'InvalidParameterValue.IncorrectPhoneNumber' || code === 'UnsupportedOperation.UnsupportedRegion') return { status: 400, msg: '手机号不正确，请检查后重试' };
   if (code === 'FailedOperation.PhoneNumberInBlacklist' || code === 'FailedOperation.PhoneNumberOnBlacklist') return { status: 400, msg: '该手机号无法接收短信，请换一个号码' };
   if (code === 'TIMEOUT') return { status: 503, msg: '短信发送超时，请稍后再试' };

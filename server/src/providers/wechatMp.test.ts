@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { build, learner, type TestApp } from '../../test/helpers';
-import { startStandIn, type StandInAnswer, type StandInRequest } from '../../test/standIn';
+import { STAND_IN_TIMEOUT_MS, startStandIn, type StandInAnswer, type StandInRequest } from '../../test/standIn';
 import { jssdkSignature } from '../areas/wechat/jssdk';
 import { REFRESH_MARGIN_MS, TokenCache } from './wechatMp';
 
@@ -38,7 +38,7 @@ let t: TestApp;
 beforeAll(async () => {
   standIn = await startStandIn(handler);
   state.picture = await sharp({ create: { width: 20, height: 10, channels: 3, background: '#0a0' } }).jpeg().toBuffer();
-  t = await build({ sandbox: false, wechatAppId: 'wxmp', wechatAppSecret: 'mp-secret', wechatApiBase: standIn.url, wechatPageHosts: ['m.example.com'], providerTimeoutMs: 300 });
+  t = await build({ sandbox: false, wechatAppId: 'wxmp', wechatAppSecret: 'mp-secret', wechatApiBase: standIn.url, wechatPageHosts: ['m.example.com'], providerTimeoutMs: STAND_IN_TIMEOUT_MS });
 });
 afterAll(async () => {
   await t.close();

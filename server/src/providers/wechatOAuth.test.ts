@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandIn, type StandInAnswer, type StandInRequest } from '../../test/standIn';
+import { STAND_IN_TIMEOUT_MS, startStandIn, type StandInAnswer, type StandInRequest } from '../../test/standIn';
 import { RealWechatOAuth } from './wechatOAuth';
 import { ProviderError } from '../http/outbound';
 
@@ -32,7 +32,7 @@ beforeAll(async () => {
 });
 afterAll(() => standIn.close());
 
-const oauth = () => new RealWechatOAuth(APPS, standIn.url, 300);
+const oauth = () => new RealWechatOAuth(APPS, standIn.url, STAND_IN_TIMEOUT_MS);
 
 describe('WeChat OAuth code exchange', () => {
   it('answers the profile of a native-shell code with the open-platform app', async () => {

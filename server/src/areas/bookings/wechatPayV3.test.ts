@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandIn, type StandInAnswer, type StandInRequest } from '../../../test/standIn';
+import { STAND_IN_TIMEOUT_MS, startStandIn, type StandInAnswer, type StandInRequest } from '../../../test/standIn';
 import { ProviderError } from '../../http/outbound';
 import { decryptResource, WechatPayV3 } from './wechatPayV3';
 import type { NotificationHeaders } from './wechatPay';
@@ -86,7 +86,7 @@ function provider(privateKey = merchant.privateKey) {
     appIds: { JSAPI: 'wxmp', APP: 'wxopen' },
     publicKey: { id: PUB_KEY_ID, key: platform.publicKey },
     apiBase: standIn.url,
-    timeoutMs: 300,
+    timeoutMs: STAND_IN_TIMEOUT_MS,
   });
 }
 
@@ -199,7 +199,7 @@ describe('WeChat Pay v3 platform certificates', () => {
       return { body: { data: [{ serial_no: serial, effective_time: '', expire_time: '', encrypt_certificate: { algorithm: 'AEAD_AES_256_GCM', nonce: 'certnonce123', associated_data: 'certificate', ciphertext } }] } };
     };
     try {
-      const p = new WechatPayV3({ mchid: MCHID, serialNo: 'MCHSERIAL01', privateKey: merchant.privateKey, apiV3Key: API_V3_KEY, appIds: { JSAPI: 'wxmp', APP: 'wxopen' }, apiBase: standIn.url, timeoutMs: 300 });
+      const p = new WechatPayV3({ mchid: MCHID, serialNo: 'MCHSERIAL01', privateKey: merchant.privateKey, apiV3Key: API_V3_KEY, appIds: { JSAPI: 'wxmp', APP: 'wxopen' }, apiBase: standIn.url, timeoutMs: STAND_IN_TIMEOUT_MS });
       const body = JSON.stringify({ id: 'EV-1', resource: encrypt(paid()) });
       expect((await p.verifyNotification(platformHeaders(body, { serial }), body)).tradeState).toBe('SUCCESS');
       await expect(p.verifyNotification(platformHeaders(body, { serial, key: stranger.privateKey }), body)).rejects.toBeInstanceOf(ProviderError);
