@@ -23,6 +23,13 @@ async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () 
     drop: async () => {
       const c = new pg.Client({ connectionString: adminUrl });
       await c.connect();
+      // The app's pool has ended, but its connections may still be closing: a forced drop would kill
+      // them mid-goodbye and their error would surface in whichever test runs next. Wait for them first.
+      for (let i = 0; i < 100; i++) {
+        const { rows } = await c.query<{ n: string }>('SELECT count(*) AS n FROM pg_stat_activity WHERE datname = $1', [name]);
+        if (Number(rows[0]?.n ?? 0) === 0) break;
+        await new Promise((r) => setTimeout(r, 20));
+      }
       await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await c.end();
     },
