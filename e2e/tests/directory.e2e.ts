@@ -1,26 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { HOSTS, type AppSession } from '../support/harness';
-import { expectMainPath, topPage, waitForStartup } from '../support/app';
+import { HOSTS } from '../support/harness';
+import { expectMainPath, pullDown, scrollToEnd, sent, topPage, waitForStartup } from '../support/app';
 import { useAppServer } from '../support/fixture';
-
-/** API requests made so far whose path holds the text, as sent (percent-encoding kept). */
-const sent = (s: AppSession, part: string) => s.apiRequests.map((r) => r.url.replace(/^[a-z]+:\/\/[^/]+/, '')).filter((p) => p.includes(part));
-
-/** A finger pulling the page down from the top, the way the refresh indicator expects it. */
-async function pullDown(page: Page) {
-  const cdp = await page.context().newCDPSession(page);
-  const at = (y: number) => [{ x: 180, y }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(200) });
-  for (let y = 210; y <= 420; y += 15) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-/** Scrolls the top page to its bottom, as a finger flicking up would. */
-async function scrollToEnd(page: Page) {
-  await topPage(page).evaluate((el) => el.scrollTo(0, el.scrollHeight));
-}
 
 describe.each(HOSTS)('directory in the %s host', (host) => {
   const app = useAppServer();
