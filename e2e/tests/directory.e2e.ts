@@ -47,7 +47,8 @@ describe.each(HOSTS)('directory in the %s host', (host) => {
     await waitForStartup(s.page);
     await topPage(s.page).getByText('搜索科目三教练').waitFor();
     await topPage(s.page).getByText('没有数据', { exact: true }).waitFor();
-    expect(sent(s, '/api/coach/list/')).toEqual([`/api/coach/list/role/3/word/${encodeURIComponent(word)}/index/0`]);
+    // The main tab page below loads its own coach lists, with no word.
+    expect(sent(s, '/api/coach/list/').filter((p) => !p.includes('/word/undefined/'))).toEqual([`/api/coach/list/role/3/word/${encodeURIComponent(word)}/index/0`]);
 
     await s.restart('#/search/7/x');
     await waitForStartup(s.page);
@@ -136,9 +137,12 @@ describe.each(HOSTS)('directory in the %s host', (host) => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
     await expect.poll(() => top.locator('.directory-segments .is-active').textContent()).toBe('科目三教练');
-    // Each list kept its rows and was loaded once.
-    expect(sent(s, '/api/coach/list/role/5/').length).toBe(1);
-    expect(sent(s, '/api/coach/list/role/3/').length).toBe(1);
+    // Each list kept its rows and was loaded once, besides the home page's own lists below (each launch
+    // loads them, subject 2 among them, which this page does not show).
+    const homeLoads = sent(s, '/api/coach/list/role/2/').length;
+    expect(homeLoads).toBeGreaterThan(0);
+    expect(sent(s, '/api/coach/list/role/5/').length).toBe(homeLoads + 1);
+    expect(sent(s, '/api/coach/list/role/3/').length).toBe(homeLoads + 1);
   });
 
   it('the detail page previews ratings and bookings; the bookings never show a full name or number', async () => {
@@ -186,7 +190,7 @@ describe.each(HOSTS)('directory in the %s host', (host) => {
     await retry.waitFor();
     expect(sent(s, '/api/coach/list/role/5/word/undefined/index/10')).toHaveLength(1);
     await retry.click();
-    await expect.poll(() => sent(s, '/api/coach/list/role/5/word/undefined/index/').slice(1)).toEqual([
+    await expect.poll(() => sent(s, '/api/coach/list/role/5/word/undefined/index/').filter((p) => !p.endsWith('/index/0'))).toEqual([
       '/api/coach/list/role/5/word/undefined/index/10',
       '/api/coach/list/role/5/word/undefined/index/10',
     ]);

@@ -6,7 +6,7 @@ import { TencentSmsSender } from './tencentSms';
 import { createWechatMp, TokenCache } from './wechatMp';
 import { RealWechatOAuth, SandboxWechatOAuth, type WechatOAuthProvider } from './wechatOAuth';
 
-const noWechat: WechatOAuthProvider = { exchange: async () => undefined };
+const noWechat: WechatOAuthProvider = { exchange: async () => undefined, webAuthorizeUrl: () => undefined };
 
 function smsSender(settings: Settings): SmsSender {
   if (settings.smsProvider !== 'tencent') return new ConsoleSmsSender();

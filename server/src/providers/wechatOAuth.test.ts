@@ -45,6 +45,13 @@ describe('WeChat OAuth code exchange', () => {
     expect(standIn.requests.length - before).toBe(1);
   });
 
+  it('sends the web sign-in to the official account, and nowhere without one', () => {
+    const url = new URL(oauth().webAuthorizeUrl('https://m.example.com/api/wechat/door/cb/index.html', 'nonce1') ?? '');
+    expect(url.searchParams.get('appid')).toBe('wxmp');
+    expect(url.searchParams.get('scope')).toBe('snsapi_userinfo');
+    expect(new RealWechatOAuth({ app: APPS.app }, standIn.url).webAuthorizeUrl('https://m.example.com/', 's')).toBeUndefined();
+  });
+
   it.each([
     ['an unknown code', 'nope', 'app'],
     ['a code of the other app', 'app-code', 'web'],

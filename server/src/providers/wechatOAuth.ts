@@ -15,8 +15,16 @@ export type WechatHost = 'app' | 'web';
 
 /** Exchanges the one-time code of a WeChat authorisation for the person's profile. */
 export interface WechatOAuthProvider {
+  /** `host` says which app asked for the code: 'app' (the native shell, the default) or 'web'. */
   exchange(code: string, host?: WechatHost): Promise<WechatProfile | undefined>;
+  /**
+   * Where WeChat's browser is sent for the web sign-in with the user-info scope; WeChat comes back to
+   * redirectUri with `code` and `state`. Undefined when WeChat is not configured.
+   */
+  webAuthorizeUrl(redirectUri: string, state: string): string | undefined;
 }
+
+export const WEB_SCOPE = 'snsapi_userinfo';
 
 /** Sandbox: codes are issued by the sandbox consent sheet and exchanged once. */
 export class SandboxWechatOAuth implements WechatOAuthProvider {
@@ -30,6 +38,11 @@ export class SandboxWechatOAuth implements WechatOAuthProvider {
       expires: Date.now() + 5 * 60_000,
     });
     return code;
+  }
+
+  /** The sandbox's consent page stands in for WeChat's. */
+  webAuthorizeUrl(redirectUri: string, state: string): string {
+    return `/sandbox/wechat/oauth?${new URLSearchParams({ redirect_uri: redirectUri, response_type: 'code', scope: WEB_SCOPE, state })}`;
   }
 
   async exchange(code: string): Promise<WechatProfile | undefined> {
@@ -51,6 +64,13 @@ export class RealWechatOAuth implements WechatOAuthProvider {
     private readonly base = WECHAT_API_BASE,
     private readonly timeoutMs = DEFAULT_PROVIDER_TIMEOUT_MS,
   ) {}
+
+  webAuthorizeUrl(redirectUri: string, state: string): string | undefined {
+    const web = this.apps.web;
+    if (!web) return undefined;
+    const q = new URLSearchParams({ appid: web.appId, redirect_uri: redirectUri, response_type: 'code', scope: WEB_SCOPE, state });
+    return `https://open.weixin.qq.com/connect/oauth2/authorize?${q}#wechat_redirect`;
+  }
 
   async exchange(code: string, host: WechatHost = 'app'): Promise<WechatProfile | undefined> {
     const app = this.apps[host];
