@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import type { Database } from '../../db/schema';
-import { takeSlot, windowEnd } from '../../db/limits';
+import { clearSlots, takeSlot, windowEnd } from '../../db/limits';
 import { HttpError, badRequest } from '../../http/errors';
 import type { SmsSender } from '../../providers/sms';
 
@@ -44,8 +44,10 @@ export class VerifyCodes {
     try {
       await this.sender.send(mobile, code);
     } catch (e) {
-      // A code that never left cannot be used; the slots it took stay taken, so a failing provider is not hammered.
+      // A code that never left holds no cooldown: the learner may ask again at once. It still counts
+      // against the caps, so a failing provider is not hammered.
       await this.db.deleteFrom('verify_codes').where('id', '=', refusal).execute();
+      await clearSlots(this.db, cooldownKey);
       throw e;
     }
   }
