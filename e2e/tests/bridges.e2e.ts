@@ -47,6 +47,8 @@ describe('the native shell bridge', () => {
     await loginTop(s.page).locator('input[name=nickname]').waitFor();
     await pressBack();
     await expectLoginScreen(s.page);
+    // The registration page is gone, not just sliding away (its code button would stand twice).
+    await s.page.locator('input[name=nickname]').waitFor({ state: 'detached' });
     await loginTop(s.page).getByText('忘记密码').click();
     await loginTop(s.page).getByRole('button', { name: '请获取验证码' }).waitFor();
     await pressBack();

@@ -71,6 +71,8 @@ describe.each(HOSTS)('guides in the %s host', (host) => {
     const s = await open('#/xuecheliucheng');
     await expectMainPath(s.page, '/xuecheliucheng');
     await expect.poll(() => activeTab(s.page)).toBe('科目一');
+    // The tabs take touches once their panes are measured: wait for the track to span the four of them.
+    await expect.poll(() => topPage(s.page).locator('.van-tabs__track').evaluate((el) => el.scrollWidth >= 4 * 375 - 4)).toBe(true);
     for (const next of ['科目二', '科目三', '科目四']) {
       await swipe(s.page, 400, 320, 60);
       await expect.poll(() => activeTab(s.page)).toBe(next);
