@@ -1,6 +1,7 @@
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { precompress } from './vite.precompress';
 
 /**
  * The native shell loads index.html from file://, where Chromium refuses module scripts from a null
@@ -24,7 +25,7 @@ export default defineConfig(({ mode }) => {
   const native = mode === 'native';
   return {
     base: native ? './' : '/',
-    plugins: [vue(vueOptions), ...(native ? [classicScripts()] : [])],
+    plugins: [vue(vueOptions), ...(native ? [classicScripts()] : [precompress()])],
     define: { __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0') },
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     build: {

@@ -6,6 +6,7 @@ import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
+export { startupFiles } from './startup-files';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -16,22 +17,6 @@ export const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
 export const gzip9 = (buf: Buffer) => zlib.gzipSync(buf, { level: 9 }).length;
 export const brotli11 = (buf: Buffer) =>
   zlib.brotliCompressSync(buf, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: buf.length } }).length;
-
-/** index.html and the scripts and styles it loads itself, with the chunks those import statically. */
-export function startupFiles(dir: string): string[] {
-  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-  const seen = new Set<string>(['index.html']);
-  const queue = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1] as string);
-  while (queue.length) {
-    const rel = queue.pop() as string;
-    if (seen.has(rel)) continue;
-    seen.add(rel);
-    if (!rel.endsWith('.js')) continue;
-    const code = fs.readFileSync(path.join(dir, rel), 'utf8');
-    for (const m of code.matchAll(/(?:^|[;\s,}])import\s*(?:[\w*{}\s,$]+from\s*)?["']\.\/([^"']+)["']/g)) queue.push(`assets/${m[1]}`);
-  }
-  return [...seen];
-}
 
 export interface SizeRow {
   raw: number;
