@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { precompress } from './vite.precompress';
+import { vantStyles } from './vite.vantStyles';
 
 /**
  * The native shell loads index.html from file://, where Chromium refuses module scripts from a null
@@ -25,7 +26,7 @@ export default defineConfig(({ mode }) => {
   const native = mode === 'native';
   return {
     base: native ? './' : '/',
-    plugins: [vue(vueOptions), ...(native ? [classicScripts()] : [precompress()])],
+    plugins: [vue(vueOptions), vantStyles(), ...(native ? [classicScripts()] : [precompress()])],
     define: { __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0') },
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     build: {
@@ -39,7 +40,7 @@ export default defineConfig(({ mode }) => {
             output: {
               // One chunk per area, so start-up loads only the shell, the main tab page and the login page.
               advancedChunks: {
-                groups: [{ name: 'vendor', test: /node_modules[\\/](vue|@vue|pinia|vant|@vant|dayjs|mitt|typebox)/ }],
+                groups: [{ name: 'vendor', test: /node_modules[\\/](vue|@vue|vue-router|pinia|mitt)[\\/]/ }],
               },
             },
           },

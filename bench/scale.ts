@@ -9,6 +9,7 @@ import { buildServer } from '../server/src/app';
 import { loadSettings } from '../server/src/settings';
 import type { Database } from '../server/src/db/schema';
 import { importBankFile } from '../server/src/areas/tiku/importBank';
+import { insertBank } from '../server/src/areas/tiku/bank';
 
 const SMALL = { ti: 200, coaches: 100, posts: 1000 };
 const LARGE = { ti: Number(process.env.BENCH_TI ?? 200_000), coaches: 10_000, posts: 100_000 };
@@ -40,7 +41,7 @@ async function generate(k: Kysely<Database>, size: typeof SMALL) {
       .values({ mobile: '13900000000', nickname: '测试', headimgurl: '', password_hash: '', created_at: now } as never)
       .returning('id')
       .executeTakeFirstOrThrow();
-    await insertQuestions(trx, size.ti);
+    await insertBank(trx, 1, Array.from({ length: size.ti }, (_, i) => question(i)));
     const coaches = Array.from({ length: size.coaches }, (_, i) => ({
       nickname: `教练${i}`,
       username: `coach${i}`,
@@ -73,11 +74,11 @@ async function generate(k: Kysely<Database>, size: typeof SMALL) {
   });
 }
 
-/** The questions' rows as the import makes them. */
+/** The reference for the import: the same rows written straight in, nothing read or checked. */
 async function insertQuestions(k: Kysely<Database>, n: number) {
   const ti = Array.from({ length: n }, (_, seq) => {
     const q = question(seq);
-    return { kemu: 1, seq, catalog: q.catalog, question: q.question, flag: 2, ops_a: q.opsA, ops_b: q.opsB, ops_c: q.opsC, ops_d: q.opsD, answer: 'A', image: '', jiexi: q.jiexi };
+    return { kemu: 1, seq, catalog_seq: Math.floor(seq / 20), catalog: q.catalog, question: q.question, flag: 2, ops_a: q.opsA, ops_b: q.opsB, ops_c: q.opsC, ops_d: q.opsD, answer: 'A', image: '', jiexi: q.jiexi };
   });
   await inBatches(ti, 1000, (b) => k.insertInto('ti').values(b).execute());
 }

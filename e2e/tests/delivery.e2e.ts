@@ -48,9 +48,9 @@ describe('delivery of the built app', () => {
 
 // Sizes are deterministic for a given source, so these budgets are checked as plain facts, not timings.
 describe('start-up stays small', () => {
-  const STARTUP_GZIP_BUDGET = 175_000;
-  const CHUNK_GZIP_BUDGET = 80_000;
-  const NATIVE_STARTUP_GZIP_BUDGET = 200_000;
+  const STARTUP_GZIP_BUDGET = 115_000;
+  const CHUNK_GZIP_BUDGET = 45_000;
+  const NATIVE_STARTUP_GZIP_BUDGET = 180_000;
 
   it('the web build loads at most its budget before the first screen, no chunk past its own', () => {
     const files = startupFiles(dist);

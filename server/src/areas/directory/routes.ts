@@ -7,7 +7,8 @@ import {
   CoachListParams,
   CoachSchema,
   directoryOps,
-  MapPointSchema,
+  CoachMapPointSchema,
+  SchoolMapPointSchema,
   PagedList,
   RateSchema,
   routePath,
@@ -22,6 +23,9 @@ import {
 } from '@velumo/api';
 import { PAGE_SIZE, PREVIEW_SIZE, allCoaches, allSchools, findCoach, findSchool, listCoaches, listRates, listSchools, listYues } from './queries';
 
+/** The map's lists change rarely: kept five minutes by the browser, per learner (they may sign in later). */
+const MAP_CACHE = 'private, max-age=300';
+
 /** "undefined" in a path segment means no value. */
 const valueOf = (text: string): string | null => (text === 'undefined' || text === '' ? null : text);
 
@@ -34,9 +38,11 @@ export const directoryRoutes: AreaPlugin = async (app, { db }) => {
     return { data: await listCoaches(k, Number(role) as CoachRole, valueOf(word), Number(index)) };
   });
 
-  app.get(routePath(directoryOps.getCoachesAll.path), { schema: { params: CoachAllParams, response: replies(WholeList(MapPointSchema)) } }, async (request) => ({
-    data: { list: await allCoaches(k, Number(request.params.role) as CoachRole) },
-  }));
+  // The whole list is for the map: a marker's place and name only, and a browser may keep it a while.
+  app.get(routePath(directoryOps.getCoachesAll.path), { schema: { params: CoachAllParams, response: replies(WholeList(CoachMapPointSchema)) } }, async (request, reply) => {
+    reply.header('Cache-Control', MAP_CACHE);
+    return { data: { list: await allCoaches(k, Number(request.params.role) as CoachRole) } };
+  });
 
   app.get(routePath(directoryOps.getCoach.path), { schema: { params: InfoParams, response: replies(Type.Object({ info: CoachSchema })) } }, async (request) => {
     const info = await findCoach(k, Number(request.params.id));
@@ -49,7 +55,10 @@ export const directoryRoutes: AreaPlugin = async (app, { db }) => {
     return { data: await listSchools(k, valueOf(role) as SchoolSort | null, valueOf(word), Number(index)) };
   });
 
-  app.get(routePath(directoryOps.getSchoolsAll.path), { schema: { response: replies(WholeList(MapPointSchema)) } }, async () => ({ data: { list: await allSchools(k) } }));
+  app.get(routePath(directoryOps.getSchoolsAll.path), { schema: { response: replies(WholeList(SchoolMapPointSchema)) } }, async (_request, reply) => {
+    reply.header('Cache-Control', MAP_CACHE);
+    return { data: { list: await allSchools(k) } };
+  });
 
   app.get(routePath(directoryOps.getSchool.path), { schema: { params: InfoParams, response: replies(Type.Object({ info: SchoolSchema })) } }, async (request) => {
     const info = await findSchool(k, Number(request.params.id));
