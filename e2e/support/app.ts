@@ -30,3 +30,15 @@ export async function loginWithPassword(page: Page, mobile: string, password: st
 
 /** The visible notification texts. */
 export const notifications = (page: Page) => page.locator('.app-notification-message');
+
+/** A finger sliding across the screen at height y, from x to x2, the way swipeable tabs and galleries expect it. */
+export async function swipe(page: Page, y: number, x: number, x2: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: at, y }] });
+  await touch('touchStart', x);
+  const steps = 8;
+  for (let i = 1; i <= steps; i++) await touch('touchMove', x + ((x2 - x) * i) / steps);
+  await touch('touchEnd', x2);
+  await cdp.detach();
+}

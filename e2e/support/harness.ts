@@ -75,7 +75,7 @@ export function nativeFolder(serverUrl: string): string {
   if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error('app/dist-native is missing: run the app build first');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velumo-native-'));
   fs.cpSync(dist, dir, { recursive: true });
-  fs.writeFileSync(path.join(dir, 'app-config.js'), `window.__VELUMO_CONFIG__ = ${JSON.stringify({ baseUrl: serverUrl })};\n`);
+  fs.writeFileSync(path.join(dir, 'app-config.js'), `window.__VELUMO_CONFIG__ = ${JSON.stringify({ baseUrl: serverUrl, videoPlayerScriptUrl: `${serverUrl}/sandbox/video.js` })};\n`);
   fs.copyFileSync(path.join(repoRoot, 'sandbox/public/cordova.js'), path.join(dir, 'cordova.js'));
   return dir;
 }
