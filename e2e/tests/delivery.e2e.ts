@@ -50,7 +50,8 @@ describe('delivery of the built app', () => {
 describe('start-up stays small', () => {
   const STARTUP_GZIP_BUDGET = 115_000;
   const CHUNK_GZIP_BUDGET = 45_000;
-  const NATIVE_STARTUP_GZIP_BUDGET = 180_000;
+  // The native build still holds every page in its one start-up script, so this grows with the app until it is split.
+  const NATIVE_STARTUP_GZIP_BUDGET = 230_000;
 
   it('the web build loads at most its budget before the first screen, no chunk past its own', () => {
     const files = startupFiles(dist);
