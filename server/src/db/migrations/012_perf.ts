@@ -32,6 +32,9 @@ export const perf012: AreaMigration = {
       ['posts_by_best', 'posts', 'best, id'],
       ['posts_by_cid', 'posts', 'cid, id'],
       ['posts_by_popularity', 'posts', '(heart_count + reply_count) desc, id desc'],
+      // The popular list asks which posts changed since its first page.
+      ['post_hearts_by_time', 'post_hearts', 'created_at'],
+      ['post_replies_by_time', 'post_replies', 'created_at'],
     ] as const) {
       await sql`create index ${sql.id(name)} on ${sql.id(table)} (${sql.raw(order)})`.execute(db);
     }
