@@ -7,6 +7,7 @@ import { directoryRoutes } from './directory/routes';
 import { tikuRoutes } from './tiku/routes';
 import { walletRoutes } from './wallet/routes';
 import { uploadRoutes } from './uploads/routes';
+import { wechatDoorRoutes } from './accounts/wechatDoor';
 
 /** Every area of the API; each owns its routes, queries and tests. */
-export const areas: AreaPlugin[] = [accountRoutes, tikuRoutes, directoryRoutes, wechatRoutes, uploadRoutes, bbsRoutes, walletRoutes, sandboxRoutes];
+export const areas: AreaPlugin[] = [accountRoutes, tikuRoutes, directoryRoutes, wechatRoutes, uploadRoutes, bbsRoutes, walletRoutes, sandboxRoutes, wechatDoorRoutes];
