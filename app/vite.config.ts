@@ -40,7 +40,11 @@ export default defineConfig(({ mode }) => {
             output: {
               // One chunk per area, so start-up loads only the shell, the main tab page and the login page.
               advancedChunks: {
-                groups: [{ name: 'vendor', test: /node_modules[\\/](vue|@vue|vue-router|pinia|mitt)[\\/]/ }],
+                groups: [
+                  { name: 'vendor', test: /node_modules[\\/](vue|@vue|vue-router|pinia|mitt)[\\/]/ },
+                  // Vant's modules that several chunks share go in one chunk; a widget only one lazy page uses stays with it.
+                  { name: 'vant', test: /node_modules[\\/](vant|@vant)[\\/]/, minShareCount: 2 },
+                ],
               },
             },
           },
