@@ -78,7 +78,7 @@ export default tseslint.config(
     languageOptions: {
       parserOptions: {
         // The media scripts and benchmarks belong to no package's tsconfig.
-        projectService: { allowDefaultProject: ['app/scripts/*.ts', 'bench/*.ts'], maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 16 },
+        projectService: { allowDefaultProject: ['app/scripts/*.ts', 'bench/*.ts', 'bench/vant-ref/*.ts'], maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 32 },
         tsconfigRootDir: import.meta.dirname,
         extraFileExtensions: ['.vue'],
       },

@@ -1,6 +1,8 @@
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { precompress } from './vite.precompress';
+import { vantStyles } from './vite.vantStyles';
 
 /**
  * The native shell loads index.html from file://, where Chromium refuses module scripts from a null
@@ -50,7 +52,7 @@ export default defineConfig(({ mode }) => {
   const native = mode === 'native';
   return {
     base: native ? './' : '/',
-    plugins: [vue(vueOptions), noSchemaLibrary(), deploymentSettings(), ...(native ? [classicScripts()] : [])],
+    plugins: [vue(vueOptions), noSchemaLibrary(), deploymentSettings(), vantStyles(), ...(native ? [classicScripts()] : [precompress()])],
     define: { __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0') },
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     build: {
@@ -69,7 +71,11 @@ export default defineConfig(({ mode }) => {
             output: {
               // One chunk per area, so start-up loads only the shell, the main tab page and the login page.
               codeSplitting: {
-                groups: [{ name: 'vendor', test: /node_modules[\\/](vue|@vue|pinia|vant|@vant|dayjs|mitt)/ }],
+                groups: [
+                  { name: 'vendor', test: /node_modules[\\/](vue|@vue|vue-router|pinia|mitt)[\\/]/ },
+                  // Vant's modules that several chunks share go in one chunk; a widget only one lazy page uses stays with it.
+                  { name: 'vant', test: /node_modules[\\/](vant|@vant)[\\/]/, minShareCount: 2 },
+                ],
               },
             },
           },

@@ -1,42 +1,48 @@
+// Start-up bytes of the web build (index.html, the scripts and styles it loads, their static imports)
+// beside the bare Vant reference app, at gzip -9 and brotli -11, and the bytes the server really sends.
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
-import { fileURLToPath } from 'node:url';
+import { buildReference, bytesSent, kB, ratio, root, serveFolder, sizeOf, startupFiles, startVelumo, table } from './lib';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const web = path.join(root, 'app/dist');
 const native = path.join(root, 'app/dist-native');
-const BUDGET_KB = 160;
-
-const gz = (file: string) => zlib.gzipSync(fs.readFileSync(file)).length / 1024;
-
-/** The scripts and styles index.html loads itself, plus the chunks they import statically. */
-function startupFiles(dir: string): string[] {
-  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-  const seen = new Set<string>();
-  const queue = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1] as string);
-  while (queue.length) {
-    const rel = queue.pop() as string;
-    if (seen.has(rel)) continue;
-    seen.add(rel);
-    if (!rel.endsWith('.js')) continue;
-    const code = fs.readFileSync(path.join(dir, rel), 'utf8');
-    for (const m of code.matchAll(/(?:^|[;\s])import\s*(?:[\w*{}\s,$]+from\s*)?["']\.\/([^"']+)["']/g)) queue.push(`assets/${m[1]}`);
-  }
-  return [...seen];
-}
-
 if (!fs.existsSync(web)) throw new Error('build the app first: npm run build');
-const files = startupFiles(web);
-let total = 0;
-for (const f of files) {
-  const kb = gz(path.join(web, f));
-  total += kb;
-  console.log(`${kb.toFixed(1).padStart(7)} kB  ${f}`);
+
+const ref = await buildReference();
+const ours = startupFiles(web);
+const theirs = startupFiles(ref);
+const a = sizeOf(web, ours);
+const b = sizeOf(ref, theirs);
+const kind = (files: string[], ext: string) => files.filter((f) => f.endsWith(ext));
+
+async function sent(base: string, files: readonly string[]): Promise<number> {
+  let total = 0;
+  for (const f of files) total += (await bytesSent(new URL(f === 'index.html' ? '' : f, base).href)).bytes;
+  return total;
 }
-console.log(`${total.toFixed(1).padStart(7)} kB  start-up total (gzip), budget ${BUDGET_KB} kB: ${total <= BUDGET_KB ? 'within' : 'OVER'}`);
+const server = await startVelumo();
+const refServer = await serveFolder(ref);
+const sentOurs = await sent(`${server.url}/`, [...ours, 'app-config.js']);
+const sentRef = await sent(refServer.url, theirs);
+await server.close();
+await refServer.close();
+
+console.log('start-up bytes, web build (kB of 1000)');
+table([
+  ['', 'Velumo', 'bare Vant app', 'ratio'],
+  ['files', String(ours.length), String(theirs.length), ''],
+  ['raw', kB(a.raw), kB(b.raw), ratio(a.raw, b.raw)],
+  ['gzip -9', kB(a.gzip), kB(b.gzip), ratio(a.gzip, b.gzip)],
+  ['  of it JS', kB(sizeOf(web, kind(ours, '.js')).gzip), kB(sizeOf(ref, kind(theirs, '.js')).gzip), ''],
+  ['  of it CSS', kB(sizeOf(web, kind(ours, '.css')).gzip), kB(sizeOf(ref, kind(theirs, '.css')).gzip), ''],
+  ['brotli -11', kB(a.brotli), kB(b.brotli), ratio(a.brotli, b.brotli)],
+  ['sent by the server', kB(sentOurs), kB(sentRef), ratio(sentOurs, sentRef)],
+]);
+console.log(`sent ≤ the bare app's: ${sentOurs <= sentRef ? 'yes' : 'NO'}`);
+
 if (fs.existsSync(native)) {
-  const all = fs.readdirSync(path.join(native, 'assets')).filter((f) => /\.(js|css)$/.test(f));
-  const n = all.reduce((s, f) => s + gz(path.join(native, 'assets', f)), 0);
-  console.log(`${n.toFixed(1).padStart(7)} kB  native bundle (gzip)`);
+  const files = startupFiles(native);
+  const n = sizeOf(native, files);
+  console.log(`native start-up (what index.html loads from file://): ${files.length} files, ${kB(n.raw)} raw, ${kB(n.gzip)} gzip -9`);
 }
+fs.rmSync(ref, { recursive: true, force: true });

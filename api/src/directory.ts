@@ -51,8 +51,12 @@ export const SchoolSchema = Type.Object(
 );
 export type School = Static<typeof SchoolSchema>;
 
-export const MapPointSchema = Type.Object({ id: Type.Integer(), longitude: Type.Number(), latitude: Type.Number() }, open);
-export type MapPoint = Static<typeof MapPointSchema>;
+/** What the map draws for a coach: the marker's place and the name on it. */
+export const CoachMapPointSchema = Type.Object({ id: Type.Integer(), nickname: Type.String(), longitude: Type.Number(), latitude: Type.Number() }, open);
+export type CoachMapPoint = Static<typeof CoachMapPointSchema>;
+/** What the map draws for a school. */
+export const SchoolMapPointSchema = Type.Object({ id: Type.Integer(), name: Type.String(), longitude: Type.Number(), latitude: Type.Number() }, open);
+export type SchoolMapPoint = Static<typeof SchoolMapPointSchema>;
 
 export const RateSchema = Type.Object(
   {

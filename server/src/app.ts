@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import Fastify from 'fastify';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
@@ -20,6 +20,7 @@ import { repliesPlugin } from './http/replies';
 import { securityHeadersPlugin } from './http/securityHeaders';
 import { routeListPlugin } from './http/routeList';
 import { sessionPlugin } from './http/session';
+import { staticFiles } from './http/staticFiles';
 import { createProviders } from './providers';
 import type { Settings } from './settings';
 
@@ -92,9 +93,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
   for (const area of areas) await area(app, deps);
 
-  if (fs.existsSync(settings.appDist)) {
-    await app.register(fastifyStatic, { root: settings.appDist, index: 'index.html', wildcard: true });
-  }
+  if (fs.existsSync(path.join(settings.appDist, 'index.html'))) await staticFiles(app, settings.appDist);
   app.addHook('onClose', async () => db.close());
   return { app, deps };
 }

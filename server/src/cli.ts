@@ -72,7 +72,13 @@ async function main(): Promise<void> {
         process.exitCode = 2;
         return;
       }
-      const result = await importBankFile(db, file);
+      // A long load says how far it is, about every tenth of the bank.
+      let shown = 0;
+      const result = await importBankFile(db, file, undefined, (written, total) => {
+        if (total < 20_000 || (written - shown < total / 10 && written < total)) return;
+        shown = written;
+        console.log(`${written} / ${total} questions written`);
+      });
       if (!result.ok) {
         for (const e of result.errors) console.error(e);
         console.error('nothing was loaded: the bank is as it was');

@@ -1,6 +1,7 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import 'vant/lib/index.css';
+// Vant's base styles; each component's own come with the page that imports it (vite.vantStyles.ts).
+import 'vant/es/style/base.css';
 import '@/assets/app.css';
 import { widgets } from '@/widgets';
 import App from './App.vue';

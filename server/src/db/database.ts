@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import type { Database } from './schema';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -27,6 +27,40 @@ export function openSqliteFile(file: string, options: SQLite.Options = {}): SQLi
   return new SQLite(file, nativeBinding ? { ...options, nativeBinding } : options);
 }
 
+/** Distinct statements kept prepared; the app has a few hundred, so this only bounds odd growth. */
+const STATEMENT_CACHE_SIZE = 1000;
+
+/**
+ * The SQLite handle as Kysely sees it, with each statement prepared once per SQL text and reused:
+ * preparing costs about as much as running a small query. Kysely runs one query at a time on the
+ * connection, so a cached statement is never in use twice; SQLite prepares again by itself after a
+ * schema change.
+ */
+export function reusingStatements(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = cache.get(text);
+      if (statement) {
+        // Most recently used last, so the oldest is the first key.
+        cache.delete(text);
+      } else {
+        statement = sqlite.prepare(text);
+        if (cache.size >= size) cache.delete(cache.keys().next().value as string);
+      }
+      cache.set(text, statement);
+      return statement;
+    },
+    close: () => {
+      cache.clear();
+      sqlite.close();
+    },
+  };
+}
+
 export function openDatabase(options: { databaseUrl: string; dataDir: string; sqliteFile?: string }): Db {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
@@ -43,7 +77,7 @@ export function openDatabase(options: { databaseUrl: string; dataDir: string; sq
   sqlite.pragma('foreign_keys = ON');
   // Several requests may write at once; wait for the lock rather than fail.
   sqlite.pragma('busy_timeout = 5000');
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
   return {
     kysely,
     dialect: 'sqlite',

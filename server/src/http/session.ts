@@ -44,6 +44,8 @@ export const sessionPlugin = fp(async (app: FastifyInstance, opts: { db: Db; set
   });
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    // Only the API reads who is signed in; static files and sandbox scripts never need the lookup.
+    if (!request.url.startsWith('/api/')) return;
     const raw = request.cookies[SESSION_COOKIE];
     if (!raw || !/^[A-Za-z0-9_-]{16,64}$/.test(raw)) return;
     const idHash = hashSessionId(raw);

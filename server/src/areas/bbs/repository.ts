@@ -1,5 +1,5 @@
 import { INT_MAX } from '@velumo/api';
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database } from '../../db/schema';
 import type { HeartEntry, Post, ReplyEntry } from '@velumo/api';
 import { POST_CATALOGS } from '@velumo/api';
@@ -102,30 +102,59 @@ export function readPopularCursor(index: number, now: number): { since: number; 
   return { since: Math.floor(index / POPULAR_SLOTS) + POPULAR_EPOCH, delivered: index % POPULAR_SLOTS };
 }
 
-/** The popular list as it stood at `since`: hearts and replies given before then, newest first on a tie. */
+/** A post's popularity as the list orders it: the counts kept in step by `recount`. */
+const popularity = sql<number>`heart_count + reply_count`;
+
+/**
+ * The popular list as it stood at `since`: hearts and replies given before then, newest first on a tie.
+ * Only posts hearted or replied to since then score differently now; they are few, so their scores
+ * at `since` are counted, and every other post is read in the order of the stored counts through its
+ * index. A page costs the depth read so far, never the size of the community.
+ */
 async function popularPage(k: K, index: number, now: number) {
   const { since, delivered } = readPopularCursor(index, now);
   const size = Math.min(PAGE_SIZE, POPULAR_SLOTS - 1 - delivered);
   if (size <= 0) return { list: [], index, finished: true };
-  const rows = await k
-    .selectFrom('posts')
-    .selectAll()
-    .where('created_at', '<', since)
-    .orderBy(
-      (eb) =>
-        eb(
-          eb.selectFrom('post_hearts as h').select((e) => e.fn.countAll<number>().as('n')).whereRef('h.post_id', '=', 'posts.id').where('h.created_at', '<', since),
-          '+',
-          eb.selectFrom('post_replies as r').select((e) => e.fn.countAll<number>().as('n')).whereRef('r.post_id', '=', 'posts.id').where('r.created_at', '<', since),
-        ),
-      'desc',
-    )
-    .orderBy('id', 'desc')
-    .limit(size + 1)
-    .offset(delivered)
+  const changedRows = await k
+    .selectFrom('post_hearts')
+    .select('post_id')
+    .where('created_at', '>=', since)
+    .unionAll(k.selectFrom('post_replies').select('post_id').where('created_at', '>=', since))
     .execute();
-  const page = rows.slice(0, size);
-  return { list: await toPostRecords(k, page), index: popularCursor(since, delivered + page.length), finished: rows.length <= size };
+  const changed = new Set(changedRows.map((r) => r.post_id));
+  const scored: { id: number; score: number }[] = [];
+  if (changed.size > 0) {
+    const ids = [...changed];
+    const count = async (table: 'post_hearts' | 'post_replies') =>
+      k
+        .selectFrom(table)
+        .select(['post_id', (eb) => eb.fn.countAll<number | string>().as('n')])
+        .where('post_id', 'in', ids)
+        .where('created_at', '<', since)
+        .groupBy('post_id')
+        .execute();
+    const before = new Map<number, number>();
+    for (const r of [...(await count('post_hearts')), ...(await count('post_replies'))]) before.set(r.post_id, (before.get(r.post_id) ?? 0) + Number(r.n));
+    const live = await k.selectFrom('posts').select('id').where('id', 'in', ids).where('created_at', '<', since).execute();
+    for (const r of live) scored.push({ id: r.id, score: before.get(r.id) ?? 0 });
+  }
+  // Enough of the others in stored order to fill the page after the changed posts are set aside.
+  const others = await k
+    .selectFrom('posts')
+    .select(['id', popularity.as('score')])
+    .where('created_at', '<', since)
+    .orderBy(popularity, 'desc')
+    .orderBy('id', 'desc')
+    .limit(delivered + size + 1 + changed.size)
+    .execute();
+  for (const r of others) if (!changed.has(r.id)) scored.push({ id: r.id, score: Number(r.score) });
+  scored.sort((x, y) => y.score - x.score || y.id - x.id);
+  const window = scored.slice(delivered, delivered + size + 1);
+  const pageIds = window.slice(0, size).map((r) => r.id);
+  const rows = pageIds.length ? await k.selectFrom('posts').selectAll().where('id', 'in', pageIds).execute() : [];
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  const page = pageIds.map((id) => byId.get(id)).filter((r): r is NonNullable<typeof r> => r !== undefined);
+  return { list: await toPostRecords(k, page), index: popularCursor(since, delivered + page.length), finished: window.length <= size };
 }
 
 /**

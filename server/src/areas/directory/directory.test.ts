@@ -42,6 +42,19 @@ beforeAll(async () => {
 });
 afterAll(async () => t.close());
 
+describe('the map lists', () => {
+  it.each([
+    ['/api/coach/listall/role/2', 'nickname'],
+    ['/api/school/listall', 'name'],
+  ])('%s sends each marker\'s id, %s and place only, for the browser to keep a while', async (url, label) => {
+    const r = await get(url);
+    expect(r.headers['cache-control']).toBe('private, max-age=300');
+    const list = r.json<{ data: { list: Record<string, unknown>[] } }>().data.list;
+    expect(list.length).toBeGreaterThan(0);
+    for (const row of list) expect(Object.keys(row).sort()).toEqual(['id', label, 'latitude', 'longitude'].sort());
+  });
+});
+
 describe('coach lists', () => {
   it.each([2, 3, 5])('role %i pages through every coach teaching it, once each, with its price', async (role) => {
     const rows = await drain((i) => `/api/coach/list/role/${role}/word/undefined/index/${i}`);

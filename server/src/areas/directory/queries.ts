@@ -43,7 +43,7 @@ export async function listCoaches(k: Kysely<Database>, role: CoachRole, word: st
 }
 
 export async function allCoaches(k: Kysely<Database>, role: CoachRole) {
-  return k.selectFrom('coaches').select(coachColumns).where(`price${role}`, 'is not', null).orderBy('id').execute();
+  return k.selectFrom('coaches').select(['id', 'nickname', 'longitude', 'latitude']).where(`price${role}`, 'is not', null).orderBy('id').execute();
 }
 
 export async function findCoach(k: Kysely<Database>, id: number) {
@@ -67,7 +67,7 @@ export async function listSchools(k: Kysely<Database>, sort: SchoolSort | null, 
 }
 
 export async function allSchools(k: Kysely<Database>) {
-  return k.selectFrom('schools').select(schoolColumns).orderBy('id').execute();
+  return k.selectFrom('schools').select(['id', 'name', 'longitude', 'latitude']).orderBy('id').execute();
 }
 
 export async function findSchool(k: Kysely<Database>, id: number) {

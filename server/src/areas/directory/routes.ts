@@ -7,7 +7,8 @@ import {
   CoachListParams,
   CoachSchema,
   directoryOps,
-  MapPointSchema,
+  CoachMapPointSchema,
+  SchoolMapPointSchema,
   PagedList,
   RateSchema,
   routePath,
@@ -22,21 +23,53 @@ import {
 } from '@velumo/api';
 import { PAGE_SIZE, PREVIEW_SIZE, allCoaches, allSchools, findCoach, findSchool, listCoaches, listRates, listSchools, listYues } from './queries';
 
+/** The map's lists change rarely: kept five minutes by the browser, per learner (they may sign in later). */
+const MAP_CACHE = 'private, max-age=300';
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** How long this process reuses a map list it read: new coaches and schools arrive by import, rarely. */
+const MAP_LIST_TTL_MS = 60_000;
+
+/** A value read at most once per `ttl` per key, so a burst of map openings costs one query. */
+function keptFor<K, V>(ttl: number, read: (key: K) => Promise<V>): (key: K) => Promise<V> {
+  const kept = new Map<K, { at: number; value: Promise<V> }>();
+  return (key) => {
+    const now = Date.now();
+    const hit = kept.get(key);
+    if (hit && now - hit.at < ttl) return hit.value;
+    const value = read(key);
+    kept.set(key, { at: now, value });
+    // A failed read is not kept.
+    value.catch(() => kept.delete(key));
+    return value;
+  };
+}
+
+/**
+ * A reply already written as JSON text from rows of the route's own schema: Fastify sends text as it
+ * is, but the typed reply only names the object form, hence the cast.
+ */
+const preWritten = (text: string) => text as never;
+
 /** "undefined" in a path segment means no value. */
 const valueOf = (text: string): string | null => (text === 'undefined' || text === '' ? null : text);
 
 /** Schools, coaches, and the ratings and bookings shown on their pages. */
 export const directoryRoutes: AreaPlugin = async (app, { db }) => {
   const k = db.kysely;
+  // Kept as the reply's text: with thousands of markers, writing the JSON costs more than reading the rows.
+  const coachPoints = keptFor(MAP_LIST_TTL_MS, async (role: CoachRole) => JSON.stringify({ data: { list: await allCoaches(k, role) } }));
+  const schoolPoints = keptFor(MAP_LIST_TTL_MS, async (_all: 'all') => JSON.stringify({ data: { list: await allSchools(k) } }));
 
   app.get(routePath(directoryOps.getCoaches.path), { schema: { params: CoachListParams, response: replies(PagedList(CoachSchema)) } }, async (request) => {
     const { role, word, index } = request.params;
     return { data: await listCoaches(k, Number(role) as CoachRole, valueOf(word), Number(index)) };
   });
 
-  app.get(routePath(directoryOps.getCoachesAll.path), { schema: { params: CoachAllParams, response: replies(WholeList(MapPointSchema)) } }, async (request) => ({
-    data: { list: await allCoaches(k, Number(request.params.role) as CoachRole) },
-  }));
+  // The whole list is for the map: a marker's place and name only, and a browser may keep it a while.
+  app.get(routePath(directoryOps.getCoachesAll.path), { schema: { params: CoachAllParams, response: replies(WholeList(CoachMapPointSchema)) } }, async (request, reply) => {
+    return reply.header('Cache-Control', MAP_CACHE).type(JSON_TYPE).send(preWritten(await coachPoints(Number(request.params.role) as CoachRole)));
+  });
 
   app.get(routePath(directoryOps.getCoach.path), { schema: { params: InfoParams, response: replies(Type.Object({ info: CoachSchema })) } }, async (request) => {
     const info = await findCoach(k, Number(request.params.id));
@@ -49,7 +82,9 @@ export const directoryRoutes: AreaPlugin = async (app, { db }) => {
     return { data: await listSchools(k, valueOf(role) as SchoolSort | null, valueOf(word), Number(index)) };
   });
 
-  app.get(routePath(directoryOps.getSchoolsAll.path), { schema: { response: replies(WholeList(MapPointSchema)) } }, async () => ({ data: { list: await allSchools(k) } }));
+  app.get(routePath(directoryOps.getSchoolsAll.path), { schema: { response: replies(WholeList(SchoolMapPointSchema)) } }, async (_request, reply) => {
+    return reply.header('Cache-Control', MAP_CACHE).type(JSON_TYPE).send(preWritten(await schoolPoints('all')));
+  });
 
   app.get(routePath(directoryOps.getSchool.path), { schema: { params: InfoParams, response: replies(Type.Object({ info: SchoolSchema })) } }, async (request) => {
     const info = await findSchool(k, Number(request.params.id));

@@ -69,49 +69,72 @@ export function checkRecord(raw: Record<string, unknown>, mediaExists: (kemu: nu
   };
 }
 
-/** Replaces the whole bank of every subject the records name, in one transaction: all or nothing. */
-export async function replaceBanks(k: Kysely<Database>, records: readonly BankRecord[]): Promise<Map<number, number>> {
+/** Rows per INSERT: many rows per statement, well under SQLite's limit of bound values. */
+const INSERT_BATCH = 1000;
+
+/**
+ * Replaces the whole bank of every subject the records name, in one transaction: all or nothing.
+ * `onProgress` hears the rows written so far on long loads.
+ */
+export async function replaceBanks(k: Kysely<Database>, records: readonly BankRecord[], onProgress?: (written: number, total: number) => void): Promise<Map<number, number>> {
   const bySubject = new Map<number, BankRecord[]>();
-  for (const r of records) bySubject.set(r.kemu, [...(bySubject.get(r.kemu) ?? []), r]);
+  for (const r of records) {
+    const list = bySubject.get(r.kemu);
+    if (list) list.push(r);
+    else bySubject.set(r.kemu, [r]);
+  }
+  let written = 0;
   await k.transaction().execute(async (trx) => {
     for (const [kemu, list] of bySubject) {
       await trx.deleteFrom('ti').where('kemu', '=', kemu).execute();
-      await insertBank(trx, kemu, list);
+      await insertBank(trx, kemu, list, (n) => onProgress?.(written + n, records.length));
+      written += list.length;
     }
   });
   return new Map([...bySubject].map(([kemu, list]) => [kemu, list.length]));
 }
 
-export async function insertBank(k: Kysely<Database>, kemu: number, list: readonly BankRecord[]): Promise<void> {
-  const rows = list.map((r, seq) => ({
-    kemu,
-    seq,
-    catalog: r.catalog,
-    question: r.question,
-    flag: r.flag,
-    ops_a: r.opsA,
-    ops_b: r.opsB,
-    ops_c: r.opsC,
-    ops_d: r.opsD,
-    answer: r.answer,
-    image: r.image,
-    jiexi: r.jiexi,
-  }));
-  for (let i = 0; i < rows.length; i += 200) await k.insertInto('ti').values(rows.slice(i, i + 200)).execute();
+/** Writes a subject's questions in bank order with their places, and its counts. */
+export async function insertBank(k: Kysely<Database>, kemu: number, list: readonly BankRecord[], onProgress?: (written: number) => void): Promise<void> {
+  const perCatalog = new Map<string, number>();
+  const rows = list.map((r, seq) => {
+    const place = perCatalog.get(r.catalog) ?? 0;
+    perCatalog.set(r.catalog, place + 1);
+    return {
+      kemu,
+      seq,
+      catalog_seq: place,
+      catalog: r.catalog,
+      question: r.question,
+      flag: r.flag,
+      ops_a: r.opsA,
+      ops_b: r.opsB,
+      ops_c: r.opsC,
+      ops_d: r.opsD,
+      answer: r.answer,
+      image: r.image,
+      jiexi: r.jiexi,
+    };
+  });
+  for (let i = 0; i < rows.length; i += INSERT_BATCH) {
+    await k.insertInto('ti').values(rows.slice(i, i + INSERT_BATCH)).execute();
+    onProgress?.(Math.min(i + INSERT_BATCH, rows.length));
+  }
+  await k.deleteFrom('ti_counts').where('kemu', '=', kemu).execute();
+  const counts = [{ kemu, catalog: '', n: rows.length }, ...[...perCatalog].map(([catalog, n]) => ({ kemu, catalog, n }))];
+  for (let i = 0; i < counts.length; i += INSERT_BATCH) await k.insertInto('ti_counts').values(counts.slice(i, i + INSERT_BATCH)).execute();
 }
 
+/** Questions in the subject ('' for all) or one category of it, as the last load stored them. */
 export async function countTi(k: Kysely<Database>, kemu: number, catalog: string): Promise<number> {
-  let q = k.selectFrom('ti').select((eb) => eb.fn.countAll<number | string>().as('n')).where('kemu', '=', kemu);
-  if (catalog !== '') q = q.where('catalog', '=', catalog);
-  const row = await q.executeTakeFirst();
-  return Number(row?.n ?? 0);
+  const row = await k.selectFrom('ti_counts').select('n').where('kemu', '=', kemu).where('catalog', '=', catalog).executeTakeFirst();
+  return row?.n ?? 0;
 }
 
-/** The question at a place (from 0) in the subject, or in one category of it, in bank order. */
+/** The question at a place (from 0) in the subject, or in one category of it, in bank order: read by its stored place. */
 export async function tiAt(k: Kysely<Database>, kemu: number, catalog: string, index: number): Promise<Ti | undefined> {
-  let q = k.selectFrom('ti').selectAll().where('kemu', '=', kemu);
-  if (catalog !== '') q = q.where('catalog', '=', catalog);
-  const row = await q.orderBy('seq').limit(1).offset(index).executeTakeFirst();
+  const q = k.selectFrom('ti').selectAll().where('kemu', '=', kemu);
+  const row = await (catalog === '' ? q.where('seq', '=', index) : q.where('catalog', '=', catalog).where('catalog_seq', '=', index)).executeTakeFirst();
   if (!row) return undefined;
   return {
     id: row.id,

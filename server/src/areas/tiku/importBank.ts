@@ -122,7 +122,7 @@ export interface ImportResult {
  * Loads a bank file (".json" or ".csv"): every record is checked first, and only a file without a
  * single bad record replaces the banks of the subjects it names.
  */
-export async function importBankFile(db: Db, file: string, mediaDir = DEFAULT_MEDIA_DIR): Promise<ImportResult> {
+export async function importBankFile(db: Db, file: string, mediaDir = DEFAULT_MEDIA_DIR, onProgress?: Progress): Promise<ImportResult> {
   const text = fs.readFileSync(file, 'utf8');
   let rows: RawRow[];
   try {
@@ -130,10 +130,13 @@ export async function importBankFile(db: Db, file: string, mediaDir = DEFAULT_ME
   } catch (e) {
     return { ok: false, errors: [`文件无法读取：${(e as Error).message}`], loaded: new Map() };
   }
-  return importRows(db, rows, mediaDir);
+  return importRows(db, rows, mediaDir, onProgress);
 }
 
-export async function importRows(db: Db, rows: readonly RawRow[], mediaDir = DEFAULT_MEDIA_DIR): Promise<ImportResult> {
+/** Hears the questions written so far of a long load. */
+export type Progress = (written: number, total: number) => void;
+
+export async function importRows(db: Db, rows: readonly RawRow[], mediaDir = DEFAULT_MEDIA_DIR, onProgress?: Progress): Promise<ImportResult> {
   const errors: string[] = [];
   const records: BankRecord[] = [];
   const exists = mediaIn(mediaDir);
@@ -150,5 +153,5 @@ export async function importRows(db: Db, rows: readonly RawRow[], mediaDir = DEF
   }
   if (rows.length === 0) errors.push('文件中没有题目');
   if (errors.length > 0) return { ok: false, errors, loaded: new Map() };
-  return { ok: true, errors, loaded: await replaceBanks(db.kysely, records) };
+  return { ok: true, errors, loaded: await replaceBanks(db.kysely, records, onProgress) };
 }

@@ -5,6 +5,8 @@ export interface TiTable {
   id: Generated<number>;
   kemu: number;
   seq: number;
+  /** Its place within its category, so a category is read by position too. */
+  catalog_seq: Generated<number>;
   catalog: string;
   question: string;
   flag: number;
@@ -17,6 +19,14 @@ export interface TiTable {
   jiexi: string;
 }
 
+/** Questions per subject (catalog '') and per category, written by every bank load. */
+export interface TiCountTable {
+  kemu: number;
+  catalog: string;
+  n: number;
+}
+
 export interface TikuTables {
   ti: TiTable;
+  ti_counts: TiCountTable;
 }

@@ -141,6 +141,19 @@ describe('the import command', () => {
     expect((await get('/api/ti/item/index/1/kemu/4/catalog/')).json().data).toMatchObject({ flag: 2, image: '4002.jpg', answer: 'A' });
     expect((await get('/api/ti/total/kemu/1/catalog/')).json().data).toBe(seedRecords(1).length);
   });
+
+  it('numbers each category of a new bank from 0 and counts it anew, with the categories of the old bank gone', async () => {
+    const oldCatalog = seedRecords(4)[0]?.catalog as string;
+    const rows = Array.from({ length: 7 }, (_, i) => `4,${i % 2 === 0 ? '甲类' : '乙类'},1,第${i}题,,,,,A,,x`);
+    expect((await importBankFile(t.deps.db, write('mixed.csv', [HEADER, ...rows].join('\n')))).ok).toBe(true);
+    expect((await get(`/api/ti/total/kemu/4/catalog/${enc('甲类')}`)).json().data).toBe(4);
+    expect((await get(`/api/ti/total/kemu/4/catalog/${enc('乙类')}`)).json().data).toBe(3);
+    expect((await get(`/api/ti/total/kemu/4/catalog/${enc(oldCatalog)}`)).json().data).toBe(0);
+    expect((await get(`/api/ti/item/index/2/kemu/4/catalog/${enc('乙类')}`)).json().data).toMatchObject({ question: '第5题' });
+    expect((await get(`/api/ti/item/index/3/kemu/4/catalog/${enc('甲类')}`)).json().data).toMatchObject({ question: '第6题' });
+    expect((await get(`/api/ti/item/index/3/kemu/4/catalog/${enc('乙类')}`)).statusCode).toBe(404);
+    expect((await get('/api/ti/item/index/6/kemu/4/catalog/')).json().data).toMatchObject({ question: '第6题' });
+  });
 });
 
 describe('the import command line', () => {

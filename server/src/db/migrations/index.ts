@@ -9,6 +9,7 @@ import { bookings007 } from './007_bookings';
 import { wallet008 } from './008_wallet';
 import { hardening009 } from './009_hardening';
 import { providers010 } from './010_providers';
+import { perf012 } from './012_perf';
 
 /** Applied in name order; a new migration gets the next number. */
 export const migrations: Record<string, AreaMigration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, AreaMigration> = {
   '008_wallet': wallet008,
   '009_hardening': hardening009,
   '010_providers': providers010,
+  '012_perf': perf012,
 };

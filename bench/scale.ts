@@ -1,0 +1,165 @@
+// Queries as the data grows: the same requests on a small and a large generated database, and the
+// import of a 200,000-question bank beside a direct insert of the same rows.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Kysely } from 'kysely';
+import { median, ratio, table } from './lib';
+import { buildServer } from '../server/src/app';
+import { loadSettings } from '../server/src/settings';
+import type { Database } from '../server/src/db/schema';
+import { importBankFile } from '../server/src/areas/tiku/importBank';
+import { insertBank } from '../server/src/areas/tiku/bank';
+
+const SMALL = { ti: 200, coaches: 100, posts: 1000 };
+const LARGE = { ti: Number(process.env.BENCH_TI ?? 200_000), coaches: 10_000, posts: 100_000 };
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 300);
+
+async function inBatches<T>(rows: T[], size: number, insert: (batch: T[]) => Promise<unknown>) {
+  for (let i = 0; i < rows.length; i += size) await insert(rows.slice(i, i + size));
+}
+
+const question = (seq: number) => ({
+  kemu: 1,
+  catalog: `分类${seq % 20}`,
+  flag: 2,
+  question: `第 ${seq + 1} 题：以下哪一项是正确的做法？`,
+  opsA: '减速慢行',
+  opsB: '加速通过',
+  opsC: '鸣笛示意',
+  opsD: '停车等待',
+  answer: 'A',
+  image: '',
+  jiexi: '遇到这种情况应当减速慢行，注意观察。',
+});
+
+async function generate(k: Kysely<Database>, size: typeof SMALL) {
+  const now = Date.now();
+  await k.transaction().execute(async (trx) => {
+    const user = await trx
+      .insertInto('users')
+      .values({ mobile: '13900000000', nickname: '测试', headimgurl: '', password_hash: '', created_at: now } as never)
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await insertBank(trx, 1, Array.from({ length: size.ti }, (_, i) => question(i)));
+    const coaches = Array.from({ length: size.coaches }, (_, i) => ({
+      nickname: `教练${i}`,
+      username: `coach${i}`,
+      headimgurl: '',
+      mobile: '',
+      years: i % 20,
+      rating: i % 6,
+      address: `测试路 ${i} 号`,
+      info: '耐心细致，通过率高。'.repeat(5),
+      price2: 100 + (i % 50),
+      price3: 120,
+      price5: null,
+      dabao: 3000,
+      longitude: 116 + (i % 100) / 1000,
+      latitude: 39 + (i % 97) / 1000,
+      created_at: now,
+    }));
+    await inBatches(coaches, 1000, (b) => trx.insertInto('coaches').values(b).execute());
+    const posts = Array.from({ length: size.posts }, (_, i) => ({
+      uid: user.id,
+      cid: 1 + (i % 3),
+      content: `帖子 ${i}：今天练了倒车入库。`,
+      pics: '[]',
+      best: i % 50 === 0 ? 1 : 0,
+      heart_count: 0,
+      reply_count: 0,
+      created_at: now - (size.posts - i) * 1000,
+    }));
+    await inBatches(posts, 1000, (b) => trx.insertInto('posts').values(b).execute());
+  });
+}
+
+/** The reference for the import: the same rows written straight in, nothing read or checked. */
+async function insertQuestions(k: Kysely<Database>, n: number) {
+  const ti = Array.from({ length: n }, (_, seq) => {
+    const q = question(seq);
+    return { kemu: 1, seq, catalog_seq: Math.floor(seq / 20), catalog: q.catalog, question: q.question, flag: 2, ops_a: q.opsA, ops_b: q.opsB, ops_c: q.opsC, ops_d: q.opsD, answer: 'A', image: '', jiexi: q.jiexi };
+  });
+  await inBatches(ti, 1000, (b) => k.insertInto('ti').values(b).execute());
+}
+
+async function open(size: typeof SMALL) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velumo-scale-'));
+  const { app, deps } = await buildServer(loadSettings({ DATA_DIR: dataDir, SANDBOX: '1', LOG_LEVEL: 'silent' }, { port: 0, databaseUrl: '', appDist: path.join(dataDir, 'none') }), { logger: false });
+  await generate(deps.db.kysely, size);
+  return { app, deps, dataDir, size };
+}
+
+type Server = Awaited<ReturnType<typeof open>>;
+async function time(s: Server, url: string): Promise<{ us: number; bytes: number }> {
+  const one = async () => {
+    const t = process.hrtime.bigint();
+    const r = await s.app.inject({ method: 'GET', url });
+    if (r.statusCode !== 200) throw new Error(`${url}: ${r.statusCode} ${r.body.slice(0, 200)}`);
+    return { us: Number(process.hrtime.bigint() - t) / 1000, bytes: r.rawPayload.length };
+  };
+  for (let i = 0; i < 20; i++) await one();
+  const runs: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < ROUNDS; i++) {
+    const r = await one();
+    runs.push(r.us);
+    bytes = r.bytes;
+  }
+  return { us: median(runs), bytes };
+}
+
+const cases: [string, (n: typeof SMALL) => string][] = [
+  ['getTi, last of the subject', (n) => `/api/ti/item/index/${n.ti - 1}/kemu/1/catalog/`],
+  ['getTi, last of a category', (n) => `/api/ti/item/index/${Math.floor(n.ti / 20) - 1}/kemu/1/catalog/${encodeURIComponent('分类0')}`],
+  ['getTiTotal, subject', () => '/api/ti/total/kemu/1/catalog/'],
+  ['getTiTotal, category', () => `/api/ti/total/kemu/1/catalog/${encodeURIComponent('分类3')}`],
+  ['getCoachesAll', () => '/api/coach/listall/role/2'],
+  ['coach list, first page', () => '/api/coach/list/role/2/word/undefined/index/0'],
+  ['coach search by name', () => `/api/coach/list/role/2/word/${encodeURIComponent('教练77')}/index/0`],
+  ['popular posts, first page', () => '/api/post/list/cid/-1/index/0'],
+  ['selected posts, first page', () => '/api/post/list/cid/-3/index/0'],
+  ['category posts, first page', () => '/api/post/list/cid/2/index/0'],
+];
+
+const small = await open(SMALL);
+const large = await open(LARGE);
+const rows: (string | number)[][] = [['', 'small µs', 'large µs', 'ratio', 'large reply']];
+for (const [name, url] of cases) {
+  const a = await time(small, url(SMALL));
+  const b = await time(large, url(LARGE));
+  rows.push([name, a.us.toFixed(0), b.us.toFixed(0), ratio(b.us, a.us), `${(b.bytes / 1000).toFixed(1)} kB`]);
+}
+console.log(`queries as data grows (median of ${ROUNDS} requests by inject; small: ${SMALL.ti} questions, ${SMALL.coaches} coaches, ${SMALL.posts} posts; large: ${LARGE.ti}, ${LARGE.coaches}, ${LARGE.posts})`);
+table(rows);
+for (const s of [small, large]) {
+  await s.app.close();
+  fs.rmSync(s.dataDir, { recursive: true, force: true });
+}
+
+// The import of a whole bank file, beside a direct insert of the same rows into a fresh database.
+const bankDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velumo-import-'));
+const bankFile = path.join(bankDir, 'bank.json');
+fs.writeFileSync(bankFile, `[\n${Array.from({ length: LARGE.ti }, (_, i) => JSON.stringify(question(i))).join(',\n')}\n]\n`);
+const target = await open({ ti: 0, coaches: 0, posts: 0 });
+const rss0 = process.memoryUsage().rss;
+let t = performance.now();
+const result = await importBankFile(target.deps.db, bankFile);
+const importMs = performance.now() - t;
+const rss = process.memoryUsage().rss - rss0;
+if (!result.ok) throw new Error(result.errors.slice(0, 3).join('\n'));
+await target.app.close();
+const direct = await open({ ti: 0, coaches: 0, posts: 0 });
+t = performance.now();
+await direct.deps.db.kysely.transaction().execute((trx) => insertQuestions(trx, LARGE.ti));
+const directMs = performance.now() - t;
+await direct.app.close();
+console.log(`import of ${LARGE.ti} questions`);
+table([
+  ['', 'time', 'memory growth', 'ratio'],
+  ['import command', `${(importMs / 1000).toFixed(2)} s`, `${(rss / 1e6).toFixed(0)} MB`, ratio(importMs, directMs)],
+  ['direct insert', `${(directMs / 1000).toFixed(2)} s`, '', '1.00×'],
+]);
+fs.rmSync(bankDir, { recursive: true, force: true });
+fs.rmSync(direct.dataDir, { recursive: true, force: true });
+fs.rmSync(target.dataDir, { recursive: true, force: true });

@@ -1,0 +1,76 @@
+// Start-up in Chromium under a phone profile (CPU 4× slower, 150 ms latency, 200 kB/s): the first
+// paint and the login screen visible, for Velumo and the bare Vant reference app, against the
+// network limit (the start-up files at brotli -11 over 200 kB/s, plus three round trips: the page,
+// what it loads, one API reply).
+import fs from 'node:fs';
+import { chromium, type Browser } from 'playwright-core';
+import { buildReference, bytesSent, kB, median, ratio, serveFolder, sizeOf, startupFiles, startVelumo, table } from './lib';
+
+const LATENCY_MS = 150;
+const BYTES_PER_S = 200_000;
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const chromiumPath = ['/usr/bin/chromium', '/usr/bin/chromium-browser', process.env.CHROMIUM_PATH].find((p) => p && fs.existsSync(p));
+if (!chromiumPath) throw new Error('no Chromium found');
+
+async function measure(browser: Browser, url: string, visible: string): Promise<{ paint: number; ready: number }> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 740 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: LATENCY_MS, downloadThroughput: BYTES_PER_S, uploadThroughput: BYTES_PER_S });
+  const started = Date.now();
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.locator(visible).first().waitFor({ state: 'visible', timeout: 60_000 });
+  const ready = Date.now() - started;
+  const paint = await page.evaluate(() => performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN);
+  await context.close();
+  // first-paint counts from the navigation start, which is a little after `started`.
+  return { paint, ready };
+}
+
+async function sentBytes(base: string, files: string[]): Promise<number> {
+  let n = 0;
+  for (const f of files) n += (await bytesSent(new URL(f === 'index.html' ? '' : f, base).href)).bytes;
+  return n;
+}
+
+const ref = await buildReference();
+const refServer = await serveFolder(ref);
+const server = await startVelumo();
+const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
+const oursUrl = `${server.url}/`;
+const dist = server.deps.settings.appDist;
+// The limit is what the start-up files cost at their best compression; bytes really sent are shown beside.
+const limit = (bytes: number) => (bytes / BYTES_PER_S) * 1000 + 3 * LATENCY_MS;
+const limitOurs = limit(sizeOf(dist, startupFiles(dist)).brotli);
+const limitRef = limit(sizeOf(ref, startupFiles(ref)).brotli);
+const sentOurs = await sentBytes(oursUrl, [...startupFiles(dist), 'app-config.js']);
+const sentRef = await sentBytes(refServer.url, startupFiles(ref));
+
+const ours = { paint: [] as number[], ready: [] as number[] };
+const theirs = { paint: [] as number[], ready: [] as number[] };
+for (let i = 0; i < RUNS; i++) {
+  const a = await measure(browser, oursUrl, '.app-login-screen .van-button');
+  ours.paint.push(a.paint);
+  ours.ready.push(a.ready);
+  const b = await measure(browser, refServer.url, '.login .van-button');
+  theirs.paint.push(b.paint);
+  theirs.ready.push(b.ready);
+}
+await browser.close();
+await server.close();
+await refServer.close();
+fs.rmSync(ref, { recursive: true, force: true });
+
+const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+console.log(`start-up under the phone profile (median of ${RUNS}; CPU 4× slower, ${LATENCY_MS} ms latency, ${kB(BYTES_PER_S)}/s)`);
+table([
+  ['', 'Velumo', 'bare Vant app', 'ratio'],
+  ['first paint', s(median(ours.paint)), s(median(theirs.paint)), ratio(median(ours.paint), median(theirs.paint))],
+  ['login screen visible', s(median(ours.ready)), s(median(theirs.ready)), ratio(median(ours.ready), median(theirs.ready))],
+  ['bytes sent', kB(sentOurs), kB(sentRef), ratio(sentOurs, sentRef)],
+  ['network limit', s(limitOurs), s(limitRef), ''],
+  ['visible / network limit', ratio(median(ours.ready), limitOurs), ratio(median(theirs.ready), limitRef), ''],
+]);

@@ -1,0 +1,68 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from '../support/harness';
+import { startupFiles } from '../../bench/startup-files';
+
+const dist = path.resolve(import.meta.dirname, '../../app/dist');
+const nativeDist = path.resolve(import.meta.dirname, '../../app/dist-native');
+const assets = fs.readdirSync(path.join(dist, 'assets')).filter((f) => /\.(js|css)$/.test(f));
+const gzipBytes = (dir: string, file: string) => zlib.gzipSync(fs.readFileSync(path.join(dir, file)), { level: 9 }).length;
+
+describe('delivery of the built app', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ seed: false });
+  });
+  afterAll(() => server.stop());
+
+  const get = (url: string, encoding = 'gzip, deflate, br, zstd') => fetch(server.url + url, { headers: { 'accept-encoding': encoding } });
+
+  it.each(assets.filter((f) => fs.statSync(path.join(dist, 'assets', f)).size >= 1024))(
+    'sends assets/%s as immutable, in brotli or gzip as the browser asks',
+    async (file) => {
+      for (const [asked, sent] of [['gzip, deflate, br', 'br'], ['gzip', 'gzip'], ['identity', null]] as const) {
+        const r = await get(`/assets/${file}`, asked);
+        expect(r.status).toBe(200);
+        expect(r.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+        expect(r.headers.get('content-encoding')).toBe(sent);
+        expect(r.headers.get('vary')?.toLowerCase()).toContain('accept-encoding');
+        expect(Buffer.from(await r.arrayBuffer()).equals(fs.readFileSync(path.join(dist, 'assets', file)))).toBe(true);
+      }
+    },
+  );
+
+  it.each(['/', '/index.html', '/app-config.js', '/sandbox/wechat-jssdk.js'])('never lets %s be used without asking again', async (url) => {
+    const r = await get(url);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('sends index.html compressed, the same page as on disk', async () => {
+    const r = await get('/', 'br');
+    expect(r.headers.get('content-encoding')).toBe('br');
+    expect(await r.text()).toBe(fs.readFileSync(path.join(dist, 'index.html'), 'utf8'));
+  });
+});
+
+// Sizes are deterministic for a given source, so these budgets are checked as plain facts, not timings.
+describe('start-up stays small', () => {
+  // Of this about 19 kB is the schema library that bbs/posts.ts still brings into the app; lower it when that goes.
+  const STARTUP_GZIP_BUDGET = 175_000;
+  const CHUNK_GZIP_BUDGET = 45_000;
+  // The native build still holds every page in its one start-up script, so this grows with the app until it is split.
+  const NATIVE_STARTUP_GZIP_BUDGET = 230_000;
+
+  it('the web build loads at most its budget before the first screen, no chunk past its own', () => {
+    const files = startupFiles(dist);
+    const sizes = files.map((f) => [f, gzipBytes(dist, f)] as const);
+    for (const [file, bytes] of sizes) expect({ file, bytes }).toEqual({ file, bytes: Math.min(bytes, CHUNK_GZIP_BUDGET) });
+    expect(sizes.reduce((n, [, b]) => n + b, 0)).toBeLessThanOrEqual(STARTUP_GZIP_BUDGET);
+  });
+
+  it('the native build reads at most its budget from file:// before the first screen', () => {
+    const bytes = startupFiles(nativeDist).reduce((n, f) => n + gzipBytes(nativeDist, f), 0);
+    expect(bytes).toBeLessThanOrEqual(NATIVE_STARTUP_GZIP_BUDGET);
+  });
+});
