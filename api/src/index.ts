@@ -5,4 +5,5 @@ export * from './directory';
 export * from './bbs';
 export * from './wallet';
 export * from './wechat';
+export * from './aids';
 export * from './client';

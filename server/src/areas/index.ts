@@ -5,8 +5,9 @@ import { bbsRoutes } from './bbs/routes';
 import { sandboxRoutes } from './sandbox/routes';
 import { directoryRoutes } from './directory/routes';
 import { tikuRoutes } from './tiku/routes';
+import { learningAidsRoutes } from './tiku/aidsRoutes';
 import { walletRoutes } from './wallet/routes';
 import { uploadRoutes } from './uploads/routes';
 
 /** Every area of the API; each owns its routes, queries and tests. */
-export const areas: AreaPlugin[] = [accountRoutes, tikuRoutes, directoryRoutes, wechatRoutes, uploadRoutes, bbsRoutes, walletRoutes, sandboxRoutes];
+export const areas: AreaPlugin[] = [accountRoutes, tikuRoutes, learningAidsRoutes, directoryRoutes, wechatRoutes, uploadRoutes, bbsRoutes, walletRoutes, sandboxRoutes];

@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
+import type { TiTable } from './tables';
 import type { Database } from '../../db/schema';
 import { isTikuSubject, type Ti } from '@velumo/api';
 
@@ -112,7 +113,11 @@ export async function tiAt(k: Kysely<Database>, kemu: number, catalog: string, i
   let q = k.selectFrom('ti').selectAll().where('kemu', '=', kemu);
   if (catalog !== '') q = q.where('catalog', '=', catalog);
   const row = await q.orderBy('seq').limit(1).offset(index).executeTakeFirst();
-  if (!row) return undefined;
+  return row ? toTi(row) : undefined;
+}
+
+/** A question row as the app reads it. */
+export function toTi(row: Selectable<TiTable>): Ti {
   return {
     id: row.id,
     kemu: row.kemu,
