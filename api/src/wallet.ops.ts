@@ -1,10 +1,23 @@
-import { date, ignored, int, paged, record, text } from './guard';
+import { date, ignored, int, nullable, paged, record, text } from './guard';
 import { get, post } from './operation';
 import type { RatingForm, SchoolBaomingForm } from './directory';
 
 // The wallet, rating and sign-up operations.
 export const couponGuard = record({ id: int, amount: int, name: text, desp: text, expires: date });
-export const paymentGuard = record({});
+/** rateId may come as 0, null or missing while the booking is not rated: all read as 0. */
+const rateId = (v: unknown, at: string) => (v === undefined || v === null || v === '' ? 0 : int(v, at));
+export const paymentGuard = record({
+  id: int,
+  amount: int,
+  nickname: text,
+  day: date,
+  times: text,
+  created_at: date,
+  rateId,
+  rateTime: nullable(date),
+  role: int,
+  rid: int,
+});
 
 export const walletOps = {
   getCoupons: get<{ role: number; index: number }>()('api/coupon/list/role/{role}/index/{index}', paged(couponGuard)),

@@ -14,5 +14,46 @@ export const CouponListParams = Type.Object({
   role: Type.String({ pattern: '^[123]$' }),
   index: Type.String({ pattern: '^(0|[1-9][0-9]{0,9})$' }),
 });
-export const PaymentSchema = Type.Object({}, open);
+/**
+ * A paid coach booking as getPayments answers it: `day` is its YYYY-MM-DD, `times` its hours joined by
+ * ",", `created_at` the payment time (ms); `rateId` is 0 and `rateTime` null until it is rated.
+ */
+export const PaymentSchema = Type.Object(
+  {
+    id: Type.Integer(),
+    amount: Type.Integer(),
+    nickname: Type.String(),
+    day: Type.String(),
+    times: Type.String(),
+    created_at: Type.Integer(),
+    rateId: Type.Integer(),
+    rateTime: Type.Union([Type.Integer(), Type.Null()]),
+    role: Type.Integer(),
+    rid: Type.Integer(),
+  },
+  open,
+);
 export type Payment = Static<typeof PaymentSchema>;
+
+export const PaymentListParams = Type.Object({ index: Type.String({ pattern: '^(0|[1-9][0-9]{0,9})$' }) });
+
+/** A rating's words, trimmed, hold 1 to this many characters. */
+export const MAX_RATING_CONTENT = 500;
+export const RatingSubmitBody = Type.Object({
+  role: Type.Integer({ minimum: 1, maximum: 2 }),
+  rid: Type.Integer({ minimum: 1 }),
+  rate: Type.Integer({ minimum: 1, maximum: 5 }),
+  // Blanks around the words are allowed here and trimmed by the server before the length counts.
+  content: Type.String({ maxLength: 4 * MAX_RATING_CONTENT }),
+  yueId: Type.Integer({ minimum: 1 }),
+});
+
+/** A school's id, or −1..−3 for the home gallery's offers; the server checks which exist. */
+export const SchoolBaomingParams = Type.Object({ id: Type.String({ pattern: '^-?[1-9][0-9]{0,9}$' }) });
+export const SchoolBaomingBody = Type.Object({
+  name: Type.String({ maxLength: 64 }),
+  mobile: Type.String({ maxLength: 32 }),
+  info: Type.String({ maxLength: 512 }),
+});
+/** The gallery's offers that a sign-up may name by −n. */
+export const AD_COUNT = 3;

@@ -58,10 +58,11 @@ const pictures: Record<string, string> = {
   '4/4001.jpg': frame(`<polygon points="160,18 250,178 70,178" fill="#f7c600" stroke="#111" stroke-width="10" stroke-linejoin="round"/>
     <rect x="136" y="84" width="48" height="28" rx="8" fill="#111"/>
     <path d="M118 150 q14 -14 28 0 t28 0 t28 0 M118 134 q14 -14 28 0 t28 0 t28 0" stroke="#111" stroke-width="6" fill="none"/>`),
-  // Tunnel ahead: lights on.
-  '4/4002.jpg': frame(`<rect x="40" y="30" width="240" height="140" rx="12" fill="#1f5fbf"/>
-    <path d="M100 150 L100 100 A60 50 0 0 1 220 100 L220 150 Z" fill="#fff"/><path d="M124 150 L124 104 A36 32 0 0 1 196 104 L196 150 Z" fill="#1f5fbf"/>
-    ${label('开灯', 160, 70, 26, '#fff')}`),
+  // Tunnel ahead. The label names the sign, not what the driver must do (that is the question), and
+  // sits on the blue above the arch so it stays readable.
+  '4/4002.jpg': frame(`<rect x="40" y="24" width="240" height="152" rx="12" fill="#1f5fbf"/>
+    <path d="M108 162 L108 122 A52 42 0 0 1 212 122 L212 162 Z" fill="#fff"/><path d="M130 162 L130 126 A30 26 0 0 1 190 126 L190 162 Z" fill="#1f5fbf"/>
+    ${label('隧道', 160, 64, 28, '#fff')}`),
   // Double solid yellow line.
   '4/4003.jpg': road(`<rect x="0" y="92" width="${W}" height="5" fill="#f2c200"/><rect x="0" y="103" width="${W}" height="5" fill="#f2c200"/>`),
   // Dashed on the far side, solid on the near side.
@@ -105,8 +106,10 @@ async function makeClip(file: string, draw: (i: number, n: number) => string): P
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
-async function main(): Promise<void> {
-  for (const [file, svg] of Object.entries(pictures)) await render(svg, `tk/${file}`, W);
+/** With file names given (e.g. 4/4002.jpg), only those pictures are drawn again. */
+async function main(only = process.argv.slice(2)): Promise<void> {
+  for (const [file, svg] of Object.entries(pictures)) if (only.length === 0 || only.includes(file)) await render(svg, `tk/${file}`, W);
+  if (only.length > 0) return;
   for (const [file, draw] of Object.entries(clips)) await makeClip(file, draw);
   console.log('question media written under', pub);
 }

@@ -75,7 +75,15 @@ export function nativeFolder(serverUrl: string): string {
   if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error('app/dist-native is missing: run the app build first');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velumo-native-'));
   fs.cpSync(dist, dir, { recursive: true });
-  fs.writeFileSync(path.join(dir, 'app-config.js'), `window.__VELUMO_CONFIG__ = ${JSON.stringify({ baseUrl: serverUrl, videoPlayerScriptUrl: `${serverUrl}/sandbox/video.js` })};\n`);
+  // The settings a deployment gives the shell: the server, and the sandbox map service and player it serves.
+  const config = {
+    baseUrl: serverUrl,
+    mapScriptUrl: `${serverUrl}/sandbox/map.js`,
+    mapKey: 'sandbox',
+    serviceTel: '0530-0000000',
+    videoPlayerScriptUrl: `${serverUrl}/sandbox/video.js`,
+  };
+  fs.writeFileSync(path.join(dir, 'app-config.js'), `window.__VELUMO_CONFIG__ = ${JSON.stringify(config)};\n`);
   fs.copyFileSync(path.join(repoRoot, 'sandbox/public/cordova.js'), path.join(dir, 'cordova.js'));
   return dir;
 }

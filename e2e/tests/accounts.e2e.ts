@@ -30,7 +30,13 @@ describe.each(HOSTS)('accounts in the %s host', (host) => {
     await waitForStartup(s.page);
     await expectMainPath(s.page, '/');
 
-    await topPage(s.page).getByRole('button', { name: '退出登录' }).click();
+    await topPage(s.page).locator('.van-tabbar-item', { hasText: '我' }).click();
+    if (host === 'web') {
+      // WeChat's browser offers no sign-out: the account is the WeChat identity's.
+      expect(await topPage(s.page).getByText('退出当前账号').count()).toBe(0);
+      return;
+    }
+    await topPage(s.page).getByText('退出当前账号').click();
     await s.page.getByText('确认要退出当前账号吗？').waitFor();
     await s.page.getByRole('button', { name: '确认' }).click();
     await expectLoginScreen(s.page);

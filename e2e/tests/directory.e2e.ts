@@ -1,26 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { HOSTS, type AppSession } from '../support/harness';
-import { expectMainPath, topPage, waitForStartup } from '../support/app';
+import { HOSTS } from '../support/harness';
+import { expectMainPath, pullDown, scrollToEnd, sent, topPage, waitForStartup } from '../support/app';
 import { useAppServer } from '../support/fixture';
-
-/** API requests made so far whose path holds the text, as sent (percent-encoding kept). */
-const sent = (s: AppSession, part: string) => s.apiRequests.map((r) => r.url.replace(/^[a-z]+:\/\/[^/]+/, '')).filter((p) => p.includes(part));
-
-/** A finger pulling the page down from the top, the way the refresh indicator expects it. */
-async function pullDown(page: Page) {
-  const cdp = await page.context().newCDPSession(page);
-  const at = (y: number) => [{ x: 180, y }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(200) });
-  for (let y = 210; y <= 420; y += 15) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-/** Scrolls the top page to its bottom, as a finger flicking up would. */
-async function scrollToEnd(page: Page) {
-  await topPage(page).evaluate((el) => el.scrollTo(0, el.scrollHeight));
-}
 
 describe.each(HOSTS)('directory in the %s host', (host) => {
   const app = useAppServer();
@@ -66,7 +47,8 @@ describe.each(HOSTS)('directory in the %s host', (host) => {
     await waitForStartup(s.page);
     await topPage(s.page).getByText('搜索科目三教练').waitFor();
     await topPage(s.page).getByText('没有数据', { exact: true }).waitFor();
-    expect(sent(s, '/api/coach/list/')).toEqual([`/api/coach/list/role/3/word/${encodeURIComponent(word)}/index/0`]);
+    // The main tab page below loads its own coach lists, with no word.
+    expect(sent(s, '/api/coach/list/').filter((p) => !p.includes('/word/undefined/'))).toEqual([`/api/coach/list/role/3/word/${encodeURIComponent(word)}/index/0`]);
 
     await s.restart('#/search/7/x');
     await waitForStartup(s.page);
@@ -155,9 +137,12 @@ describe.each(HOSTS)('directory in the %s host', (host) => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
     await expect.poll(() => top.locator('.directory-segments .is-active').textContent()).toBe('科目三教练');
-    // Each list kept its rows and was loaded once.
-    expect(sent(s, '/api/coach/list/role/5/').length).toBe(1);
-    expect(sent(s, '/api/coach/list/role/3/').length).toBe(1);
+    // Each list kept its rows and was loaded once, besides the home page's own lists below (each launch
+    // loads them, subject 2 among them, which this page does not show).
+    const homeLoads = sent(s, '/api/coach/list/role/2/').length;
+    expect(homeLoads).toBeGreaterThan(0);
+    expect(sent(s, '/api/coach/list/role/5/').length).toBe(homeLoads + 1);
+    expect(sent(s, '/api/coach/list/role/3/').length).toBe(homeLoads + 1);
   });
 
   it('the detail page previews ratings and bookings; the bookings never show a full name or number', async () => {
@@ -205,7 +190,7 @@ describe.each(HOSTS)('directory in the %s host', (host) => {
     await retry.waitFor();
     expect(sent(s, '/api/coach/list/role/5/word/undefined/index/10')).toHaveLength(1);
     await retry.click();
-    await expect.poll(() => sent(s, '/api/coach/list/role/5/word/undefined/index/').slice(1)).toEqual([
+    await expect.poll(() => sent(s, '/api/coach/list/role/5/word/undefined/index/').filter((p) => !p.endsWith('/index/0'))).toEqual([
       '/api/coach/list/role/5/word/undefined/index/10',
       '/api/coach/list/role/5/word/undefined/index/10',
     ]);

@@ -4,12 +4,15 @@ import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import { seedDemo, DEMO_ACCOUNT } from './seed';
 import { importBankFile } from './areas/tiku/importBank';
+import { operatorCommands, runOperatorCommand } from './areas/wallet/cli';
 
 async function main(): Promise<void> {
   const [command = 'serve', ...args] = process.argv.slice(2);
   // --sandbox makes sandbox mode the default; an explicit SANDBOX setting still wins.
   const sandboxByFlag = command === 'serve' && args.includes('--sandbox') && process.env.SANDBOX === undefined;
-  const settings = loadSettings(process.env, sandboxByFlag ? { sandbox: true } : {});
+  // The demo (--seed) gives new accounts a welcome coupon unless the setting says otherwise.
+  const demoWelcome = command === 'serve' && args.includes('--seed') && process.env.WELCOME_COUPON_AMOUNT === undefined;
+  const settings = loadSettings(process.env, { ...(sandboxByFlag ? { sandbox: true } : {}), ...(demoWelcome ? { welcomeCouponAmount: 20 } : {}) });
   if (command === 'serve') {
     const { app, deps } = await buildServer(settings);
     if (args.includes('--seed')) await seedDemo(deps.db);
@@ -40,8 +43,10 @@ async function main(): Promise<void> {
       } else {
         for (const [kemu, n] of result.loaded) console.log(`subject ${kemu}: ${n} questions loaded`);
       }
+    } else if (operatorCommands.includes(command)) {
+      process.exitCode = await runOperatorCommand(db.kysely, command, args);
     } else {
-      console.error(`unknown command ${command}; use serve, migrate, seed or import`);
+      console.error(`unknown command ${command}; use serve, migrate, seed, import or ${operatorCommands.join(', ')}`);
       process.exitCode = 2;
     }
   } finally {

@@ -26,6 +26,13 @@ export interface Settings {
   logLevel: string;
   /** Sign-in and code requests allowed per client address and minute. */
   signInPerMinute: number;
+  /** Sign-up requests (schoolBaoming) a learner may send per calendar day. */
+  signupsPerDay: number;
+  /** A coupon given to every new account: its value in yuan (0: none), days valid, name and description. */
+  welcomeCouponAmount: number;
+  welcomeCouponDays: number;
+  welcomeCouponName: string;
+  welcomeCouponInfo: string;
 }
 
 function list(value: string | undefined, fallback: string[]): string[] {
@@ -65,6 +72,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     wechatAppSecret: env.WECHAT_APP_SECRET ?? '',
     logLevel: env.LOG_LEVEL ?? 'warn',
     signInPerMinute: Number(env.SIGN_IN_PER_MINUTE ?? 20),
+    signupsPerDay: Number(env.SIGNUPS_PER_DAY ?? 5),
+    welcomeCouponAmount: Number(env.WELCOME_COUPON_AMOUNT ?? 0),
+    welcomeCouponDays: Number(env.WELCOME_COUPON_DAYS ?? 30),
+    welcomeCouponName: env.WELCOME_COUPON_NAME ?? '新人代金券',
+    welcomeCouponInfo: env.WELCOME_COUPON_INFO ?? '注册赠送，预约练车时抵扣',
     ...overrides,
   };
   if (settings.cookieSameSite === 'none' && !settings.cookieSecure) {

@@ -23,6 +23,13 @@ async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () 
     drop: async () => {
       const c = new pg.Client({ connectionString: adminUrl });
       await c.connect();
+      // The app's pool reports itself closed before its connections are gone; FORCE would cut those
+      // and they would report it as an unhandled error. Wait a moment for them to go first.
+      for (let i = 0; i < 100; i += 1) {
+        const { rows } = await c.query<{ n: number }>('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [name]);
+        if (rows[0]?.n === 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await c.end();
     },
@@ -198,6 +205,31 @@ export async function createYue(deps: Deps, userId: number, fields: { kind?: num
   const row = await deps.db.kysely
     .insertInto('yues')
     .values({ kind: fields.kind ?? 1, rid: fields.rid, user_id: userId, name: fields.name ?? '学员', mobile: fields.mobile ?? '13700000000', info: '', kemu: 2, state: fields.state ?? 1, created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/**
+ * A coach booking of the learner as a verified payment leaves it (state 1, paid_at set); `paid: false`
+ * leaves it waiting for payment.
+ */
+export async function createPaidBooking(
+  deps: Deps,
+  userId: number,
+  coachId: number,
+  fields: { day?: string; times?: string; amount?: number; kemu?: number; paid?: boolean; paidAt?: number } = {},
+) {
+  const now = Date.now();
+  const paid = fields.paid ?? true;
+  const row = await deps.db.kysely
+    .insertInto('yues')
+    .values({
+      kind: 1, rid: coachId, user_id: userId, name: '学员', mobile: '13700000000', info: '', kemu: fields.kemu ?? 5, state: paid ? 1 : 0, created_at: now, updated_at: now,
+      address: '', day: fields.day ?? '2026-12-01', times: fields.times ?? '9,10', amount: fields.amount ?? 200, coupons: '[]', trade_type: 'JSAPI',
+      out_trade_no: `t${now}${counter++}`, openid: null, hold_until: paid ? null : now + 600_000, paid_at: paid ? (fields.paidAt ?? now) : null,
+      transaction_id: paid ? `wx${now}${counter}` : null, refund_no: null, refunded_at: null,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;

@@ -8,6 +8,7 @@ import { tikuRoutes } from './tiku/routes';
 import { learningAidsRoutes } from './tiku/aidsRoutes';
 import { walletRoutes } from './wallet/routes';
 import { uploadRoutes } from './uploads/routes';
+import { wechatDoorRoutes } from './accounts/wechatDoor';
 
 /** Every area of the API; each owns its routes, queries and tests. */
-export const areas: AreaPlugin[] = [accountRoutes, tikuRoutes, learningAidsRoutes, directoryRoutes, wechatRoutes, uploadRoutes, bbsRoutes, walletRoutes, sandboxRoutes];
+export const areas: AreaPlugin[] = [accountRoutes, tikuRoutes, learningAidsRoutes, directoryRoutes, wechatRoutes, uploadRoutes, bbsRoutes, walletRoutes, sandboxRoutes, wechatDoorRoutes];

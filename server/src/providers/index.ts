@@ -5,7 +5,7 @@ import { ConsoleSmsSender, InboxSmsSender } from './sms';
 import { createWechatMp, TokenCache } from './wechatMp';
 import { RealWechatOAuth, SandboxWechatOAuth, type WechatOAuthProvider } from './wechatOAuth';
 
-const noWechat: WechatOAuthProvider = { exchange: async () => undefined };
+const noWechat: WechatOAuthProvider = { exchange: async () => undefined, webAuthorizeUrl: () => undefined };
 
 export function createProviders(settings: Settings, db: Db): Providers {
   const wechatMp = createWechatMp(settings, new TokenCache(db.kysely));

@@ -9,7 +9,14 @@ export interface WechatProfile {
 /** Exchanges the one-time code of a WeChat authorisation for the person's profile. */
 export interface WechatOAuthProvider {
   exchange(code: string): Promise<WechatProfile | undefined>;
+  /**
+   * Where WeChat's browser is sent for the web sign-in with the user-info scope; WeChat comes back to
+   * redirectUri with `code` and `state`. Undefined when WeChat is not configured.
+   */
+  webAuthorizeUrl(redirectUri: string, state: string): string | undefined;
 }
+
+export const WEB_SCOPE = 'snsapi_userinfo';
 
 /** Sandbox: codes are issued by the sandbox consent sheet and exchanged once. */
 export class SandboxWechatOAuth implements WechatOAuthProvider {
@@ -23,6 +30,11 @@ export class SandboxWechatOAuth implements WechatOAuthProvider {
       expires: Date.now() + 5 * 60_000,
     });
     return code;
+  }
+
+  /** The sandbox's consent page stands in for WeChat's. */
+  webAuthorizeUrl(redirectUri: string, state: string): string {
+    return `/sandbox/wechat/oauth?${new URLSearchParams({ redirect_uri: redirectUri, response_type: 'code', scope: WEB_SCOPE, state })}`;
   }
 
   async exchange(code: string): Promise<WechatProfile | undefined> {
@@ -39,6 +51,11 @@ export class RealWechatOAuth implements WechatOAuthProvider {
     private readonly appId: string,
     private readonly secret: string,
   ) {}
+
+  webAuthorizeUrl(redirectUri: string, state: string): string {
+    const q = new URLSearchParams({ appid: this.appId, redirect_uri: redirectUri, response_type: 'code', scope: WEB_SCOPE, state });
+    return `https://open.weixin.qq.com/connect/oauth2/authorize?${q}#wechat_redirect`;
+  }
 
   async exchange(code: string): Promise<WechatProfile | undefined> {
     const q = new URLSearchParams({ appid: this.appId, secret: this.secret, code, grant_type: 'authorization_code' });

@@ -3,6 +3,7 @@ import { seedAccounts } from './accounts';
 import { seedTiku } from '../areas/tiku/seed';
 import { seedPosts } from '../areas/bbs/seed';
 import { seedDirectory } from '../areas/directory/seed';
+import { seedWallet } from '../areas/wallet/seed';
 
 export const DEMO_ACCOUNT = { mobile: '13800000000', password: 'velumo123', nickname: '学车新手' };
 
@@ -12,4 +13,5 @@ export async function seedDemo(db: Db): Promise<void> {
   await seedTiku(db);
   await seedDirectory(db, [...ids.values()]);
   await seedPosts(db, ids);
+  await seedWallet(db, ids.get(DEMO_ACCOUNT.mobile) as number);
 }

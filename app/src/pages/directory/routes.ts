@@ -9,4 +9,7 @@ export const directoryRoutes: RouteDef<Component>[] = [
   { pattern: '/coach/:id/:role', page: lazyPage(() => import('./DirectoryCoach.vue')) },
   { pattern: '/school/:id', page: lazyPage(() => import('./DirectorySchool.vue')) },
   { pattern: '/rates/:role/:rid', page: lazyPage(() => import('./DirectoryAllRates.vue')) },
+  { pattern: '/rating/:role/:rid/:yueId', page: lazyPage(() => import('./DirectoryRating.vue')) },
+  { pattern: '/schoolbaoming/:id', page: lazyPage(() => import('./DirectorySchoolBaoming.vue')) },
+  { pattern: '/ad/:index', page: lazyPage(() => import('./DirectoryAd.vue')) },
 ];

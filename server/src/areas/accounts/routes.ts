@@ -7,6 +7,7 @@ import { checkPassword, hashPassword } from './passwords';
 import { isUniqueViolation } from '../../db/errors';
 import { findUserById, findUserByMobile, findUserByOpenid, insertMobileUser, insertWechatUser, replacePassword, toUserRecord, updateProfile } from './repository';
 import { VerifyCodes } from './verifyCodes';
+import { couponService } from '../wallet/service';
 
 const refused = (msg: string) => ({ data: null, msg });
 // Sign-in operations answer the learner, or null with the reason they were refused.
@@ -64,6 +65,7 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
       if (isUniqueViolation(e)) return refused('该手机号已注册，请直接登录');
       throw e;
     }
+    await couponService.welcome(k, settings, id);
     await reply.signIn(id);
     const user = await findUserById(k, id);
     return { data: user ? toUserRecord(user) : null };
@@ -90,13 +92,16 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
     if (!profile) return refused('微信授权无效，请重试');
     let user = await findUserByOpenid(k, profile.openid);
     if (!user) {
+      let created = false;
       try {
         await insertWechatUser(k, { openid: profile.openid, nickname: profile.nickname.slice(0, 32), headimgurl: profile.headimgurl.slice(0, 512) });
+        created = true;
       } catch (e) {
         if (!isUniqueViolation(e)) throw e;
       }
       user = await findUserByOpenid(k, profile.openid);
       if (!user) throw new Error('the WeChat learner just written is missing');
+      if (created) await couponService.welcome(k, settings, user.id);
     }
     await reply.signIn(user.id);
     return { data: toUserRecord(user) };

@@ -177,6 +177,16 @@ describe('seed', () => {
       }
       for (const c of coaches) expect([c.price2, c.price3, c.price5].some((p) => p !== null)).toBe(true);
       expect((await k.selectFrom('rates').select('id').execute()).length).toBeGreaterThan(20);
+
+      // What a newcomer sees: distinct coaches, varied booking numbers, drawn avatars, learners' ratings.
+      expect(new Set(coaches.map((c) => c.nickname)).size).toBe(coaches.length);
+      const yues = await k.selectFrom('yues').select(['mobile']).execute();
+      expect(new Set(yues.map((y) => y.mobile.slice(0, 7))).size).toBeGreaterThan(yues.length / 2);
+      const users = await k.selectFrom('users').select(['id', 'nickname', 'headimgurl']).execute();
+      for (const u of users) expect(u.headimgurl).toMatch(/^assert\/avatar\/learner\d\.png$/);
+      const schoolRaters = await k.selectFrom('rates').innerJoin('users', 'users.id', 'rates.user_id').select('users.nickname').where('rates.kind', '=', 2).execute();
+      expect(schoolRaters.length).toBeGreaterThan(0);
+      for (const r of schoolRaters) expect(r.nickname).not.toMatch(/师傅|教练/);
     } finally {
       await s.close();
     }

@@ -7,8 +7,11 @@ const SCHOOL_NAMES = ['安顺驾校', '通达驾校', '明远驾校', '平安驾
 const STREETS = ['人民路', '建设路', '长安街', '黄河路', '文化路', '胜利街', '开州路', '华龙大道', '京开大道', '中原路'];
 const SURNAMES = ['张', '王', '李', '赵', '刘', '陈', '杨', '黄', '周', '吴', '徐', '孙', '马', '朱', '胡'];
 const GIVEN = ['建国', '海燕', '志强', '丽娟', '国平', '晓明', '春梅', '卫东', '秀英', '红军', '立新', '小兵', '桂兰', '玉华', '德胜'];
-const RATE_TEXTS = ['教练很耐心，讲解清楚。', '场地离家近，练车方便。', '一次就过了，感谢教练！', '态度好，准时。', '车况不错，推荐。', '讲得细，纠正动作很及时。', '价格实在，服务周到。'];
-const LEARNER_NAMES = ['刘小燕', '王磊', '陈晨', '赵雪', '孙浩', '周婷', '吴凡', '郑阳'];
+const COACH_RATE_TEXTS = ['教练很耐心，讲解清楚。', '一次就过了，感谢教练！', '态度好，准时。', '讲得细，纠正动作很及时。', '不急不躁，紧张的时候会先让我停下来缓一缓。', '教了好几个记点的方法，倒库一下就会了。'];
+const SCHOOL_RATE_TEXTS = ['场地离家近，练车方便。', '车况不错，推荐。', '价格实在，服务周到。', '报名手续办得快，约考也及时。', '班车接送准时，周末也能练。', '学费透明，没有乱收费。'];
+const LEARNER_NAMES = ['刘小燕', '王磊', '陈晨', '赵雪', '孙浩', '周婷', '吴凡', '郑阳', '冯佳怡', '韩宇', '蒋思琪', '沈博文', '何静', '罗子轩', '高雅', '宋一鸣'];
+// Mobile prefixes in use here, so that masked numbers in the booking lists differ as real ones do.
+const MOBILE_PREFIXES = ['138', '139', '135', '136', '150', '151', '158', '159', '186', '187', '177', '188'];
 
 /** A fixed pseudo-random sequence, so the demo data is the same on every machine. */
 function sequence(seed: number): () => number {
@@ -61,7 +64,8 @@ export async function seedDirectory(db: Db, learnerIds: number[]): Promise<void>
       .insertInto('coaches')
       .values({
         school_id: schoolIds[i % schoolIds.length] ?? null,
-        nickname: `${SURNAMES[i % SURNAMES.length]}${GIVEN[(i * 7) % GIVEN.length]}`,
+        // Every coach a different person: the given name shifts each time the surnames come round.
+        nickname: `${SURNAMES[i % SURNAMES.length]}${GIVEN[(i * 7 + Math.floor(i / SURNAMES.length)) % GIVEN.length]}`,
         username: `coach${String(i + 1).padStart(3, '0')}`,
         headimgurl: `assert/directory/coach${(i % 6) + 1}.png`,
         mobile: `1390393${String(1000 + i * 37).slice(-4)}`,
@@ -90,16 +94,17 @@ export async function seedDirectory(db: Db, learnerIds: number[]): Promise<void>
     for (let j = 0; j < count; j += 1) {
       t += 3600000;
       const user_id = learnerIds[(n + j) % learnerIds.length] as number;
-      const name = LEARNER_NAMES[(n * 3 + j) % LEARNER_NAMES.length] as string;
+      const name = LEARNER_NAMES[(n * 5 + j * 3) % LEARNER_NAMES.length] as string;
+      const mobile = `${pick(MOBILE_PREFIXES)}${String(Math.floor(rnd() * 1e8)).padStart(8, '0')}`;
       const yue = await k
         .insertInto('yues')
-        .values({ kind: p.kind, rid: p.rid, user_id, name, mobile: `1370393${String(2000 + n * 11 + j).slice(-4)}`, info: '', kemu: p.kemu, state: 1, created_at: t, updated_at: t })
+        .values({ kind: p.kind, rid: p.rid, user_id, name, mobile, info: '', kemu: p.kemu, state: 1, created_at: t, updated_at: t })
         .returning('id')
         .executeTakeFirstOrThrow();
       if (j % 2 === 0) {
         await k
           .insertInto('rates')
-          .values({ kind: p.kind, rid: p.rid, user_id, yue_id: yue.id, rate: 3 + ((n + j) % 3), content: pick(RATE_TEXTS), created_at: t + 600000 })
+          .values({ kind: p.kind, rid: p.rid, user_id, yue_id: yue.id, rate: 3 + ((n + j) % 3), content: pick(p.kind === 1 ? COACH_RATE_TEXTS : SCHOOL_RATE_TEXTS), created_at: t + 600000 })
           .execute();
       }
     }

@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
+import type { Settings } from '../../settings';
+import { lastInstantAfterDays } from './days';
 
 /** Coupon states as the app names them in getCoupons: 1 usable, 2 used, 3 expired. */
 export const COUPON_STATE = { usable: 1, used: 2, expired: 3 } as const;
@@ -11,6 +13,24 @@ export interface CouponRow {
   info: string;
   expires: number;
   yue_id: number | null;
+}
+
+/** What an issued coupon is worth and how long it lasts. */
+export interface CouponGrant {
+  amount: number;
+  name: string;
+  info: string;
+  /** Calendar days of validity, today the first; it lapses at the end of the last one. */
+  days: number;
+}
+
+/** Why a grant cannot be issued, or null when it can. */
+export function grantProblem(g: CouponGrant): string | null {
+  if (!Number.isSafeInteger(g.amount) || g.amount <= 0) return 'amount must be a whole number of yuan above 0';
+  if (!Number.isSafeInteger(g.days) || g.days <= 0) return 'days must be a whole number above 0';
+  if (g.name.trim() === '' || g.name.length > 64) return 'name must hold 1 to 64 characters';
+  if (g.info.length > 256) return 'the description may hold at most 256 characters';
+  return null;
 }
 
 /**
@@ -49,5 +69,23 @@ export const couponService = {
       .where('yue_id', 'is', null)
       .executeTakeFirst();
     return Number(r.numUpdatedRows);
+  },
+
+  /** Gives the learner a coupon; answers its id. The grant must pass grantProblem. */
+  async issue(db: Kysely<Database>, userId: number, g: CouponGrant, now: number): Promise<number> {
+    const problem = grantProblem(g);
+    if (problem) throw new Error(problem);
+    const row = await db
+      .insertInto('coupons')
+      .values({ user_id: userId, amount: g.amount, name: g.name.trim(), info: g.info, expires: lastInstantAfterDays(now, g.days), yue_id: null, used_at: null, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  },
+
+  /** The welcome coupon of a new account, when the deployment gives one. */
+  async welcome(db: Kysely<Database>, settings: Settings, userId: number, now = Date.now()): Promise<void> {
+    if (settings.welcomeCouponAmount <= 0) return;
+    await couponService.issue(db, userId, { amount: settings.welcomeCouponAmount, name: settings.welcomeCouponName, info: settings.welcomeCouponInfo, days: settings.welcomeCouponDays }, now);
   },
 };

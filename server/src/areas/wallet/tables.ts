@@ -23,6 +23,10 @@ export interface SignupsTable {
   mobile: string;
   info: string;
   created_at: number;
+  /** The learner's calendar day of the request in the server's time zone, YYYY-MM-DD. */
+  day: string | null;
+  /** The request's place among that day's requests of the learner, from 1; unique per (user, day). */
+  n: number | null;
 }
 
 export interface WalletTables {

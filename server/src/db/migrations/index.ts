@@ -4,6 +4,8 @@ import { tiku002 } from './002_tiku';
 import { directory003 } from './003_directory';
 import { bbs004 } from './004_bbs';
 import { bookingsWallet005 } from './005_bookings_wallet';
+import { wechatWeb006 } from './006_wechat_web';
+import { wallet008 } from './008_wallet';
 import { learningAids013 } from './013_learning_aids';
 
 /** Applied in name order; a new migration gets the next number. */
@@ -13,5 +15,7 @@ export const migrations: Record<string, AreaMigration> = {
   '003_directory': directory003,
   '004_bbs': bbs004,
   '005_bookings_wallet': bookingsWallet005,
+  '006_wechat_web': wechatWeb006,
+  '008_wallet': wallet008,
   '013_learning_aids': learningAids013,
 };

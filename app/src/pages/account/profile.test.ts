@@ -1,0 +1,45 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { User } from '@velumo/api';
+import { changeUser, promptValue, startDocument } from './profile';
+
+const user = (): User => ({ id: 7, nickname: '旧名', mobile: '13800000000', headimgurl: '', tiorders: '{}' }) as User;
+
+function store() {
+  const s = { user: user() as User | null, setUser: vi.fn((u: User) => (s.user = u)) };
+  return s;
+}
+
+describe('profile', () => {
+  it.each([
+    [null, undefined],
+    ['', undefined],
+    [' ', ' '],
+    ['  小 王  ', '  小 王  '],
+  ])('prompt answer %j sends %j', (answer, sent) => expect(promptValue(answer)).toBe(sent));
+
+  it('changes the store only after the server accepts', async () => {
+    const s = store();
+    let accept!: () => void;
+    const update = vi.fn(() => new Promise<void>((resolve) => (accept = resolve)));
+    const pending = changeUser(update, s, 'nickname', '新名');
+    expect(update).toHaveBeenCalledWith({ nickname: '新名' });
+    expect(s.user?.nickname).toBe('旧名');
+    accept();
+    expect(await pending).toBe(true);
+    expect(s.user?.nickname).toBe('新名');
+    expect(s.user?.id).toBe(7);
+  });
+
+  it('keeps the old value when the server refuses', async () => {
+    const s = store();
+    expect(await changeUser(() => Promise.reject(new Error('401')), s, 'headimgurl', 'upload/x.jpg')).toBe(false);
+    expect(s.setUser).not.toHaveBeenCalled();
+    expect(s.user?.headimgurl).toBe('');
+  });
+
+  it.each([
+    ['http://h:1/#/login/login', 'http://h:1/'],
+    ['file:///www/index.html#/', 'file:///www/index.html'],
+    ['http://h/index.html', 'http://h/index.html'],
+  ])('the start document of %s is %s', (href, start) => expect(startDocument(href)).toBe(start));
+});
