@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ExamQuestion, Ti } from '@velumo/api';
-import type { ShownTi } from './engine';
+import { SequentialPolicy, type PracticePage, type ShownTi } from './engine';
 import { toggleChoice } from './judge';
 import { answeredRight, chosenLetters, ExamSheet, handInMessage, lettersText, reviewOrder, verdict } from './examRecord';
-import { afterLeavingBook, bookDb, recordAnswer } from './mistakes';
+import { afterLeavingBook, BOOK_CATALOG, bookDb, recordAnswer } from './mistakes';
 
 const ti = (id: number, flag: 1 | 2 | 3, answer: string): ShownTi => ({ id, kemu: 4, catalog: '', question: `q${id}`, flag, opsA: 'a', opsB: 'b', opsC: 'c', opsD: 'd', answer, image: '', jiexi: '' });
 
@@ -92,5 +92,55 @@ describe('the mistakes practice', () => {
     const down = { tikuAnswer: vi.fn(async () => Promise.reject(new Error('offline'))) };
     expect(await recordAnswer(down as never, 5, false, false, log)).toBeUndefined();
     expect(log).toHaveBeenCalled();
+  });
+});
+
+describe('the mistakes practice on the practice engine', () => {
+  /** A book of questions (by id) behind the book operations; answering removes from it as the server would. */
+  function bookPractice(ids: number[], tiorders = '{}') {
+    const book = [...ids];
+    const saves: string[] = [];
+    const db = {
+      getMistakeTotal: async () => ({ data: book.length }),
+      getMistake: async ({ index }: { index: number }) => ({ data: ti(book[index] as number, 2, 'A') }),
+      userUpdate: async (f: { tiorders?: string }) => {
+        saves.push(f.tiorders ?? '');
+        return { data: true };
+      },
+    };
+    const page: PracticePage = { kemu: 4, mode: 1, catalog: BOOK_CATALOG, extra: {}, ti: null, loading: false, onTiReady: () => undefined };
+    const user = { id: 1, nickname: 'a', mobile: '', headimgurl: '', tiorders };
+    const policy = new SequentialPolicy(page, { db: bookDb(db as never), store: { user }, alert: async () => undefined, back: () => undefined, log: () => undefined });
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    return { page, policy, book, saves, settle, user };
+  }
+
+  it.each([
+    [true, 3, '2 / 3'],
+    [false, 1, '1 / 3'],
+  ])('after the question shown leaves the book, a move forward %s shows question id %i as %s', async (forward, id, where) => {
+    const b = bookPractice([1, 2, 3, 4]);
+    b.policy.total(() => b.policy.next());
+    await b.settle();
+    b.policy.next();
+    await b.settle();
+    expect(b.page.ti?.id).toBe(2);
+    // Question 2 leaves the book on the server.
+    b.book.splice(1, 1);
+    afterLeavingBook(b.page.extra, forward);
+    if (forward) b.policy.next();
+    else b.policy.prev();
+    await b.settle();
+    expect(b.page.ti?.id).toBe(id);
+    expect(`${b.policy.no()} / ${b.page.extra._total}`).toBe(where);
+  });
+
+  it('keeps its place under a key of its own, beside sequential practice', async () => {
+    const b = bookPractice([5, 6, 7], JSON.stringify({ 41: 30 }));
+    b.policy.total(() => b.policy.next());
+    await b.settle();
+    b.policy.next();
+    await b.settle();
+    expect(JSON.parse(b.saves.at(-1) as string)).toEqual({ 41: 30, '41错题本': 0 });
   });
 });
