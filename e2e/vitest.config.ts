@@ -8,5 +8,7 @@ export default defineConfig({
     // Each file starts its own server, database and browser.
     fileParallelism: true,
     maxWorkers: 4,
+    // A page waits on a real server and browser; on a loaded machine a second is not enough.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
