@@ -1,4 +1,5 @@
 import Type, { type Static } from 'typebox';
+import { Id } from './common';
 
 /** One heart of a post, as the post record's `hearts` JSON text holds it. */
 export const HeartEntrySchema = Type.Object({ uid_name: Type.String() });
@@ -50,8 +51,8 @@ export const PostSubmitBody = Type.Object(
     mode: Type.Union([Type.Literal(0), Type.Literal(1)]),
     cid: Type.Integer({ minimum: 0, maximum: 3 }),
     // Null first: with type coercion on, a null must not be read as the number 0.
-    id: Type.Union([Type.Null(), Type.Integer({ minimum: 1 })]),
-    replyUid: Type.Union([Type.Null(), Type.Integer({ minimum: 1 })]),
+    id: Type.Union([Type.Null(), Id()]),
+    replyUid: Type.Union([Type.Null(), Id()]),
     replyName: Type.Union([Type.Null(), Type.String({ maxLength: 64 })]),
     content: Type.String({ minLength: 1, maxLength: MAX_POST_CONTENT }),
     pics: Type.Array(Type.String({ minLength: 1, maxLength: 255 }), { maxItems: MAX_POST_PICS }),
@@ -60,9 +61,9 @@ export const PostSubmitBody = Type.Object(
 );
 export type PostSubmitArgs = Static<typeof PostSubmitBody>;
 
-export const PostIdBody = Type.Object({ id: Type.Integer({ minimum: 1 }) }, { additionalProperties: false });
+export const PostIdBody = Type.Object({ id: Id() }, { additionalProperties: false });
 export const PostReplyDeleteBody = Type.Object(
-  { postId: Type.Integer({ minimum: 1 }), replyId: Type.Integer({ minimum: 1 }) },
+  { postId: Id(), replyId: Id() },
   { additionalProperties: false },
 );
 export type PostReplyDeleteArgs = Static<typeof PostReplyDeleteBody>;

@@ -3,6 +3,7 @@
  * time (types only come from the schema modules). The server and the tests import the index instead.
  */
 export * from './guard';
+export * from './headers';
 export * from './rules';
 export * from './operation';
 export * from './accounts.ops';

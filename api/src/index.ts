@@ -1,3 +1,5 @@
+export * from './common';
+export * from './headers';
 export * from './envelope';
 export * from './accounts';
 export * from './tiku';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll } from 'vitest';
-import { openSession, startServer, type AppSession, type HostKind, type TestServer } from './harness';
+import { openSession, startServer, type AppSession, type HostKind, type SessionOptions, type TestServer } from './harness';
 import { expectLoginScreen, expectMainPath, loginWithPassword } from './app';
 
 export interface Learner {
@@ -29,14 +29,14 @@ export function useAppServer(options: { seed?: boolean } = {}) {
       if (!server) throw new Error('the server starts in beforeAll');
       return server;
     },
-    async open(host: HostKind): Promise<AppSession> {
-      const s = await openSession(fixture.server, host);
+    async open(host: HostKind, options: SessionOptions = {}): Promise<AppSession> {
+      const s = await openSession(fixture.server, host, options);
       sessions.push(s);
       return s;
     },
     /** A learner signed in with the password, then the app started again on the launch hash, as a person opening a link would. */
-    async signedIn(host: HostKind, hash: string, who: Learner = DEMO): Promise<AppSession> {
-      const s = await fixture.open(host);
+    async signedIn(host: HostKind, hash: string, who: Learner = DEMO, options: SessionOptions = {}): Promise<AppSession> {
+      const s = await fixture.open(host, options);
       await s.launch();
       await expectLoginScreen(s.page);
       await loginWithPassword(s.page, who.mobile, who.password);

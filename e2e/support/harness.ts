@@ -56,9 +56,9 @@ const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--d
  * A browser profile like the host's web view. The native shell's web view accepts the server's cookie
  * although its pages come from file:// (a third-party cookie there), so that profile allows them.
  */
-function makeProfile(host: HostKind): string {
+function makeProfile(host: HostKind, thirdPartyCookies: boolean): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `velumo-profile-${host}-`));
-  if (host === 'native') {
+  if (host === 'native' || thirdPartyCookies) {
     fs.mkdirSync(path.join(dir, 'Default'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'Default', 'Preferences'), JSON.stringify({ profile: { cookie_controls_mode: 0, block_third_party_cookies: false } }));
   }
@@ -88,6 +88,38 @@ export function nativeFolder(serverUrl: string): string {
   return dir;
 }
 
+/**
+ * The native shell's web view lets its file:// pages read any address, without CORS (Cordova turns on
+ * the web view's universal access from file URLs). Chromium's --allow-file-access-from-files no longer
+ * grants that, only file-to-file reads, and --disable-web-security would grant it to every page, the
+ * cross-site test's too. So the profile grants it here, to file:// pages only: their requests to the
+ * server are sent by the browser's own client (same cookies) and the reply is handed to the page as
+ * readable. Cross-origin preflights of intercepted requests never reach the server, as in the web view.
+ */
+async function grantFileUrlAccess(page: Page, serverUrl: string): Promise<void> {
+  // On the app's page only: Playwright answers the CORS preflights of a page it intercepts, which
+  // would let another page in the profile past the server's refusal.
+  await page.route(
+    (url) => url.href.startsWith(`${serverUrl}/`),
+    async (route) => {
+      const frameUrl = route.request().frame().url();
+      if (!frameUrl.startsWith('file:')) return route.continue();
+      let response;
+      try {
+        response = await route.fetch();
+      } catch {
+        // The server is gone: the page sees a failed request, as the web view's would.
+        return route.abort('connectionrefused').catch(() => undefined);
+      }
+      const origin = route.request().headers()['origin'] ?? 'null';
+      // The page may have closed meanwhile (the test ended or restarted the app): nobody waits for the reply then.
+      return route
+        .fulfill({ response, headers: { ...response.headers(), 'access-control-allow-origin': origin, 'access-control-allow-credentials': 'true' } })
+        .catch(() => undefined);
+    },
+  );
+}
+
 export interface AppSession {
   context: BrowserContext;
   page: Page;
@@ -103,8 +135,13 @@ export interface AppSession {
   close(): Promise<void>;
 }
 
-export async function openSession(server: TestServer, host: HostKind): Promise<AppSession> {
-  const profile = makeProfile(host);
+export interface SessionOptions {
+  /** A web profile that sends cookies to other sites' frames too, as the native one does (the worst case for cross-site tests). */
+  thirdPartyCookies?: boolean;
+}
+
+export async function openSession(server: TestServer, host: HostKind, options: SessionOptions = {}): Promise<AppSession> {
+  const profile = makeProfile(host, options.thirdPartyCookies === true);
   const base = host === 'web' ? `${server.url}/` : `file://${nativeFolder(server.url)}/index.html`;
   const apiRequests: AppSession['apiRequests'] = [];
   const consoleLines: string[] = [];
@@ -113,7 +150,7 @@ export async function openSession(server: TestServer, host: HostKind): Promise<A
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath(),
       headless: true,
-      args: CHROMIUM_ARGS,
+      args: host === 'native' ? [...CHROMIUM_ARGS, '--allow-file-access-from-files'] : CHROMIUM_ARGS,
       viewport: { width: 375, height: 740 },
       deviceScaleFactor: 2,
       isMobile: true,
@@ -123,6 +160,7 @@ export async function openSession(server: TestServer, host: HostKind): Promise<A
       timezoneId: 'Asia/Shanghai',
     });
     const page = context.pages()[0] ?? (await context.newPage());
+    if (host === 'native') await grantFileUrlAccess(page, server.url);
     page.on('request', (r) => {
       if (r.url().includes('/api/') && !r.url().includes('/api/sandbox/')) apiRequests.push({ method: r.method(), url: r.url(), body: r.postData() });
     });

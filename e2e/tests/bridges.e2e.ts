@@ -62,7 +62,7 @@ describe('the native shell bridge', () => {
     await expect.poll(() => tile.getAttribute('src'), { timeout: 10_000 }).toMatch(new RegExp(`^${app.server.url}/upload/\\d{6}/[0-9a-f]{32}_0\\.jpg$`));
     const uploads = await s.page.evaluate(() => (window as unknown as SandboxWindow).__sandbox.native.uploads);
     expect(uploads).toEqual([
-      expect.objectContaining({ server: `${app.server.url}/api/wechat/upload`, options: { fileKey: 'file', fileName: expect.stringMatching(/^1-photo\.png$/), mimeType: 'image/jpeg' } }),
+      expect.objectContaining({ server: `${app.server.url}/api/wechat/upload`, options: { fileKey: 'file', fileName: expect.stringMatching(/^1-photo\.png$/), mimeType: 'image/jpeg', headers: { 'X-Velumo-App': '1' } } }),
     ]);
   });
 });

@@ -62,7 +62,8 @@
     return fetch(settings().baseUrl + path, {
       method: 'POST',
       credentials: 'include',
-      headers: { 'Content-Type': 'application/json' },
+      // The stand-in reaches the server from the shell's pages, so it sends the app's header as the app does.
+      headers: { 'Content-Type': 'application/json', 'X-Velumo-App': '1' },
       body: JSON.stringify(body),
     }).then(function (r) {
       return r.json();
@@ -169,7 +170,8 @@
     record.uploads.push({ fileUrl: fileUrl, server: server, options: options });
     const form = new FormData();
     form.append(options.fileKey, new File([file], options.fileName, { type: options.mimeType }));
-    fetch(server, { method: 'POST', body: form, credentials: 'include' }).then(
+    // The plug-in sends the options' headers with the upload, as the real file transfer does.
+    fetch(server, { method: 'POST', body: form, credentials: 'include', headers: options.headers || {} }).then(
       function (r) {
         return r.text().then(function (text) {
           if (r.ok) onSuccess({ responseCode: r.status, response: text, bytesSent: file.size });

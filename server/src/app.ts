@@ -11,7 +11,12 @@ import type { App, Deps, Providers } from './deps';
 import { areas } from './areas';
 import { contractPlugin } from './http/contract';
 import { originPlugin } from './http/origin';
+import { answerClientError } from './http/clientError';
+import { rateLimitKey } from './http/rateLimitKey';
+import { boundsPlugin } from './http/bounds';
 import { repliesPlugin } from './http/replies';
+import { securityHeadersPlugin } from './http/securityHeaders';
+import { routeListPlugin } from './http/routeList';
 import { sessionPlugin } from './http/session';
 import { createProviders } from './providers';
 import type { Settings } from './settings';
@@ -37,16 +42,23 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     trustProxy: process.env.TRUST_PROXY === '1',
     bodyLimit: 256 * 1024,
     routerOptions: { maxParamLength: 2048 },
+    // A client that sends its headers or its request too slowly is cut off rather than held for minutes.
+    requestTimeout: settings.requestTimeoutMs,
+    http: { headersTimeout: settings.headersTimeoutMs, requestTimeout: settings.requestTimeoutMs, connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs) },
     // Path values are coerced to their types; unknown body members are refused, never silently dropped.
+    clientErrorHandler: answerClientError,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: true, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   // Only JSON (and multipart for uploads) may change state: a plain-text form post from a foreign page is refused.
   app.removeContentTypeParser('text/plain');
+  await app.register(routeListPlugin);
   await app.register(repliesPlugin);
+  await app.register(boundsPlugin);
   await app.register(contractPlugin, { checkReplies: options.checkReplies === true });
   await app.register(cookie);
-  await app.register(rateLimit, { global: false });
+  await app.register(securityHeadersPlugin, { settings });
+  await app.register(rateLimit, { global: false, keyGenerator: rateLimitKey });
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } });
   await app.register(originPlugin, { allowedOrigins: settings.allowedOrigins });
   await app.register(sessionPlugin, { db, settings });

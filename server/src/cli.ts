@@ -1,9 +1,10 @@
 import { buildServer } from './app';
-import { loadSettings } from './settings';
+import { loadSettings, sandboxExposure } from './settings';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import { seedDemo, DEMO_ACCOUNT } from './seed';
 import { importBankFile } from './areas/tiku/importBank';
+import { startSweeps, sweepUploads } from './sweep';
 import { operatorCommands, runOperatorCommand } from './areas/wallet/cli';
 
 async function main(): Promise<void> {
@@ -14,8 +15,17 @@ async function main(): Promise<void> {
   const demoWelcome = command === 'serve' && args.includes('--seed') && process.env.WELCOME_COUPON_AMOUNT === undefined;
   const settings = loadSettings(process.env, { ...(sandboxByFlag ? { sandbox: true } : {}), ...(demoWelcome ? { welcomeCouponAmount: 20 } : {}) });
   if (command === 'serve') {
+    const exposure = sandboxExposure(settings);
+    if (exposure === 'refuse') {
+      console.error(`refusing to start: sandbox mode hands out sign-in codes to anyone, so it runs on loopback only, not on ${settings.host}; set SANDBOX_PUBLIC=1 to allow it anyway`);
+      process.exitCode = 2;
+      return;
+    }
+    if (exposure === 'warn') console.warn(`WARNING: sandbox mode on ${settings.host}: anyone who can reach this address can read sign-in codes and sign in as anyone`);
     const { app, deps } = await buildServer(settings);
     if (args.includes('--seed')) await seedDemo(deps.db);
+    const stopSweeps = startSweeps(deps, (msg) => app.log.warn(msg));
+    app.addHook('onClose', async () => stopSweeps());
     const address = await app.listen({ port: settings.port, host: settings.host });
     console.log(`Velumo is running at ${address.replace('[::1]', 'localhost')}/`);
     if (settings.sandbox) console.log(`Sandbox mode. Demo account: ${DEMO_ACCOUNT.mobile} / ${DEMO_ACCOUNT.password}`);
@@ -28,6 +38,8 @@ async function main(): Promise<void> {
     else if (command === 'seed') {
       await seedDemo(db);
       console.log(`demo data in place; demo account ${DEMO_ACCOUNT.mobile} / ${DEMO_ACCOUNT.password}`);
+    } else if (command === 'sweep') {
+      console.log(`removed ${await sweepUploads({ db, settings })} unused uploads`);
     } else if (command === 'import') {
       const [file] = args;
       if (!file) {
@@ -46,7 +58,7 @@ async function main(): Promise<void> {
     } else if (operatorCommands.includes(command)) {
       process.exitCode = await runOperatorCommand(db.kysely, command, args);
     } else {
-      console.error(`unknown command ${command}; use serve, migrate, seed, import or ${operatorCommands.join(', ')}`);
+      console.error(`unknown command ${command}; use serve, migrate, seed, sweep, import or ${operatorCommands.join(', ')}`);
       process.exitCode = 2;
     }
   } finally {

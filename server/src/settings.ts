@@ -12,7 +12,7 @@ export interface Settings {
   databaseUrl: string;
   /** Sandbox mode: stand-in providers (SMS inbox, WeChat, payment) and the sandbox scripts. */
   sandbox: boolean;
-  /** Origins besides the server's own that may send state-changing requests with the learner's cookie. */
+  /** Web origins besides the server's own that get CORS answers with the learner's cookie; never "null" or "file://". */
   allowedOrigins: string[];
   /** Host names whose pages the WeChat JS-SDK configuration is signed for. */
   wechatPageHosts: string[];
@@ -26,6 +26,23 @@ export interface Settings {
   logLevel: string;
   /** Sign-in and code requests allowed per client address and minute. */
   signInPerMinute: number;
+  /** Sandbox mode on an address other than loopback: its routes hand out codes and sign-ins to anyone. */
+  sandboxPublic: boolean;
+  /** Time a client has to send its request headers, and its whole request. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** The addresses the app's settings load its scripts from; the pages' content policy allows their origins. */
+  wechatScriptUrl: string;
+  mapScriptUrl: string;
+  videoPlayerScriptUrl: string;
+  /** Further origins the content policy allows (what the map script loads in turn: tiles, styles). */
+  cspExtraOrigins: string[];
+  /** Pictures one learner may upload in 24 hours. */
+  uploadsPerDay: number;
+  /** How long an upload may wait for a post before the sweep removes it. */
+  uploadGraceHours: number;
+  /** Minutes between sweeps of unused uploads while the server runs; 0 turns them off. */
+  uploadSweepMinutes: number;
   /** Sign-up requests (schoolBaoming) a learner may send per calendar day. */
   signupsPerDay: number;
   /** A coupon given to every new account: its value in yuan (0: none), days valid, name and description. */
@@ -60,8 +77,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     dataDir: path.resolve(env.DATA_DIR ?? path.join(repoRoot, 'data')),
     databaseUrl: env.DATABASE_URL ?? '',
     sandbox: bool(env.SANDBOX, false),
-    // The native shell's pages come from file://: Chromium sends "file://" as their origin, other web views "null".
-    allowedOrigins: list(env.ALLOWED_ORIGINS, ['file://', 'null']),
+    // None by default: the native shell's pages need no CORS answer (see http/origin.ts).
+    allowedOrigins: list(env.ALLOWED_ORIGINS, []),
     wechatPageHosts: list(env.WECHAT_PAGE_HOSTS, []),
     cookieSecure: bool(env.COOKIE_SECURE, false),
     cookieSameSite: sameSite(env.COOKIE_SAMESITE),
@@ -72,6 +89,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     wechatAppSecret: env.WECHAT_APP_SECRET ?? '',
     logLevel: env.LOG_LEVEL ?? 'warn',
     signInPerMinute: Number(env.SIGN_IN_PER_MINUTE ?? 20),
+    sandboxPublic: bool(env.SANDBOX_PUBLIC, false),
+    headersTimeoutMs: Number(env.HEADERS_TIMEOUT_MS ?? 10_000),
+    requestTimeoutMs: Number(env.REQUEST_TIMEOUT_MS ?? 60_000),
+    wechatScriptUrl: env.WECHAT_SCRIPT_URL ?? '',
+    mapScriptUrl: env.MAP_SCRIPT_URL ?? '',
+    videoPlayerScriptUrl: env.VIDEO_PLAYER_SCRIPT_URL ?? '',
+    cspExtraOrigins: list(env.CSP_EXTRA_ORIGINS, []),
+    uploadsPerDay: Number(env.UPLOADS_PER_DAY ?? 100),
+    uploadGraceHours: Number(env.UPLOAD_GRACE_HOURS ?? 24),
+    uploadSweepMinutes: Number(env.UPLOAD_SWEEP_MINUTES ?? 60),
     signupsPerDay: Number(env.SIGNUPS_PER_DAY ?? 5),
     welcomeCouponAmount: Number(env.WELCOME_COUPON_AMOUNT ?? 0),
     welcomeCouponDays: Number(env.WELCOME_COUPON_DAYS ?? 30),
@@ -83,4 +110,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     throw new Error('COOKIE_SAMESITE=none needs COOKIE_SECURE=1: browsers drop such cookies otherwise');
   }
   return settings;
+}
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i;
+
+/**
+ * Whether the server may start with these settings on its address: sandbox mode serves any number's
+ * code and a WeChat sign-in for any identity, so beyond loopback it needs SANDBOX_PUBLIC, and warns.
+ */
+export function sandboxExposure(settings: Pick<Settings, 'sandbox' | 'sandboxPublic' | 'host'>): 'fine' | 'warn' | 'refuse' {
+  if (!settings.sandbox || LOOPBACK.test(settings.host)) return 'fine';
+  return settings.sandboxPublic ? 'warn' : 'refuse';
 }

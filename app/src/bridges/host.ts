@@ -32,6 +32,8 @@ export interface FileUploadOptions {
   fileKey: string;
   fileName: string;
   mimeType: string;
+  /** Extra request headers; the file-transfer plug-in sends them with the upload. */
+  headers?: Record<string, string>;
 }
 
 export interface FileUploadResult {

@@ -46,7 +46,7 @@ describe('uploadImages in the native shell', () => {
     const sent = shell({ picked: 'content://photos/42' });
     const onEach = vi.fn();
     utils().uploadImages(9, onEach);
-    expect(sent).toEqual([{ fileUrl: 'file:///cache/42.jpg', server: 'https://srv.test/api/wechat/upload', options: { fileKey: 'file', fileName: '42.jpg', mimeType: 'image/jpeg' } }]);
+    expect(sent).toEqual([{ fileUrl: 'file:///cache/42.jpg', server: 'https://srv.test/api/wechat/upload', options: { fileKey: 'file', fileName: '42.jpg', mimeType: 'image/jpeg', headers: { 'X-Velumo-App': '1' } } }]);
     expect(onEach).toHaveBeenCalledWith('upload/202612/a.jpg');
   });
 

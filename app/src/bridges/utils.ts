@@ -2,6 +2,7 @@ import { showConfirmDialog } from 'vant';
 import { isNativeShell } from '@/services/helper';
 import type { Wechat, OnEach, OnFailure } from './wechat';
 import type { Nfc } from './nfc';
+import { APP_REQUEST_HEADER } from '@velumo/api/client';
 import { CAMERA_REQUEST, nativeHost } from './host';
 
 export interface UtilsOptions {
@@ -75,7 +76,8 @@ export function createUtils(deps: {
           else onEach(entry);
         },
         (error) => onFailure?.(error),
-        { fileKey: 'file', fileName, mimeType: 'image/jpeg' },
+        // The app's header: the server refuses an upload from the shell's origin without it.
+        { fileKey: 'file', fileName, mimeType: 'image/jpeg', headers: { [APP_REQUEST_HEADER]: '1' } },
       );
     },
 

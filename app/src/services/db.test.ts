@@ -53,4 +53,13 @@ describe('db', () => {
     expect(calls[0]?.init.body).toBeUndefined();
     expect(calls[0]?.init.method).toBe('POST');
   });
+
+  it('sends the app header with every change, bodiless ones too, and not with a read', async () => {
+    const { db, calls } = answering(200, '{"data":null}');
+    await db.logout().catch(() => undefined);
+    await db.login({ mobile: 'x', password: 'y' });
+    await db.tryLogin();
+    const headers = calls.map((c) => (c.init.headers as Record<string, string>)['X-Velumo-App']);
+    expect(headers).toEqual(['1', '1', undefined]);
+  });
 });

@@ -1,4 +1,4 @@
-import { operations, type NoArgs, type Operation, type Operations } from '@velumo/api/client';
+import { APP_REQUEST_HEADER, operations, type NoArgs, type Operation, type Operations } from '@velumo/api/client';
 import { fillPath, formAddress, type Host, type PathValue } from './path';
 
 /** What every operation settles with: the envelope, whose data is the payload. */
@@ -31,6 +31,8 @@ export function createDb(host: () => Host, fetchImpl: typeof fetch = (...a) => f
     const address = formAddress(fillPath(op.path, pathArgs), host());
     const init: RequestInit = { method: op.method, credentials: 'include', headers: { Accept: 'application/json' } };
     const body = op.method === 'POST' && op.body ? op.body(args as A) : undefined;
+    // The app's header on every change: the server refuses a change from another origin without it.
+    if (op.method === 'POST') init.headers = { ...init.headers, [APP_REQUEST_HEADER]: '1' };
     if (body !== undefined) {
       init.headers = { ...init.headers, 'Content-Type': 'application/json' };
       init.body = JSON.stringify(body);

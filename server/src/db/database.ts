@@ -19,6 +19,9 @@ pg.types.setTypeParser(20, (v) => Number(v));
 export function openDatabase(options: { databaseUrl: string; dataDir: string; sqliteFile?: string }): Db {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // An idle connection the database ends (a restart, an administrator) is dropped from the pool and
+    // replaced on the next query; unheard, its error event would end the whole process.
+    pool.on('error', (e) => process.stderr.write(`database connection lost: ${e.message}\n`));
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
   }

@@ -5,7 +5,8 @@ import type { BbsTables } from '../areas/bbs/tables';
 import type { DirectoryTables } from '../areas/directory/tables';
 import type { WalletTables } from '../areas/wallet/tables';
 import type { UploadTables } from '../areas/uploads/tables';
+import type { LimitTables } from './limits';
 import type { WechatWebTables } from '../areas/accounts/wechatWebTables';
 
 /** The whole schema: every area adds its tables here. */
-export type Database = AccountTables & TikuTables & WechatTables & BbsTables & DirectoryTables & WalletTables & UploadTables & WechatWebTables;
+export type Database = AccountTables & TikuTables & WechatTables & BbsTables & DirectoryTables & WalletTables & UploadTables & LimitTables & WechatWebTables;

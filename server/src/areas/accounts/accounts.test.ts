@@ -220,14 +220,44 @@ describe('origins', () => {
     expect(r.headers['access-control-allow-origin']).toBeUndefined();
   });
 
-  it('lets the native shell (file://) call with its cookie', async () => {
-    const pre = await t.app.inject({ method: 'OPTIONS', url: '/api/index/login', headers: { origin: 'file://', 'access-control-request-method': 'POST' } });
-    expect(pre.statusCode).toBe(204);
-    expect(pre.headers['access-control-allow-origin']).toBe('file://');
-    expect(pre.headers['access-control-allow-credentials']).toBe('true');
+  it.each(['file://', 'null'])('gives the native shell origin %s no CORS answer, since any page can present it', async (origin) => {
+    const pre = await t.app.inject({ method: 'OPTIONS', url: '/api/index/login', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,x-velumo-app' } });
+    expect(pre.statusCode).toBe(403);
+    expect(pre.headers['access-control-allow-origin']).toBeUndefined();
+    const read = await t.app.inject({ url: '/api/index/trylogin', headers: { origin } });
+    expect(read.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it.each([
+    ['sign-in', '/api/index/login', 'json'],
+    ['sign-out', '/api/index/logout', 'none'],
+    ['upload', '/api/wechat/upload', 'multipart'],
+  ] as const)('takes a %s from the native shell origin only with the app header', async (_name, url, body) => {
     const u = await createUser(t.deps);
-    const r = await post('/api/index/login', { mobile: u.mobile, password: u.password }, { origin: 'file://' });
-    expect(r.json().data.id).toBe(u.id);
+    const payload = body === 'json' ? JSON.stringify({ mobile: u.mobile, password: u.password }) : body === 'multipart' ? '--b\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\nxyz\r\n--b--\r\n' : undefined;
+    const headers = { origin: 'null', ...(body === 'json' ? { 'content-type': 'application/json' } : body === 'multipart' ? { 'content-type': 'multipart/form-data; boundary=b' } : {}) };
+    const without = await t.app.inject({ method: 'POST', url, headers, ...(payload ? { payload } : {}) });
+    expect(without.statusCode).toBe(403);
+    expect(without.json()).toEqual({ data: null, msg: '不允许的来源' });
+    const withHeader = await t.app.inject({ method: 'POST', url, headers: { ...headers, 'x-velumo-app': '1' }, ...(payload ? { payload } : {}) });
+    expect(withHeader.statusCode).not.toBe(403);
+    if (body === 'json') expect(withHeader.json().data.id).toBe(u.id);
+  });
+
+  it.each(['null', 'file://', 'NULL'])('refuses to start with %s on the allowed origins', async (origin) => {
+    await expect(build({ allowedOrigins: ['https://ops.example', origin] })).rejects.toThrow(/ALLOWED_ORIGINS/);
+  });
+
+  it('answers CORS for a web origin the operator listed', async () => {
+    const listed = await build({ allowedOrigins: ['https://ops.example'] });
+    try {
+      const pre = await listed.app.inject({ method: 'OPTIONS', url: '/api/index/login', headers: { origin: 'https://ops.example', 'access-control-request-method': 'POST' } });
+      expect(pre.statusCode).toBe(204);
+      expect(pre.headers['access-control-allow-origin']).toBe('https://ops.example');
+      expect(pre.headers['access-control-allow-headers']).toContain('X-Velumo-App');
+    } finally {
+      await listed.close();
+    }
   });
 
   it('accepts the same origin', async () => {

@@ -29,7 +29,7 @@ export async function insertMobileUser(db: K, fields: { mobile: string; nickname
 export async function insertWechatUser(db: K, fields: { openid: string; nickname: string; headimgurl: string }): Promise<void> {
   await db
     .insertInto('users')
-    .values({ wechat_openid: fields.openid, nickname: fields.nickname, headimgurl: fields.headimgurl, mobile: null, password_hash: null, tiorders: '{}', created_at: Date.now() })
+    .values({ wechat_openid: fields.openid, nickname: fields.nickname, headimgurl: fields.headimgurl, wechat_headimgurl: fields.headimgurl, mobile: null, password_hash: null, tiorders: '{}', created_at: Date.now() })
     .execute();
 }
 
@@ -43,4 +43,9 @@ export async function replacePassword(db: K, userId: number, password_hash: stri
 export async function updateProfile(db: K, userId: number, changes: { nickname?: string; headimgurl?: string; tiorders?: string }): Promise<boolean> {
   const r = await db.updateTable('users').set(changes).where('id', '=', userId).executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
+}
+
+/** Keeps the avatar address WeChat gave at the latest sign-in. */
+export async function recordWechatAvatar(db: K, userId: number, headimgurl: string): Promise<void> {
+  await db.updateTable('users').set({ wechat_headimgurl: headimgurl }).where('id', '=', userId).execute();
 }

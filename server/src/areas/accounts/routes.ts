@@ -5,7 +5,9 @@ import { badRequest, conflict, unauthorized } from '../../http/errors';
 import { replies } from '../../http/schemas';
 import { checkPassword, hashPassword } from './passwords';
 import { isUniqueViolation } from '../../db/errors';
-import { findUserById, findUserByMobile, findUserByOpenid, insertMobileUser, insertWechatUser, replacePassword, toUserRecord, updateProfile } from './repository';
+import { findUserById, findUserByMobile, findUserByOpenid, insertMobileUser, insertWechatUser, recordWechatAvatar, replacePassword, toUserRecord, updateProfile } from './repository';
+import { passwordTry, signInBudget } from './signInLimits';
+import { uploadService } from '../uploads/service';
 import { VerifyCodes } from './verifyCodes';
 import { couponService } from '../wallet/service';
 
@@ -17,7 +19,15 @@ const done = replies(Type.Boolean());
 export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }) => {
   const k = db.kysely;
   const codes = new VerifyCodes(k, providers.sms);
-  const signInLimit = { rateLimit: { max: settings.signInPerMinute, timeWindow: '1 minute' } };
+  const signInLimit = signInBudget(k, settings.signInPerMinute);
+
+  /** No picture, one of the learner's own uploads (or its thumbnails), or the avatar WeChat sign-in gave him. */
+  async function mayUseAvatar(userId: number, headimgurl: string): Promise<boolean> {
+    if (headimgurl === '') return true;
+    if (await uploadService.ownsAll(k, userId, [headimgurl.replace(/_[01]\.jpg$/, '.jpg')])) return true;
+    const user = await findUserById(k, userId);
+    return user !== undefined && user.wechat_headimgurl !== '' && user.wechat_headimgurl === headimgurl;
+  }
 
   app.get(routePath(accountOps.tryLogin.path), { schema: { response: signedIn } }, async (request) => {
     if (!request.userId) return { data: null };
@@ -25,12 +35,15 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
     return { data: user ? toUserRecord(user) : null };
   });
 
-  app.post(routePath(accountOps.login.path), { schema: { body: LoginBody, response: signedIn }, config: signInLimit }, async (request, reply) => {
+  app.post(routePath(accountOps.login.path), { schema: { body: LoginBody, response: signedIn }, onRequest: signInLimit }, async (request, reply) => {
     const { mobile, password } = request.body;
-    const user = await findUserByMobile(k, mobile);
-    if (!(await checkPassword(user?.password_hash, password)) || !user) return refused('手机号或密码错误');
-    await reply.signIn(user.id);
-    return { data: toUserRecord(user) };
+    const tried = await passwordTry(k, mobile, async () => {
+      const user = await findUserByMobile(k, mobile);
+      return (await checkPassword(user?.password_hash, password)) && user ? user : undefined;
+    });
+    if ('refused' in tried) return refused(tried.refused);
+    await reply.signIn(tried.ok.id);
+    return { data: toUserRecord(tried.ok) };
   });
 
   app.post(routePath(accountOps.logout.path), { schema: { response: done } }, async (_request, reply) => {
@@ -38,7 +51,7 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
     return { data: true };
   });
 
-  app.post(routePath(accountOps.sendVerifyCode.path), { schema: { body: SendVerifyCodeBody, response: done }, config: signInLimit }, async (request) => {
+  app.post(routePath(accountOps.sendVerifyCode.path), { schema: { body: SendVerifyCodeBody, response: done }, onRequest: signInLimit }, async (request) => {
     const { mobile, mode } = request.body;
     if (!/^\d{11}$/.test(mobile)) throw badRequest('请输入11位手机号');
     const existing = await findUserByMobile(k, mobile);
@@ -48,7 +61,7 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
     return { data: true };
   });
 
-  app.post(routePath(accountOps.register.path), { schema: { body: RegisterBody, response: signedIn }, config: signInLimit }, async (request, reply) => {
+  app.post(routePath(accountOps.register.path), { schema: { body: RegisterBody, response: signedIn }, onRequest: signInLimit }, async (request, reply) => {
     const { nickname, mobile, verifycode, password, password2 } = request.body;
     if (password !== password2) return refused('两次输入的密码不一致');
     if (await findUserByMobile(k, mobile)) return refused('该手机号已注册，请直接登录');
@@ -71,7 +84,7 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
     return { data: user ? toUserRecord(user) : null };
   });
 
-  app.post(routePath(accountOps.resetPassword.path), { schema: { body: ResetPasswordBody, response: signedIn }, config: signInLimit }, async (request, reply) => {
+  app.post(routePath(accountOps.resetPassword.path), { schema: { body: ResetPasswordBody, response: signedIn }, onRequest: signInLimit }, async (request, reply) => {
     const { mobile, verifycode, password, password2 } = request.body;
     if (password !== password2) return refused('两次输入的密码不一致');
     const user = await findUserByMobile(k, mobile);
@@ -87,7 +100,7 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
     return { data: toUserRecord(user) };
   });
 
-  app.post(routePath(accountOps.wechatLogin.path), { schema: { body: WechatLoginBody, response: signedIn }, config: signInLimit }, async (request, reply) => {
+  app.post(routePath(accountOps.wechatLogin.path), { schema: { body: WechatLoginBody, response: signedIn }, onRequest: signInLimit }, async (request, reply) => {
     const profile = await providers.wechatOAuth.exchange(request.body.code);
     if (!profile) return refused('微信授权无效，请重试');
     let user = await findUserByOpenid(k, profile.openid);
@@ -102,6 +115,8 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
       user = await findUserByOpenid(k, profile.openid);
       if (!user) throw new Error('the WeChat learner just written is missing');
       if (created) await couponService.welcome(k, settings, user.id);
+    } else if (user.wechat_headimgurl !== profile.headimgurl.slice(0, 512)) {
+      await recordWechatAvatar(k, user.id, profile.headimgurl.slice(0, 512));
     }
     await reply.signIn(user.id);
     return { data: toUserRecord(user) };
@@ -113,7 +128,11 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
     if (tiorders !== undefined && !isJsonObjectText(tiorders)) throw badRequest('tiorders 必须是 JSON 对象');
     const changes: { nickname?: string; headimgurl?: string; tiorders?: string } = {};
     if (nickname !== undefined) changes.nickname = nickname;
-    if (headimgurl !== undefined) changes.headimgurl = headimgurl;
+    if (headimgurl !== undefined) {
+      // Only his own picture: an outside address would be fetched by every viewer, another learner's taken.
+      if (!(await mayUseAvatar(id, headimgurl))) throw badRequest('头像只能使用自己上传的图片');
+      changes.headimgurl = headimgurl;
+    }
     if (tiorders !== undefined) changes.tiorders = tiorders;
     if (!(await updateProfile(k, id, changes))) throw unauthorized();
     return { data: true };

@@ -1,2 +1,15 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema';
+
 /** What other areas may ask of the accounts area. */
 export { webOpenidFor } from './wechatDoor';
+
+export const accountService = {
+  /** Which of the picture entries are a learner's picture (or its thumbnails are). */
+  async avatarsInUse(db: Kysely<Database>, entries: readonly string[]): Promise<Set<string>> {
+    if (entries.length === 0) return new Set();
+    const variants = entries.flatMap((e) => [e, e.replace(/\.jpg$/, '_0.jpg'), e.replace(/\.jpg$/, '_1.jpg')]);
+    const rows = await db.selectFrom('users').select('headimgurl').where('headimgurl', 'in', variants).execute();
+    return new Set(rows.map((r) => r.headimgurl.replace(/_[01]\.jpg$/, '.jpg')));
+  },
+};

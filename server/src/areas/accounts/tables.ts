@@ -5,6 +5,8 @@ export interface UsersTable {
   mobile: string | null;
   nickname: string;
   headimgurl: string;
+  /** The avatar address WeChat sign-in gave; '' for a learner who never signed in with WeChat. */
+  wechat_headimgurl: Generated<string>;
   tiorders: string;
   password_hash: string | null;
   wechat_openid: string | null;

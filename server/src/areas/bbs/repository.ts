@@ -1,3 +1,4 @@
+import { INT_MAX } from '@velumo/api';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database } from '../../db/schema';
 import type { HeartEntry, Post, ReplyEntry } from '@velumo/api';
@@ -139,7 +140,8 @@ export async function listPosts(k: K, cid: number, index: number, userId: number
   else if (cid === -3) q = q.where('best', '=', 1);
   else if (cid > 0) q = q.where('cid', '=', cid);
   else if (cid !== -2) return { list: [], index, finished: true };
-  if (index > 0) q = q.where('id', '<', index);
+  // A cursor past every id the column can hold bounds nothing (and PostgreSQL refuses it as an integer).
+  if (index > 0 && index <= INT_MAX) q = q.where('id', '<', index);
   const rows = await q.orderBy('id', 'desc').limit(PAGE_SIZE + 1).execute();
   const page = rows.slice(0, PAGE_SIZE);
   const last = page[page.length - 1];
@@ -188,23 +190,38 @@ export async function hasReplied(k: K, postId: number, uid: number): Promise<boo
   return (await k.selectFrom('post_replies').select('id').where('post_id', '=', postId).where('uid_from', '=', uid).executeTakeFirst()) !== undefined;
 }
 
+/** A reply and the post's counters, in one transaction. */
 export async function insertReply(k: K, fields: { post_id: number; uid_from: number; uid_to: number; content: string; created_at: number }): Promise<void> {
-  await k.insertInto('post_replies').values(fields).execute();
+  await k.transaction().execute(async (trx) => {
+    await trx.insertInto('post_replies').values(fields).execute();
+    await recount(trx, fields.post_id);
+  });
 }
 
 export const findReply = (k: K, postId: number, replyId: number) =>
   k.selectFrom('post_replies').select(['id', 'uid_from']).where('id', '=', replyId).where('post_id', '=', postId).executeTakeFirst();
 
-/** Deletes the reply when the learner wrote it. */
-export async function deleteOwnReply(k: K, replyId: number, uid: number): Promise<void> {
-  await k.deleteFrom('post_replies').where('id', '=', replyId).where('uid_from', '=', uid).execute();
+/** Deletes the reply when the learner wrote it, and recounts the post, in one transaction. */
+export async function deleteOwnReply(k: K, postId: number, replyId: number, uid: number): Promise<void> {
+  await k.transaction().execute(async (trx) => {
+    await trx.deleteFrom('post_replies').where('id', '=', replyId).where('uid_from', '=', uid).execute();
+    await recount(trx, postId);
+  });
 }
 
-/** A heart by the learner; throws a unique violation when there is one already. */
-export async function insertHeart(k: K, postId: number, userId: number): Promise<void> {
-  await k.insertInto('post_hearts').values({ post_id: postId, user_id: userId, created_at: Date.now() }).execute();
-}
-
-export async function deleteHeart(k: K, postId: number, userId: number): Promise<void> {
-  await k.deleteFrom('post_hearts').where('post_id', '=', postId).where('user_id', '=', userId).execute();
+/**
+ * Gives the learner's heart, or takes it back when he gave one: the primary key lets at most one
+ * exist however taps interleave. The heart and the post's counters change in one transaction, so a
+ * crash between them cannot leave the popular order wrong.
+ */
+export async function toggleHeart(k: K, postId: number, userId: number): Promise<void> {
+  await k.transaction().execute(async (trx) => {
+    const added = await trx
+      .insertInto('post_hearts')
+      .values({ post_id: postId, user_id: userId, created_at: Date.now() })
+      .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
+      .executeTakeFirst();
+    if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) await trx.deleteFrom('post_hearts').where('post_id', '=', postId).where('user_id', '=', userId).execute();
+    await recount(trx, postId);
+  });
 }

@@ -3,10 +3,8 @@ import type { AreaPlugin } from '../../deps';
 import { bbsOps, PagedList, PostHeartReplySchema, PostIdBody, PostReplyDeleteBody, PostReplyDeleteReplySchema, PostSchema, PostSubmitBody, PostSubmitReplySchema, routePath } from '@velumo/api';
 import { badRequest, forbidden, notFound } from '../../http/errors';
 import { replies } from '../../http/schemas';
-import { isUniqueViolation } from '../../db/errors';
 import { uploadService } from '../uploads/service';
 import {
-  deleteHeart,
   deleteOwnPost,
   deleteOwnReply,
   findPostOwner,
@@ -14,13 +12,12 @@ import {
   hasReplied,
   heartFields,
   heartsOf,
-  insertHeart,
   insertPost,
   insertReply,
   listPosts,
   postRecord,
-  recount,
   replyFields,
+  toggleHeart,
   repliesOf,
 } from './repository';
 
@@ -62,7 +59,6 @@ export const bbsRoutes: AreaPlugin = async (app, { db }) => {
     // A reply answers the post's author or someone who replied to the post.
     if (replyUid !== post.uid && !(await hasReplied(k, id, replyUid))) throw badRequest('只能回复话题作者或回复过的人');
     await insertReply(k, { post_id: id, uid_from: userId, uid_to: replyUid, content, created_at: now });
-    await recount(k, id);
     return { data: { mode, post: await recordOf(id) } };
   });
 
@@ -79,14 +75,7 @@ export const bbsRoutes: AreaPlugin = async (app, { db }) => {
     const userId = request.requireUser();
     const postId = request.body.id;
     if (!(await findPostOwner(k, postId))) throw notFound('话题不存在');
-    // A toggle: the primary key lets at most one heart per learner exist, however the taps interleave.
-    try {
-      await insertHeart(k, postId, userId);
-    } catch (e) {
-      if (!isUniqueViolation(e)) throw e;
-      await deleteHeart(k, postId, userId);
-    }
-    await recount(k, postId);
+    await toggleHeart(k, postId, userId);
     return { data: heartFields(await heartsOf(k, postId)) };
   });
 
@@ -96,8 +85,7 @@ export const bbsRoutes: AreaPlugin = async (app, { db }) => {
     const reply = await findReply(k, postId, replyId);
     if (!reply) throw notFound('回复不存在');
     if (reply.uid_from !== userId) throw forbidden('只能删除自己的回复');
-    await deleteOwnReply(k, replyId, userId);
-    await recount(k, postId);
+    await deleteOwnReply(k, postId, replyId, userId);
     return { data: replyFields(await repliesOf(k, postId)) };
   });
 };

@@ -112,7 +112,8 @@ export const sandboxRoutes: AreaPlugin = async (app, { db, settings, providers }
   });
 
   // WeChat's side of a picture upload from its browser: the page interface stand-in stores the picture here.
-  app.post('/api/sandbox/wechat/media', { schema: { response: aText } }, async (request) => {
+  app.post('/api/sandbox/wechat/media', { schema: { response: aText }, config: { rateLimit: { max: 60, timeWindow: '1 minute' } } }, async (request) => {
+    request.requireUser();
     const bytes = await readUploadedFile(request);
     return { data: await putSandboxMedia(settings.dataDir, bytes) };
   });

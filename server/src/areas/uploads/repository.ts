@@ -12,3 +12,12 @@ export async function countOwnUploads(db: Kysely<Database>, userId: number, entr
   const rows = await db.selectFrom('uploads').select('path').where('user_id', '=', userId).where('path', 'in', [...entries]).execute();
   return rows.length;
 }
+
+/** Uploads older than the instant, in id order after `afterId`, a batch at a time. */
+export async function uploadsBefore(db: Kysely<Database>, before: number, afterId: number, limit: number): Promise<{ id: number; path: string }[]> {
+  return db.selectFrom('uploads').select(['id', 'path']).where('created_at', '<', before).where('id', '>', afterId).orderBy('id').limit(limit).execute();
+}
+
+export async function forgetUploads(db: Kysely<Database>, ids: readonly number[]): Promise<void> {
+  if (ids.length > 0) await db.deleteFrom('uploads').where('id', 'in', [...ids]).execute();
+}

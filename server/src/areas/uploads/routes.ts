@@ -5,15 +5,22 @@ import type { AreaPlugin } from '../../deps';
 import { HttpError, notFound } from '../../http/errors';
 import { replies } from '../../http/schemas';
 import { readUploadedFile } from '../../http/multipart';
+import { takeSlot } from '../../db/limits';
 import { processPicture, storePicture, uploadFile, UPLOAD_URL_PREFIX } from './pictures';
 
 /** Picture uploads (from the native shell's file transfer, or fetched from WeChat by media id); uploaded files served. */
 export const uploadRoutes: AreaPlugin = async (app, { db, settings, providers }) => {
   const k = db.kysely;
   const uploadLimit = { rateLimit: { max: 60, timeWindow: '1 minute' } };
+  const daily = { max: settings.uploadsPerDay, windowMs: 24 * 3_600_000 };
+  /** The learner's daily cap, counted before the picture is read, so a flood costs no disk. */
+  async function takeUploadSlot(userId: number): Promise<void> {
+    if (!(await takeSlot(k, `uploads:${userId}`, daily, Date.now()))) throw new HttpError(429, '今天上传的图片太多，请明天再试');
+  }
 
   app.post('/api/wechat/upload', { schema: { response: replies(PictureEntrySchema) }, config: uploadLimit }, async (request) => {
     const userId = request.requireUser();
+    await takeUploadSlot(userId);
     const bytes = await readUploadedFile(request);
     const entry = await storePicture(k, settings.dataDir, userId, await processPicture(bytes));
     return { data: entry };
@@ -26,6 +33,7 @@ export const uploadRoutes: AreaPlugin = async (app, { db, settings, providers })
       const userId = request.requireUser();
       const mp = providers.wechatMp;
       if (!mp) throw new HttpError(503, '微信接口未配置');
+      await takeUploadSlot(userId);
       const bytes = await mp.fetchMedia(request.params.serverId);
       if (!bytes) throw notFound('微信图片不存在或已过期');
       const entry = await storePicture(k, settings.dataDir, userId, await processPicture(bytes));

@@ -92,7 +92,7 @@ describe('picture uploads', () => {
   it('keeps a picture uploaded to WeChat (the sandbox media store) by its media id', async () => {
     const png = await sharp({ create: { width: 40, height: 30, channels: 4, background: '#09f8' } }).png().toBuffer();
     const m = multipart(png, 'x.png', 'image/png');
-    const stored = await t.app.inject({ method: 'POST', url: '/api/sandbox/wechat/media', payload: m.payload, headers: m.headers });
+    const stored = await t.app.inject({ method: 'POST', url: '/api/sandbox/wechat/media', payload: m.payload, headers: { ...m.headers, cookie } });
     const mediaId = stored.json<{ data: string }>().data;
     expect((await t.app.inject({ url: `/api/wechat/media/id/${mediaId}` })).statusCode).toBe(401);
     const r = await t.app.inject({ url: `/api/wechat/media/id/${mediaId}`, headers: { cookie } });

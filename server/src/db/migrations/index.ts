@@ -6,6 +6,7 @@ import { bbs004 } from './004_bbs';
 import { bookingsWallet005 } from './005_bookings_wallet';
 import { wechatWeb006 } from './006_wechat_web';
 import { wallet008 } from './008_wallet';
+import { hardening009 } from './009_hardening';
 import { learningAids013 } from './013_learning_aids';
 
 /** Applied in name order; a new migration gets the next number. */
@@ -17,5 +18,6 @@ export const migrations: Record<string, AreaMigration> = {
   '005_bookings_wallet': bookingsWallet005,
   '006_wechat_web': wechatWeb006,
   '008_wallet': wallet008,
+  '009_hardening': hardening009,
   '013_learning_aids': learningAids013,
 };

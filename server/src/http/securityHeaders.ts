@@ -1,0 +1,50 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Settings } from '../settings';
+
+function originOf(address: string): string | undefined {
+  try {
+    const u = new URL(address);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : undefined;
+  } catch {
+    // A relative address is the server's own.
+    return undefined;
+  }
+}
+
+/** The content policy of the app's pages: its own files, the scripts its settings name, nothing framing it. */
+export function contentSecurityPolicy(settings: Pick<Settings, 'wechatScriptUrl' | 'mapScriptUrl' | 'videoPlayerScriptUrl' | 'cspExtraOrigins'>): string {
+  const scripts = [settings.wechatScriptUrl, settings.mapScriptUrl, settings.videoPlayerScriptUrl].map(originOf).filter((o): o is string => !!o);
+  const extra = [...new Set([...scripts, ...settings.cspExtraOrigins])].join(' ');
+  const withExtra = (base: string) => (extra ? `${base} ${extra}` : base);
+  return [
+    "default-src 'self'",
+    `script-src ${withExtra("'self'")}`,
+    // Vant and Vue set style attributes; the page's own loading style is inline.
+    `style-src ${withExtra("'self' 'unsafe-inline'")}`,
+    `img-src ${withExtra("'self' data: blob:")}`,
+    `media-src ${withExtra("'self' blob:")}`,
+    `connect-src ${withExtra("'self'")}`,
+    // Vant's icon font comes from its CDN (no scheme: the page's own, as Vant's protocol-relative address).
+    `font-src ${withExtra("'self' data: at.alicdn.com")}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Headers on every reply, and on the HTML pages a content policy and frame protection. */
+export const securityHeadersPlugin = fp(async (app: FastifyInstance, opts: { settings: Settings }) => {
+  const csp = contentSecurityPolicy(opts.settings);
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html')) {
+      reply.header('Content-Security-Policy', csp);
+      reply.header('X-Frame-Options', 'DENY');
+    }
+    return payload;
+  });
+});
