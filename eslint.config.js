@@ -10,6 +10,8 @@ const notTheApp = [
   { regex: '^@velumo/app(/|$)', message: 'the server imports the contract (@velumo/api), never the app' },
 ];
 
+const otherPageArea = (regex) => ({ regex, message: 'a page area never imports another page area: share through services/ or widgets/' });
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-native/**', 'data/**', 'test-results/**'] },
   js.configs.recommended,
@@ -27,8 +29,8 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
       'vue/multi-word-component-names': 'off', // pages are named by their folder prefix and file name
       'vue/max-attributes-per-line': 'off', // formatting is not a lint concern here
-      'vue/singleline-html-element-content-newline': 'off',
-      'vue/html-self-closing': 'off',
+      'vue/singleline-html-element-content-newline': 'off', // formatting too: short elements stay on one line
+      'vue/html-self-closing': 'off', // formatting too: both spellings are valid HTML in templates
     },
   },
   {
@@ -70,8 +72,54 @@ export default tseslint.config(
     },
   },
   {
+    // Promises the linter checks with the types: none left unhandled, none where a plain callback is
+    // expected (an event handler's rejection would vanish).
+    files: ['**/*.ts', '**/*.vue'],
+    languageOptions: {
+      parserOptions: {
+        // The media scripts and benchmarks belong to no package's tsconfig.
+        projectService: { allowDefaultProject: ['app/scripts/*.ts', 'bench/*.ts'], maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 16 },
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
+    // A page area reaches the shell, services, widgets, bridges and the contract, never another area.
+    files: ['app/src/pages/*/*.{ts,vue}'],
+    // The main tab page (home/) hosts the other areas' tabs (community, profile, coach lists): it is
+    // the one area that composes others. A stylesheet shared between areas is not a module dependency.
+    ignores: ['app/src/pages/home/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [otherPageArea('^@/pages/(?!.*\\.css$)'), otherPageArea('^\\.\\./[^.]')] }] },
+  },
+  {
+    files: ['app/src/pages/*/*/*.{ts,vue}'],
+    ignores: ['app/src/pages/home/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [otherPageArea('^@/pages/(?!.*\\.css$)'), otherPageArea('^\\.\\./\\.\\./[^.]')] }] },
+  },
+  {
+    // The shell is handed the route tables by main.ts, so that no page imports the shell back at run time.
+    files: ['app/src/shell/**/*.{ts,vue}'],
+    ignores: ['app/src/shell/main.ts', 'app/src/shell/routes.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^@/pages/', message: 'the shell receives the page tables from main.ts' },
+            { regex: '^\\./routes$', message: 'the shell receives the page tables from main.ts' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['sandbox/**/*.js'],
     languageOptions: { sourceType: 'script' },
-    rules: { '@typescript-eslint/no-unused-expressions': 'off' },
   },
 );

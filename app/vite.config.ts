@@ -17,6 +17,20 @@ function classicScripts(): Plugin {
   };
 }
 
+/**
+ * The schema library stays with the server and the tests: the app reads replies with the contract's
+ * small guards. A build that would carry it fails here rather than growing the start-up chunk.
+ */
+export function noSchemaLibrary(): Plugin {
+  return {
+    name: 'velumo-no-schema-library',
+    load(id) {
+      if (/[\\/]node_modules[\\/]typebox[\\/]/.test(id)) this.error(`the schema library must not reach the app (${id}): import from '@velumo/api/client' or import types only`);
+      return null;
+    },
+  };
+}
+
 // Pictures are referenced by their runtime path (assert/, tk/, lx/ beside index.html), not imported.
 const vueOptions = { template: { transformAssetUrls: false as const } };
 
@@ -24,7 +38,7 @@ export default defineConfig(({ mode }) => {
   const native = mode === 'native';
   return {
     base: native ? './' : '/',
-    plugins: [vue(vueOptions), ...(native ? [classicScripts()] : [])],
+    plugins: [vue(vueOptions), noSchemaLibrary(), ...(native ? [classicScripts()] : [])],
     define: { __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0') },
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     build: {
@@ -38,7 +52,7 @@ export default defineConfig(({ mode }) => {
             output: {
               // One chunk per area, so start-up loads only the shell, the main tab page and the login page.
               advancedChunks: {
-                groups: [{ name: 'vendor', test: /node_modules[\\/](vue|@vue|pinia|vant|@vant|dayjs|mitt|typebox)/ }],
+                groups: [{ name: 'vendor', test: /node_modules[\\/](vue|@vue|pinia|vant|@vant|dayjs|mitt)/ }],
               },
             },
           },

@@ -1,5 +1,8 @@
 import Type, { type Static } from 'typebox';
 import { Id } from './common';
+import { MAX_POST_CONTENT, MAX_POST_PICS } from './bbs.rules';
+
+export * from './bbs.rules';
 
 /** One heart of a post, as the post record's `hearts` JSON text holds it. */
 export const HeartEntrySchema = Type.Object({ uid_name: Type.String() });
@@ -39,12 +42,6 @@ export const PostHeartReplySchema = Type.Object({ uid_hearts: Type.String(), hea
 export type PostHeartReply = Static<typeof PostHeartReplySchema>;
 export const PostReplyDeleteReplySchema = Type.Object({ uid_replies: Type.String(), replies: Type.String() });
 export type PostReplyDeleteReply = Static<typeof PostReplyDeleteReplySchema>;
-
-/** Post categories of new posts. */
-export const POST_CATALOGS: Readonly<Record<number, string>> = { 1: '上路陪练', 2: '科目三教练', 3: '其他' };
-export const MAX_POST_PICS = 9;
-export const MAX_POST_CONTENT = 1000;
-
 
 export const PostSubmitBody = Type.Object(
   {

@@ -12,6 +12,7 @@ export * from './directory.ops';
 export * from './bookings.ops';
 export * from './wallet.ops';
 export * from './bbs.ops';
+export * from './bbs.rules';
 export * from './wechat.ops';
 export * from './aids.ops';
 import { accountOps } from './accounts.ops';

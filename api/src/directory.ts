@@ -74,11 +74,90 @@ export const YueItemSchema = Type.Object(
 );
 export type YueItem = Static<typeof YueItemSchema>;
 
-export const CoachYueSchema = Type.Object({}, open);
+/**
+ * A coach booking as its learner reads it: `day` is the booked calendar day as a local date-time text
+ * ("YYYY-MM-DDT00:00:00", no zone, so every device shows that date), `times` the hours joined by ",",
+ * `nickname` the coach's name, `b_mobile` the contact telephone given with the booking.
+ */
+export const CoachYueSchema = Type.Object(
+  {
+    id: Type.Integer(),
+    day: Type.String(),
+    times: Type.String(),
+    nickname: Type.String(),
+    b_mobile: Type.String(),
+    name: Type.String(),
+    address: Type.String(),
+    amount: Type.Integer(),
+    kemu: Type.Integer(),
+    /** 0 waiting for payment, 1 paid, 2 released unpaid, 3 refunded. */
+    state: Type.Integer({ minimum: 0, maximum: 3 }),
+  },
+  open,
+);
 export type CoachYue = Static<typeof CoachYueSchema>;
-export const CoachBaomingReplySchema = Type.Object({ yueId: Type.Union([Type.Integer(), Type.String()]), jsPayOps: Type.Unknown() });
+
+/** WeChat Pay's parameters for the host's payment sheet; the app passes them on unread. */
+export const JsPayOpsSchema = Type.Union([
+  Type.Object({ appId: Type.String(), timeStamp: Type.String(), nonceStr: Type.String(), package: Type.String(), signType: Type.String(), paySign: Type.String() }),
+  Type.Object({
+    appid: Type.String(),
+    partnerid: Type.String(),
+    prepayid: Type.String(),
+    package: Type.String(),
+    noncestr: Type.String(),
+    timestamp: Type.String(),
+    sign: Type.String(),
+  }),
+]);
+export const CoachBaomingReplySchema = Type.Object({ yueId: Type.Integer(), jsPayOps: JsPayOpsSchema });
 export type CoachBaomingReply = Static<typeof CoachBaomingReplySchema>;
-export type CoachBaomingForm = Record<string, unknown>;
+
+/** The booked hours: 8 stands for 8:00–9:00, the last slot starts at 19:00. */
+export const FIRST_HOUR = 8;
+export const LAST_HOUR = 19;
+export const TRADE_TYPES = ['APP', 'JSAPI'] as const;
+export type TradeType = (typeof TRADE_TYPES)[number];
+
+/** The body of coachBaoming; nothing beyond these members is accepted. */
+export const CoachBaomingBody = Type.Object(
+  {
+    period: Type.Object(
+      {
+        // ISO 8601 in UTC with milliseconds and "Z", as JSON writes a date-time.
+        day: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,3})?Z$' }),
+        times: Type.Array(Type.Integer({ minimum: FIRST_HOUR, maximum: LAST_HOUR }), { maxItems: LAST_HOUR - FIRST_HOUR + 1 }),
+      },
+      { additionalProperties: false },
+    ),
+    name: Type.String({ maxLength: 64 }),
+    mobile: Type.String({ maxLength: 32 }),
+    address: Type.String({ maxLength: 256 }),
+    info: Type.String({ maxLength: 512 }),
+    coupons: Type.Array(Type.Integer({ minimum: 1, maximum: 2147483647 }), { maxItems: 50 }),
+    amount: Type.Integer({ minimum: -1000000000, maximum: 1000000000 }),
+    kemu: Type.Union(COACH_ROLES.map((r) => Type.Literal(r))),
+    trade_type: Type.Union(TRADE_TYPES.map((t) => Type.Literal(t))),
+  },
+  { additionalProperties: false },
+);
+/** The form as the app sends it: `period.day` is a Date, which JSON writes as CoachBaomingBody wants it. */
+export interface CoachBaomingForm {
+  period: { day: Date | string; times: number[] };
+  name: string;
+  mobile: string;
+  address: string;
+  info: string;
+  coupons: number[];
+  amount: number;
+  kemu: number;
+  trade_type: TradeType;
+}
+export type CoachBaomingBodyType = Static<typeof CoachBaomingBody>;
+export const CoachTimesUsedParams = Type.Object({
+  id: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }),
+  day: Type.String({ pattern: '^-?[0-9]{1,15}$' }),
+});
 export type SchoolBaomingForm = { name: string; mobile: string; info: string };
 export type RatingForm = { role: number; rid: number; rate: number; content: string; yueId: number };
 

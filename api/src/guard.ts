@@ -76,6 +76,21 @@ export const list =
     return v.map((x, i) => item(x, `${at}[${i}]`));
   };
 
+/**
+ * A JSON text of a list, as some records carry their lists. A missing, empty, broken or wrongly
+ * shaped text counts as an empty list: one bad member must not cost the learner the whole record.
+ */
+export const jsonList =
+  <T>(item: Guard<T>) =>
+  (v: string, at: string): T[] => {
+    if (!v) return [];
+    try {
+      return list(item)(JSON.parse(v), at);
+    } catch {
+      return [];
+    }
+  };
+
 type Shape = Record<string, Guard<unknown>>;
 export type Guarded<S extends Shape> = { [K in keyof S]: ReturnType<S[K]> };
 

@@ -2,4 +2,5 @@
 // Members left out keep their build-time values.
 window.__VELUMO_CONFIG__ = {
   // baseUrl: 'https://example.invalid',
+  // requestTimeoutMs: 15000,
 };

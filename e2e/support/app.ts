@@ -35,29 +35,5 @@ export const notifications = (page: Page) => page.locator('.app-notification-mes
 /** API requests made so far whose path holds the text, as sent (percent-encoding kept). */
 export const sent = (s: AppSession, part: string) => s.apiRequests.map((r) => r.url.replace(/^[a-z]+:\/\/[^/]+/, '')).filter((p) => p.includes(part));
 
-/** A finger pulling the page down from the top, the way the refresh indicator expects it. */
-export async function pullDown(page: Page) {
-  const cdp = await page.context().newCDPSession(page);
-  const at = (y: number) => [{ x: 180, y }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(200) });
-  for (let y = 210; y <= 420; y += 15) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-/** Scrolls the top page to its bottom, as a finger flicking up would. */
-export async function scrollToEnd(page: Page) {
-  await topPage(page).evaluate((el) => el.scrollTo(0, el.scrollHeight));
-}
-
-/** A finger sliding across the screen at height y, from x to x2, the way swipeable tabs and galleries expect it. */
-export async function swipe(page: Page, y: number, x: number, x2: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: at, y }] });
-  await touch('touchStart', x);
-  const steps = 8;
-  for (let i = 1; i <= steps; i++) await touch('touchMove', x + ((x2 - x) * i) / steps);
-  await touch('touchEnd', x2);
-  await cdp.detach();
-}
+// Touch gestures and scrolling live in one helper; re-exported here for the tests that import them from here.
+export { pullDown, scrollToEnd, swipe } from './gestures';

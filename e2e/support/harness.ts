@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { buildServer } from '../../server/src/app';
 import { loadSettings } from '../../server/src/settings';
 import { seedDemo } from '../../server/src/seed';
@@ -70,20 +70,21 @@ const WECHAT_UA =
 const SHELL_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 7; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/120.0 Mobile Safari/537.36';
 
 /** The native build as the shell would hold it: a folder with index.html, the settings and the bridge script. */
-export function nativeFolder(serverUrl: string): string {
+export function nativeFolder(serverUrl: string, config: AppConfig = {}): string {
   const dist = path.join(repoRoot, 'app/dist-native');
   if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error('app/dist-native is missing: run the app build first');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velumo-native-'));
   fs.cpSync(dist, dir, { recursive: true });
   // The settings a deployment gives the shell: the server, and the sandbox map service and player it serves.
-  const config = {
+  const settings = {
     baseUrl: serverUrl,
     mapScriptUrl: `${serverUrl}/sandbox/map.js`,
     mapKey: 'sandbox',
     serviceTel: '0530-0000000',
     videoPlayerScriptUrl: `${serverUrl}/sandbox/video.js`,
+    ...config,
   };
-  fs.writeFileSync(path.join(dir, 'app-config.js'), `window.__VELUMO_CONFIG__ = ${JSON.stringify(config)};\n`);
+  fs.writeFileSync(path.join(dir, 'app-config.js'), configScript(settings));
   fs.copyFileSync(path.join(repoRoot, 'sandbox/public/cordova.js'), path.join(dir, 'cordova.js'));
   return dir;
 }
@@ -120,14 +121,60 @@ async function grantFileUrlAccess(page: Page, serverUrl: string): Promise<void> 
   );
 }
 
+/** CORS headers that let the file:// page read a reply, as the native web view's file-URL access does. */
+function fileAccessHeaders(route: Route): Record<string, string> {
+  return { 'access-control-allow-origin': route.request().headers()['origin'] ?? 'null', 'access-control-allow-credentials': 'true' };
+}
+
+/**
+ * A test's own handler on the native app's page: what it continues or fulfils reaches the page as
+ * readable, as every reply does there (see grantFileUrlAccess).
+ */
+function withFileAccess(route: Route): Route {
+  const cors = fileAccessHeaders(route);
+  const fulfill: Route['fulfill'] = (options = {}) => {
+    const base = options.headers ?? options.response?.headers() ?? {};
+    return route.fulfill({ ...options, headers: { ...base, ...cors } });
+  };
+  const proceed = async (overrides?: Parameters<Route['fetch']>[0]) => {
+    let response;
+    try {
+      response = await route.fetch(overrides);
+    } catch {
+      return route.abort('connectionrefused').catch(() => undefined);
+    }
+    return fulfill({ response }).catch(() => undefined);
+  };
+  return new Proxy(route, {
+    get(target, name, receiver) {
+      if (name === 'fulfill') return fulfill;
+      if (name === 'continue' || name === 'fallback') return proceed;
+      const value: unknown = Reflect.get(target, name, receiver);
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
+/** Members of the app's deployment override file (app-config.js) a test sets. */
+export type AppConfig = Record<string, string | number>;
+
+const configScript = (config: AppConfig) => `window.__VELUMO_CONFIG__ = ${JSON.stringify(config)};\n`;
+
+/** How far a launch waits: 'load' for every script the page started with, 'commit' for a page held back. */
+export type LoadState = 'load' | 'domcontentloaded' | 'commit';
+
+export type RouteHandler = (route: Route) => Promise<void> | void;
+
 export interface AppSession {
   context: BrowserContext;
   page: Page;
   host: HostKind;
   /** Opens the app at a launch hash ("" for none), as the host would start it. */
-  launch(hash?: string): Promise<void>;
+  launch(hash?: string, waitUntil?: LoadState): Promise<void>;
   /** Ends the app and starts it again on the same profile, as a person reopening it would. */
-  restart(hash?: string): Promise<void>;
+  restart(hash?: string, waitUntil?: LoadState): Promise<void>;
+  /** Routes requests matching a pattern through a handler, in this browser and every restarted one. */
+  intercept(pattern: string, handler: RouteHandler): Promise<void>;
   /** Every request the page sent to the API, in order. */
   apiRequests: { method: string; url: string; body: string | null }[];
   /** Console lines and page errors, for assertions and for reading a failure. */
@@ -138,13 +185,22 @@ export interface AppSession {
 export interface SessionOptions {
   /** A web profile that sends cookies to other sites' frames too, as the native one does (the worst case for cross-site tests). */
   thirdPartyCookies?: boolean;
+  /** What the deployment's app-config.js holds (beside index.html in both hosts). */
+  config?: AppConfig;
 }
 
+/** Opens the app in a host. */
 export async function openSession(server: TestServer, host: HostKind, options: SessionOptions = {}): Promise<AppSession> {
+  const config = options.config ?? {};
   const profile = makeProfile(host, options.thirdPartyCookies === true);
-  const base = host === 'web' ? `${server.url}/` : `file://${nativeFolder(server.url)}/index.html`;
+  const base = host === 'web' ? `${server.url}/` : `file://${nativeFolder(server.url, config)}/index.html`;
   const apiRequests: AppSession['apiRequests'] = [];
   const consoleLines: string[] = [];
+  const intercepts: [string, RouteHandler][] = [];
+  // In the native host the page's own file-URL access routes every server request, and a page route
+  // runs before a context route: a test's handler goes on the page, after it, so it runs first.
+  const route = (page: Page, context: BrowserContext, pattern: string, handler: RouteHandler) =>
+    host === 'native' ? page.route(pattern, (r) => handler(withFileAccess(r))) : context.route(pattern, handler);
 
   async function newContext(): Promise<{ context: BrowserContext; page: Page }> {
     const context = await chromium.launchPersistentContext(profile, {
@@ -159,8 +215,12 @@ export async function openSession(server: TestServer, host: HostKind, options: S
       locale: 'zh-CN',
       timezoneId: 'Asia/Shanghai',
     });
+    if (host === 'web' && Object.keys(config).length > 0) {
+      await context.route(`${server.url}/app-config.js`, (route) => route.fulfill({ contentType: 'text/javascript', body: configScript(config) }));
+    }
     const page = context.pages()[0] ?? (await context.newPage());
     if (host === 'native') await grantFileUrlAccess(page, server.url);
+    for (const [pattern, handler] of intercepts) await route(page, context, pattern, handler);
     page.on('request', (r) => {
       if (r.url().includes('/api/') && !r.url().includes('/api/sandbox/')) apiRequests.push({ method: r.method(), url: r.url(), body: r.postData() });
     });
@@ -174,13 +234,17 @@ export async function openSession(server: TestServer, host: HostKind, options: S
     host,
     apiRequests,
     consoleLines,
-    async launch(hash = '') {
-      await session.page.goto(base + hash);
+    async launch(hash = '', waitUntil = 'load') {
+      await session.page.goto(base + hash, { waitUntil });
     },
-    async restart(hash = '') {
+    async restart(hash = '', waitUntil = 'load') {
       await session.context.close();
       Object.assign(session, await newContext());
-      await session.launch(hash);
+      await session.launch(hash, waitUntil);
+    },
+    async intercept(pattern, handler) {
+      intercepts.push([pattern, handler]);
+      await route(session.page, session.context, pattern, handler);
     },
     close: () => session.context.close(),
   };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { HOSTS, freshMobile, openSession, smsCode, startServer } from '../support/harness';
+import type { Route } from 'playwright-core';
+import { HOSTS, freshMobile, openSession, smsCode, startServer, type AppSession } from '../support/harness';
 import { DEMO, useAppServer } from '../support/fixture';
 import { expectLoginScreen, expectMainPath, loginTop, loginWithPassword, notifications, topPage, waitForStartup } from '../support/app';
 
@@ -91,8 +92,11 @@ describe.each(HOSTS)('accounts in the %s host', (host) => {
     await expectLoginScreen(s.page);
     await loginTop(s.page).getByText('使用微信登录').click();
     if (host === 'web') {
-      // WeChat's browser has no such plug-in: the tap does nothing.
-      await s.page.waitForTimeout(300);
+      // WeChat's browser has no such plug-in: the tap does nothing (a sign-in afterwards is the only request).
+      const before = s.apiRequests.length;
+      await loginWithPassword(s.page, DEMO.mobile, DEMO.password);
+      await expectMainPath(s.page, '/');
+      expect(s.apiRequests.slice(before).map((r) => new URL(r.url).pathname)[0]).toBe('/api/index/login');
       expect(s.apiRequests.some((r) => r.url.includes('/api/wechat/login'))).toBe(false);
       return;
     }
@@ -102,6 +106,79 @@ describe.each(HOSTS)('accounts in the %s host', (host) => {
     await s.page.locator('[data-sandbox-button="允许"]').click();
     await expectMainPath(s.page, '/');
     await expect.poll(() => topPage(s.page).textContent()).toContain('微信学员');
+  });
+
+  /** Holds the requests of an operation until released, so taps land while one is on its way. */
+  async function holding(session: AppSession, pattern: string) {
+    const held: Route[] = [];
+    let released = false;
+    let arrived: () => void = () => undefined;
+    const first = new Promise<void>((resolve) => (arrived = resolve));
+    await session.intercept(pattern, async (route) => {
+      if (released) return route.continue();
+      held.push(route);
+      arrived();
+    });
+    return {
+      first,
+      release: async () => {
+        released = true;
+        await Promise.all(held.map((r) => r.continue()));
+      },
+    };
+  }
+  const sentTo = (session: AppSession, path: string) => session.apiRequests.filter((r) => r.url.endsWith(path)).length;
+
+  it('a second tap on "登录" while signing in sends nothing more; the enter key signs in too', async () => {
+    const s = await open();
+    await s.launch();
+    await expectLoginScreen(s.page);
+    const login = loginTop(s.page);
+    await login.locator('input[name=mobile]').fill(DEMO.mobile);
+    await login.locator('input[name=password]').fill(DEMO.password);
+    const hold = await holding(s, '**/api/index/login');
+    await login.getByRole('button', { name: '登录' }).click();
+    await hold.first;
+    await login.locator('button[type=submit]').click({ force: true });
+    await login.locator('input[name=password]').press('Enter');
+    await hold.release();
+    await expectMainPath(s.page, '/');
+    expect(sentTo(s, '/api/index/login')).toBe(1);
+
+
+    // The enter key alone signs in.
+    const t = await open();
+    await t.launch();
+    await expectLoginScreen(t.page);
+    await loginTop(t.page).locator('input[name=mobile]').fill(DEMO.mobile);
+    await loginTop(t.page).locator('input[name=password]').fill(DEMO.password);
+    await loginTop(t.page).locator('input[name=password]').press('Enter');
+    await expectMainPath(t.page, '/');
+    expect(sentTo(t, '/api/index/login')).toBe(1);
+  });
+
+  it('a second tap on "提交" while registering sends nothing more; the enter key submits', async () => {
+    const s = await open();
+    await s.launch();
+    await expectLoginScreen(s.page);
+    await loginTop(s.page).getByText('注册新账号').click();
+    const form = loginTop(s.page);
+    await form.locator('input[name=nickname]').waitFor();
+    const mobile = freshMobile();
+    await form.locator('input[name=nickname]').fill('回车');
+    await form.locator('input[name=mobile]').fill(mobile);
+    await form.getByRole('button', { name: '请获取验证码' }).click();
+    await form.getByRole('button', { name: '60秒后重发' }).waitFor();
+    await form.locator('input[name=verifycode]').fill(await smsCode(app.server, mobile));
+    await form.locator('input[name=password]').fill('secret66');
+    await form.locator('input[name=password2]').fill('secret66');
+    const hold = await holding(s, '**/api/index/register');
+    await form.locator('input[name=password2]').press('Enter');
+    await hold.first;
+    await form.locator('button[type=submit]').click({ force: true });
+    await hold.release();
+    await expectMainPath(s.page, '/');
+    expect(sentTo(s, '/api/index/register')).toBe(1);
   });
 
   it('a wrong password shows the server reason and keeps the form', async () => {
@@ -140,8 +217,11 @@ describe.each(HOSTS)('accounts in the %s host', (host) => {
     await reg.getByRole('button', { name: '提交' }).click();
     const marked = await reg.locator('.app-validator-error input').evaluateAll((els) => els.map((e) => e.getAttribute('name')));
     expect(marked.sort()).toEqual(['password', 'password2', 'verifycode']);
-    await s.page.waitForTimeout(300);
-    expect(s.apiRequests.length).toBe(before);
+    // A valid code request afterwards is the first request: the invalid taps sent nothing.
+    await reg.locator('input[name=mobile]').fill(freshMobile());
+    await reg.getByRole('button', { name: '请获取验证码' }).click();
+    await expect.poll(() => s.apiRequests.length).toBeGreaterThan(before);
+    expect(s.apiRequests.slice(before).map((r) => new URL(r.url).pathname)).toEqual(['/api/index/sendverifycode']);
   });
 
   it('the code button counts down 60 seconds and then offers a new code', async () => {

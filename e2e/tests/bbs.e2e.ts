@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { APIResponse, Page, Route } from 'playwright-core';
 import { HOSTS, type HostKind } from '../support/harness';
 import { expectMainPath, topPage } from '../support/app';
 import { DEMO, useAppServer } from '../support/fixture';
@@ -46,16 +46,20 @@ describe.each(HOSTS)('community in the %s host', (host) => {
     await page.getByText('新话题').waitFor();
     await expect.poll(() => page.locator('.bbs-newpost-catalogs .bbs-active').textContent()).toBe('上路陪练');
     await addPictures(s.page, host, await Promise.all(COLORS.map((c, i) => picture(c, `p${i}.png`))));
-    // Pictures alone do not make a post.
     const submits = () => s.apiRequests.filter((r) => r.url.includes('/api/post/submit')).length;
+    // Pictures alone do not make a post: the one submission at the end carries the text.
     await page.getByText('提交').click();
-    await s.page.waitForTimeout(300);
-    expect(submits()).toBe(0);
+    // The field takes the server's 1000 characters and counts while typing.
+    await page.locator('textarea[name=content]').fill('练'.repeat(1001));
+    expect((await page.locator('textarea[name=content]').inputValue()).length).toBe(1000);
+    expect(await page.locator('.van-field__word-limit').textContent()).toBe('1000/1000');
     await page.locator('textarea[name=content]').fill(content);
     await page.getByText('其他').click();
     await page.getByText('提交').click();
     await expectMainPath(s.page, '/');
-    const body = JSON.parse(s.apiRequests.find((r) => r.url.includes('/api/post/submit'))?.body ?? '{}') as { cid: number; pics: string[]; id: unknown };
+    expect(submits()).toBe(1);
+    const body = JSON.parse(s.apiRequests.find((r) => r.url.includes('/api/post/submit'))?.body ?? '{}') as { cid: number; pics: string[]; id: unknown; content: string };
+    expect(body.content).toBe(content);
     expect(body).toMatchObject({ cid: 3, id: null });
     expect(body.pics).toHaveLength(3);
     if (host === 'web') expect(await s.page.evaluate(() => (window as unknown as { __sandbox: { wechat: { configured: boolean } } }).__sandbox.wechat.configured)).toBe(true);
@@ -119,7 +123,10 @@ describe.each(HOSTS)('community in the %s host', (host) => {
     await card.locator('.bbs-post-reply').click();
     await topPage(s.page).getByText(`回复 ${DEMO.nickname}`).waitFor();
     expect(await topPage(s.page).locator('.bbs-newpost-catalogs').count()).toBe(0);
+    // The server keeps no pictures of a reply: the composer offers none.
+    expect(await topPage(s.page).locator('.bbs-newpost-pics').count()).toBe(0);
     await topPage(s.page).locator('textarea[name=content]').fill('<b>我</b>也想<br>去');
+    expect(await topPage(s.page).locator('.van-field__word-limit').textContent()).toBe('15/1000');
     await topPage(s.page).getByText('提交').click();
     await expectMainPath(s.page, '/posts/-2');
     const line = card.locator('.bbs-post-replyline').last();
@@ -168,5 +175,36 @@ describe.each(HOSTS)('community in the %s host', (host) => {
     await card.locator('.bbs-post-delete').click();
     await s.page.getByRole('button', { name: '确认' }).click();
     await expect.poll(() => topPage(s.page).locator('.bbs-post', { hasText: `练车日记 ${host}` }).count()).toBe(0);
+  });
+
+  it('a quick double tap on a heart ends as the server ends: the card shows what the last reply says', async () => {
+    const s = await signedIn(DEMO, '#/posts/-2');
+    await expectMainPath(s.page, '/posts/-2');
+    // Both taps reach the server, in the order sent, before either reply comes back to the page.
+    const held: { route: Route; response: Promise<APIResponse> }[] = [];
+    let bothSent: () => void = () => undefined;
+    const sent = new Promise<void>((resolve) => (bothSent = resolve));
+    let serverTurn: Promise<unknown> = Promise.resolve();
+    await s.intercept('**/api/post/heart', (route) => {
+      const response = serverTurn.then(() => route.fetch());
+      serverTurn = response;
+      held.push({ route, response });
+      if (held.length === 2) bothSent();
+    });
+    const card = postCard(s.page, '今天第一次上路陪练');
+    await card.waitFor();
+    const heart = card.locator('.bbs-post-heart');
+    const hearted = async () => ((await heart.getAttribute('class')) ?? '').includes('van-icon-like ');
+    const before = await hearted();
+    await heart.click();
+    await heart.click();
+    await sent;
+    for (const { route, response } of held) await route.fulfill({ response: await response });
+    await expect.poll(() => s.apiRequests.filter((r) => r.url.endsWith('/api/post/heart')).length).toBe(2);
+    // Two toggles: the server is back where it started, and so is the card.
+    const me = await app.server.deps.db.kysely.selectFrom('users').select('id').where('mobile', '=', DEMO.mobile).executeTakeFirstOrThrow();
+    const last = (await (await held[1]?.response)?.json()) as { data: { uid_hearts: string } };
+    expect(`,${last.data.uid_hearts},`.includes(`,${me.id},`)).toBe(before);
+    await expect.poll(hearted).toBe(before);
   });
 });

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSession, startServer, type AppSession, type TestServer } from '../support/harness';
-import { expectLoginScreen, expectMainPath, loginWithPassword, topPage } from '../support/app';
+import { expectLoginScreen, expectMainPath, loginTop, loginWithPassword, topPage } from '../support/app';
 import { DEMO, useAppServer } from '../support/fixture';
 
 type SandboxWindow = {
@@ -36,6 +36,26 @@ describe('the native shell bridge', () => {
     await pressBack();
     await s.page.getByRole('button', { name: '确认' }).click();
     await expect.poll(exited).toBe(true);
+  });
+
+  it('on the login screen the back button goes back within it, and asks to leave only on its first page', async () => {
+    s = await app.open('native');
+    await s.launch();
+    await expectLoginScreen(s.page);
+    await expect.poll(() => s.consoleLines.includes('deviceready')).toBe(true);
+    await loginTop(s.page).getByText('注册新账号').click();
+    await loginTop(s.page).locator('input[name=nickname]').waitFor();
+    await pressBack();
+    await expectLoginScreen(s.page);
+    await loginTop(s.page).getByText('忘记密码').click();
+    await loginTop(s.page).getByRole('button', { name: '请获取验证码' }).waitFor();
+    await pressBack();
+    await expectLoginScreen(s.page);
+    expect(await s.page.getByText('确认要退出程序吗？').count()).toBe(0);
+    await pressBack();
+    await s.page.getByText('确认要退出程序吗？').waitFor();
+    await s.page.getByRole('button', { name: '取消' }).click();
+    await expectLoginScreen(s.page);
   });
 
   it('a read tag reaches the one NFC listener once', async () => {
@@ -84,8 +104,11 @@ describe("WeChat's browser", () => {
 
   it('has no back-button handling: the shell event never comes', async () => {
     await expectMainPath(s.page, '/');
-    await s.page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-    await s.page.waitForTimeout(300);
+    // Handlers run during the dispatch; what they would show is laid out by the next frame.
+    await s.page.evaluate(() => {
+      document.dispatchEvent(new Event('backbutton'));
+      return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    });
     expect(await s.page.getByText('确认要退出程序吗？').count()).toBe(0);
     expect(s.consoleLines).not.toContain('deviceready');
   });
@@ -102,19 +125,24 @@ describe("WeChat's browser", () => {
     expect(error).toEqual({ errMsg: 'config:invalid signature' });
   });
 
-  it("the payment bridge's sheet answers ok or cancel", async () => {
-    for (const [button, answer] of [['支付', 'get_brand_wcpay_request:ok'], ['取消', 'get_brand_wcpay_request:cancel']] as const) {
-      const paid = s.page.evaluate(
-        () =>
+  it("the payment bridge refuses parameters without WeChat Pay's JSAPI members; its sheet cancels, and a pay for an order it does not know fails", async () => {
+    const invoke = (params: unknown) =>
+      s.page.evaluate(
+        (p) =>
           new Promise<string>((resolve) =>
             (window as unknown as { WeixinJSBridge: { invoke(n: string, p: unknown, cb: (a: { err_msg: string }) => void): void } }).WeixinJSBridge.invoke(
               'getBrandWCPayRequest',
-              { amount: 120 },
+              p,
               (a) => resolve(a.err_msg),
             ),
           ),
+        params,
       );
-      await s.page.getByText('微信支付（沙箱）  ¥120').waitFor();
+    expect(await invoke({ amount: 120 })).toBe('get_brand_wcpay_request:fail');
+    const shaped = { appId: 'wx1', timeStamp: '1', nonceStr: 'n', package: 'prepay_id=wxnone', signType: 'RSA', paySign: 'c2ln' };
+    for (const [button, answer] of [['取消', 'get_brand_wcpay_request:cancel'], ['支付', 'get_brand_wcpay_request:fail']] as const) {
+      const paid = invoke(shaped);
+      await s.page.getByText('微信支付（沙箱）').waitFor();
       await s.page.getByRole('button', { name: button }).click();
       expect(await paid).toBe(answer);
     }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { HOSTS } from '../support/harness';
-import { expectMainPath, pullDown, scrollToEnd, sent, topPage, waitForStartup } from '../support/app';
+import { expectMainPath, sent, topPage, waitForStartup } from '../support/app';
 import { useAppServer } from '../support/fixture';
+import { pullDown, scrollToEnd, scrollToTop, swipeLeft } from '../support/gestures';
 
 describe.each(HOSTS)('directory in the %s host', (host) => {
   const app = useAppServer();
@@ -29,10 +30,13 @@ describe.each(HOSTS)('directory in the %s host', (host) => {
     await top.locator('[data-sort=hot]').getByText('没有更多数据').waitFor();
     expect(sent(s, '/role/hot/word/undefined/index/10')).toHaveLength(1);
     expect(await top.locator('[data-sort=hot] .directory-row').count()).toBe(12);
-    await top.evaluate((el) => el.scrollTo(0, 0));
+    await scrollToTop(s.page);
     await scrollToEnd(s.page);
-    await s.page.waitForTimeout(400);
-    expect(sent(s, '/role/hot/').length).toBe(3);
+    // A pull afterwards reloads the list: whatever the scroll sent would have gone before it.
+    await scrollToTop(s.page);
+    await pullDown(s.page);
+    await expect.poll(() => sent(s, '/role/hot/').length).toBe(4);
+    expect(sent(s, '/role/hot/').map((p) => p.replace(/^.*\/index\//, ''))).toEqual(['0', '0', '10', '0']);
     expect(sent(s, '/role/rating/').length).toBe(1);
   });
 
@@ -131,11 +135,7 @@ describe.each(HOSTS)('directory in the %s host', (host) => {
     const s = await app.signedIn(host, '#/yuyuepeilian');
     const top = topPage(s.page);
     await expect.poll(() => top.locator('[data-role="3"] .directory-row').count()).toBe(10);
-    const cdp = await s.page.context().newCDPSession(s.page);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 320, y: 400 }] });
-    for (let x = 300; x >= 60; x -= 30) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: 402 }] });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await cdp.detach();
+    await swipeLeft(s.page);
     await expect.poll(() => top.locator('.directory-segments .is-active').textContent()).toBe('科目三教练');
     // Each list kept its rows and was loaded once, besides the home page's own lists below (each launch
     // loads them, subject 2 among them, which this page does not show).

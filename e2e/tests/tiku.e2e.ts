@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { HOSTS, freshMobile, type AppSession, type HostKind, type TestServer } from '../support/harness';
 import { expectMainPath, topPage } from '../support/app';
 import { useAppServer } from '../support/fixture';
+import { drag } from '../support/gestures';
 import { createUser } from '../../server/test/helpers';
 import type { Ti } from '@velumo/api';
 
@@ -188,12 +189,7 @@ describe.each(HOSTS)('question bank in the %s host', (host: HostKind) => {
     await expect.poll(() => tabs.allTextContents()).toEqual(['科目一', '科目四']);
     expect(await tabs.first().getAttribute('class')).toContain('van-tab--active');
     // A finger swiping left over the entries changes to the subject-4 tab.
-    const cdp = await s.page.context().newCDPSession(s.page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 150 }] });
-    await touch('touchStart', 320);
-    for (const x of [300, 260, 200, 140, 80]) await touch('touchMove', x);
-    await touch('touchEnd', 80);
+    await drag(s.page, { x: 320, y: 150 }, { x: 80, y: 150 }, 5);
     await expect.poll(() => tabs.nth(1).getAttribute('class')).toContain('van-tab--active');
     await topPage(s.page).locator('[data-link="/lianti/4/4"]').click();
     await expectMainPath(s.page, '/lianti/4/4');

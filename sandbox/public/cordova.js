@@ -79,17 +79,53 @@
   w.navigator.app = { exitApp: w.cordova.exitApp };
 
   w.Wechat = {
-    /** Payment with server-made parameters: a sheet with the amount, pay and cancel. */
+    /**
+     * Payment with server-made parameters (an APP order): the plug-in wants these members; paying asks
+     * the sandbox WeChat Pay to confirm the order, which sends the server its payment notification.
+     */
     sendPaymentRequest: function (params, onSuccess, onFail) {
       record.payments.push(params);
-      const amount = params && (params.amount !== undefined ? params.amount : params.total_fee !== undefined ? Number(params.total_fee) / 100 : '');
-      sheet('微信支付（沙箱）  ¥' + amount, [
-        { label: '支付', value: true, primary: true },
-        { label: '取消', value: false },
-      ]).then(function (paid) {
-        if (paid) onSuccess();
-        else onFail('用户取消支付');
-      });
+      const members = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'];
+      const holds =
+        !!params &&
+        members.every(function (k) {
+          return typeof params[k] === 'string' && params[k] !== '';
+        }) &&
+        params.package === 'Sign=WXPay';
+      if (!holds) {
+        onFail('支付参数错误');
+        return;
+      }
+      post('/api/sandbox/wxpay/amount', { jsPayOps: params })
+        .then(
+          function (reply) {
+            return typeof reply.data === 'number' ? '微信支付（沙箱）  ¥' + reply.data / 100 : '微信支付（沙箱）';
+          },
+          function () {
+            return '微信支付（沙箱）';
+          },
+        )
+        .then(function (title) {
+          return sheet(title, [
+            { label: '支付', value: true, primary: true },
+            { label: '取消', value: false },
+          ]);
+        })
+        .then(function (paid) {
+          if (!paid) {
+            onFail('用户取消支付');
+            return;
+          }
+          post('/api/sandbox/wxpay/pay', { jsPayOps: params }).then(
+            function (reply) {
+              if (reply && reply.data) onSuccess();
+              else onFail('支付失败');
+            },
+            function () {
+              onFail('支付失败');
+            },
+          );
+        });
     },
     /** Authorisation with a scope: the consent sheet, then a one-time code from the sandbox OAuth. */
     auth: function (scope, onSuccess, onFail) {

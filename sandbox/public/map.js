@@ -133,6 +133,7 @@
     bindGestures(this);
   }
   const M = BMapMap.prototype;
+  /** @this {any} */
   M.centerAndZoom = function (center, zoom) {
     if (!(center instanceof Point)) fail('centerAndZoom center must be a BMap.Point');
     num(zoom, 'centerAndZoom zoom');
@@ -140,9 +141,11 @@
     this.zoom = Math.max(3, Math.min(19, Math.round(zoom)));
     this.draw();
   };
+  /** @this {any} */
   M.getCenter = function () {
     return this.center;
   };
+  /** @this {any} */
   M.getZoom = function () {
     return this.zoom;
   };
@@ -157,6 +160,7 @@
       this.options[key] = false;
     };
   });
+  /** @this {any} */
   M.addControl = function (control) {
     if (!(control instanceof Control)) fail('addControl needs a BMap control');
     if (!this.center) fail('addControl before centerAndZoom: the map is not initialised');
@@ -188,11 +192,13 @@
     this.container.appendChild(box);
     state.controls.push(['large', 'small', 'pan', 'zoom'][control.type] + '@' + ['top-left', 'top-right', 'bottom-left', 'bottom-right'][control.anchor]);
   };
+  /** @this {any} */
   M.setZoom = function (zoom) {
     num(zoom, 'setZoom zoom');
     this.zoom = Math.max(3, Math.min(19, Math.round(zoom)));
     this.draw();
   };
+  /** @this {any} */
   M.panBy = function (dx, dy) {
     num(dx, 'panBy x');
     num(dy, 'panBy y');
@@ -201,6 +207,7 @@
     this.center = new Point(p.lng, p.lat);
     this.draw();
   };
+  /** @this {any} */
   M.addOverlay = function (overlay) {
     if (!(overlay instanceof Marker)) fail('addOverlay needs a BMap overlay');
     if (!this.center) fail('addOverlay before centerAndZoom: the map is not initialised');
@@ -224,11 +231,13 @@
     this.layer.appendChild(img);
     this.place(overlay);
   };
+  /** @this {any} */
   M.removeOverlay = function (overlay) {
     if (!(overlay instanceof Marker)) fail('removeOverlay needs a BMap overlay');
     this.overlays = this.overlays.filter(function (o) { return o !== overlay; });
     if (overlay.el) overlay.el.remove();
   };
+  /** @this {any} */
   M.clearOverlays = function () {
     if (arguments.length > 0) fail('clearOverlays takes no argument');
     this.overlays.forEach(function (o) {
@@ -237,10 +246,12 @@
     this.overlays = [];
     state.cleared += 1;
   };
+  /** @this {any} */
   M.getOverlays = function () {
     return this.overlays.slice();
   };
   // A custom icon is centred on its point, as the service places it without an anchor offset.
+  /** @this {any} */
   M.place = function (marker) {
     const c = project(this.center.lng, this.center.lat, this.zoom);
     const p = project(marker.point.lng, marker.point.lat, this.zoom);
@@ -249,6 +260,7 @@
     marker.el.style.left = Math.round(x - marker.el.width / 2) + 'px';
     marker.el.style.top = Math.round(y - marker.el.height / 2) + 'px';
   };
+  /** @this {any} */
   M.draw = function () {
     const el = this.container;
     const width = el.clientWidth || 1;

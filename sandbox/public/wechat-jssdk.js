@@ -20,6 +20,8 @@
     uploads: [],
     preview: null,
     payments: [],
+    /** Interfaces called without permission, in order. */
+    refused: [],
   };
 
   function banner() {
@@ -78,6 +80,19 @@
     });
   }
 
+  /**
+   * As WeChat: an interface works only after a configuration that WeChat accepted and that lists it
+   * in `jsApiList`; otherwise the call fails with a permission error and does nothing.
+   */
+  function permitted(name, o) {
+    const list = state.config && Array.isArray(state.config.jsApiList) ? state.config.jsApiList : [];
+    if (state.configured && list.indexOf(name) >= 0) return true;
+    state.refused.push(name);
+    console.warn('sandbox wx.' + name + ': permission denied (no accepted config listing it)');
+    if (o && typeof o.fail === 'function') o.fail({ errMsg: name + ':permission denied' });
+    return false;
+  }
+
   function fail(reason) {
     state.configured = false;
     state.configError = reason;
@@ -127,20 +142,25 @@
       errorCallbacks.push(cb);
     },
     onMenuShareTimeline: function (card) {
+      if (!permitted('onMenuShareTimeline', card)) return;
       state.shares.timeline = card;
     },
     onMenuShareAppMessage: function (card) {
+      if (!permitted('onMenuShareAppMessage', card)) return;
       state.shares.appMessage = card;
     },
     onMenuShareQQ: function (card) {
+      if (!permitted('onMenuShareQQ', card)) return;
       state.shares.qq = card;
     },
     onMenuShareQZone: function (card) {
+      if (!permitted('onMenuShareQZone', card)) return;
       state.shares.qzone = card;
     },
 
     /** The picture chooser: a file input; answers one local id per chosen file, at most count. */
     chooseImage: function (o) {
+      if (!permitted('chooseImage', o)) return;
       const count = Math.max(1, Math.min(9, Number(o.count) || 9));
       state.chooseCount = count;
       panel(
@@ -174,6 +194,7 @@
 
     /** WeChat's upload: the picture goes to the sandbox media store; answers its media id. */
     uploadImage: function (o) {
+      if (!permitted('uploadImage', o)) return;
       const file = chosen.get(o.localId);
       state.uploads.push({ localId: o.localId, at: Date.now() });
       if (!file) {
@@ -207,6 +228,17 @@
 
     /** The full-screen previewer: tap the left or right half to move, "关闭" to close. */
     previewImage: function (o) {
+      if (!permitted('previewImage', o)) return;
+      // WeChat's previewer takes only full http(s) addresses; anything else shows nothing.
+      const full = function (u) {
+        return typeof u === 'string' && /^https?:\/\/[^/]+/.test(u);
+      };
+      if (!full(o.current) || !Array.isArray(o.urls) || !o.urls.every(full)) {
+        state.refused.push('previewImage');
+        console.warn('sandbox wx.previewImage: addresses must be full http(s) ones');
+        if (typeof o.fail === 'function') o.fail({ errMsg: 'previewImage:fail invalid url' });
+        return;
+      }
       const urls = o.urls || [];
       let at = Math.max(0, urls.indexOf(o.current));
       state.preview = { current: o.current, urls: urls };
@@ -240,6 +272,7 @@
     },
 
     scanQRCode: function (o) {
+      if (!permitted('scanQRCode', o)) return;
       panel(
         '沙箱：扫一扫',
         function (settle) {
@@ -259,14 +292,59 @@
     },
   };
 
-  /** The payment sheet: the amount, pay and cancel; answers as WeChat's payment bridge does. */
+  /** The members WeChat's payment bridge wants for a JSAPI order; anything else makes it fail. */
+  const JSAPI_MEMBERS = ['appId', 'timeStamp', 'nonceStr', 'package', 'signType', 'paySign'];
+  function jsapiParamsHold(params) {
+    return (
+      !!params &&
+      JSAPI_MEMBERS.every(function (k) {
+        return typeof params[k] === 'string' && params[k] !== '';
+      }) &&
+      /^prepay_id=./.test(params.package) &&
+      params.signType === 'RSA'
+    );
+  }
+
+  /** The sheet's title with the order's amount in yuan, as the sandbox WeChat Pay knows it. */
+  function amountOf(params) {
+    return fetch('/api/sandbox/wxpay/amount', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ jsPayOps: params }) })
+      .then(function (r) {
+        return r.json();
+      })
+      .then(
+        function (body) {
+          return typeof body.data === 'number' ? '微信支付（沙箱）  ¥' + body.data / 100 : '微信支付（沙箱）';
+        },
+        function () {
+          return '微信支付（沙箱）';
+        },
+      );
+  }
+
+  /**
+   * The payment sheet: pay or cancel. Paying asks the sandbox WeChat Pay to confirm the order, which
+   * checks the signature and sends the server its payment notification; answers whether it was paid.
+   */
   function paySheet(params) {
-    const amount = params && (params.amount !== undefined ? params.amount : params.total_fee !== undefined ? Number(params.total_fee) / 100 : '');
     state.payments.push(params);
-    return panel('微信支付（沙箱）  ¥' + amount, null, [
-      { label: '支付', value: true, primary: true },
-      { label: '取消', value: false },
-    ]);
+    return amountOf(params)
+      .then(function (title) {
+        return panel(title, null, [
+          { label: '支付', value: true, primary: true },
+          { label: '取消', value: false },
+        ]);
+      })
+      .then(function (pay) {
+        if (!pay) return 'cancel';
+        return fetch('/api/sandbox/wxpay/pay', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ jsPayOps: params }) }).then(
+          function (r) {
+            return r.ok ? 'ok' : 'fail';
+          },
+          function () {
+            return 'fail';
+          },
+        );
+      });
   }
 
   // WeChat's browser places the payment bridge a moment after the page starts and announces it.
@@ -277,8 +355,12 @@
           callback({ err_msg: name + ':fail' });
           return;
         }
-        paySheet(params).then(function (paid) {
-          callback({ err_msg: paid ? 'get_brand_wcpay_request:ok' : 'get_brand_wcpay_request:cancel' });
+        if (!jsapiParamsHold(params)) {
+          callback({ err_msg: 'get_brand_wcpay_request:fail', err_desc: 'invalid payment parameters' });
+          return;
+        }
+        paySheet(params).then(function (answer) {
+          callback({ err_msg: 'get_brand_wcpay_request:' + answer });
         });
       },
     };

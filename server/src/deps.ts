@@ -5,6 +5,7 @@ import type { Settings } from './settings';
 import type { SmsSender } from './providers/sms';
 import type { WechatMp } from './providers/wechatMp';
 import type { WechatOAuthProvider } from './providers/wechatOAuth';
+import type { WechatPayProvider } from './areas/bookings/wechatPay';
 
 /** The providers behind the server: sandbox stand-ins by default, real ones configured by settings. */
 export interface Providers {
@@ -12,6 +13,7 @@ export interface Providers {
   wechatOAuth: WechatOAuthProvider;
   /** WeChat's official-account interface (JS-SDK ticket, picture fetch); absent when not configured. */
   wechatMp: WechatMp | undefined;
+  wechatPay: WechatPayProvider;
 }
 
 export interface Deps {

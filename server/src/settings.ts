@@ -43,6 +43,12 @@ export interface Settings {
   uploadGraceHours: number;
   /** Minutes between sweeps of unused uploads while the server runs; 0 turns them off. */
   uploadSweepMinutes: number;
+  /** How long an unpaid coach booking holds its hours; also the payment order's expiry. */
+  payWindowMinutes: number;
+  /** The time zone whose calendar days and hours the coaches' bookings follow. */
+  timeZone: string;
+  /** Where WeChat Pay sends payment notifications; the server's own address when empty. */
+  payNotifyUrl: string;
   /** Sign-up requests (schoolBaoming) a learner may send per calendar day. */
   signupsPerDay: number;
   /** A coupon given to every new account: its value in yuan (0: none), days valid, name and description. */
@@ -99,6 +105,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     uploadsPerDay: Number(env.UPLOADS_PER_DAY ?? 100),
     uploadGraceHours: Number(env.UPLOAD_GRACE_HOURS ?? 24),
     uploadSweepMinutes: Number(env.UPLOAD_SWEEP_MINUTES ?? 60),
+    payWindowMinutes: Number(env.PAY_WINDOW_MINUTES ?? 15),
+    timeZone: env.TIME_ZONE ?? 'Asia/Shanghai',
+    payNotifyUrl: env.PAY_NOTIFY_URL ?? '',
     signupsPerDay: Number(env.SIGNUPS_PER_DAY ?? 5),
     welcomeCouponAmount: Number(env.WELCOME_COUPON_AMOUNT ?? 0),
     welcomeCouponDays: Number(env.WELCOME_COUPON_DAYS ?? 30),
@@ -108,6 +117,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   };
   if (settings.cookieSameSite === 'none' && !settings.cookieSecure) {
     throw new Error('COOKIE_SAMESITE=none needs COOKIE_SECURE=1: browsers drop such cookies otherwise');
+  }
+  if (!(settings.payWindowMinutes > 0)) throw new Error(`PAY_WINDOW_MINUTES must be a positive number, not ${env.PAY_WINDOW_MINUTES}`);
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: settings.timeZone });
+  } catch {
+    throw new Error(`TIME_ZONE is not a time zone: ${settings.timeZone}`);
   }
   return settings;
 }

@@ -7,6 +7,8 @@ import { CAMERA_REQUEST, nativeHost } from './host';
 
 export interface UtilsOptions {
   shellReady?: () => void;
+  /** Goes back within the login screen when it shows a page above its first; answers whether it did. */
+  loginBack?: () => boolean;
 }
 
 export const MAIN_PAGE_HASHES = ['', '#', '#/'];
@@ -26,7 +28,21 @@ export function createUtils(deps: {
     isNativeShell: () => isNativeShell(),
 
     config(): void {
-      if (!isNativeShell()) deps.wechat.config();
+      if (!isNativeShell()) void deps.wechat.config();
+    },
+
+    /**
+     * Full-screen pictures. The native shell has no previewer of its own, so the page's in-app
+     * browser shows them; WeChat's previewer wants full addresses (inside its browser the picture
+     * paths are relative to the page).
+     */
+    previewPictures(urls: string[], index: number, inApp: (urls: string[], index: number) => void): void {
+      if (isNativeShell()) {
+        inApp(urls, index);
+        return;
+      }
+      const full = urls.map((u) => new URL(u, location.href).href);
+      deps.wechat.previewImage(full[index] ?? '', full);
     },
 
     /**
@@ -81,6 +97,16 @@ export function createUtils(deps: {
       );
     },
 
+    /** Native shell only: the WeChat plug-in pays with the server-made parameters; onFail gets its failure text. */
+    wechatPay(params: unknown, onSuccess: () => void, onFail: (reason: unknown) => void): void {
+      const plugin = nativeHost().Wechat;
+      if (!plugin?.sendPaymentRequest) {
+        onFail('微信支付不可用');
+        return;
+      }
+      plugin.sendPaymentRequest(params, onSuccess, onFail);
+    },
+
     backButton(): void {
       if (backButtonInstalled) return;
       backButtonInstalled = true;
@@ -88,6 +114,8 @@ export function createUtils(deps: {
     },
 
     async onBackButton(): Promise<void> {
+      // The login screen keeps its pages in memory, not in the history: its own back comes first.
+      if (deps.options?.loginBack?.()) return;
       if (MAIN_PAGE_HASHES.includes(location.hash)) {
         const confirmed = await showConfirmDialog({ message: '确认要退出程序吗？' }).then(
           () => true,

@@ -8,6 +8,8 @@ const PLACEHOLDER = 'https://cdn.test/placeholder.png';
 function server(delay: number, failing: string[] = []) {
   const asked: { id: string; at: number }[] = [];
   const fetchImpl = (url: string | URL | Request) => {
+    // The page's configuration, which WeChat wants before its picture interfaces.
+    if (String(url).includes('/api/wechat/config/')) return Promise.resolve(new Response('{"data":{"signature":"s"}}'));
     const id = decodeURIComponent(String(url).split('/').pop() ?? '');
     asked.push({ id, at: Date.now() });
     return new Promise<Response>((resolve) =>
@@ -25,6 +27,8 @@ function server(delay: number, failing: string[] = []) {
 function fakeWx(chosen: string[]) {
   const uploads: string[] = [];
   const api = {
+    config: vi.fn(),
+    ready: (callback: () => void) => callback(),
     chooseImage: vi.fn((o: Parameters<WxApi['chooseImage']>[0]) => o.success({ localIds: chosen })),
     uploadImage: vi.fn((o: Parameters<WxApi['uploadImage']>[0]) => {
       uploads.push(o.localId);
@@ -143,3 +147,4 @@ describe('configAddress', () => {
     ['http://a.test/', true, 'http://a.test/'],
   ])('%s on iOS=%s is %s', (href, ios, expected) => expect(configAddress(href, ios)).toBe(expected));
 });
+

@@ -67,38 +67,91 @@ export const UPLOAD_DELAY_MS = 200;
 export const PAID = 'get_brand_wcpay_request:ok';
 
 export function createWechat(db: DbClient, settings: { placeholderPictureUrl?: string } = {}) {
+  // WeChat's browser: the page interface script may arrive after start-up. Calls made before it
+  // wait for it (in the order made) instead of being dropped; once it failed to load they fail.
+  let scriptLoad: Promise<WxApi | undefined> | undefined;
+  function withWx(use: (api: WxApi) => void, missing?: () => void): void {
+    const api = wx();
+    if (api) use(api);
+    else if (scriptLoad) void scriptLoad.then((loaded) => (loaded ? use(loaded) : missing?.()));
+    else missing?.();
+  }
+
+  // WeChat refuses its pictures and share interfaces before a configuration it accepted: those calls
+  // wait for one, asking for it first when the page has none yet.
+  let configured: Promise<boolean> | undefined;
+  function withConfigured(use: (api: WxApi) => void, missing?: () => void): void {
+    const pending = configured ?? wechat.config();
+    void pending.then((ok) => {
+      // A refused or failed configuration is asked for again by the next call.
+      if (!ok && configured === pending) configured = undefined;
+      if (ok) withWx(use, missing);
+      else missing?.();
+    });
+  }
+
   const wechat = {
     /** Adds WeChat's page interface script to the page; inside WeChat's browser only. */
     loadScript(url: string): void {
-      if (!url || wx()) return;
+      if (!url || wx() || scriptLoad) return;
       const script = document.createElement('script');
       script.src = url;
       script.async = false;
+      scriptLoad = new Promise((resolve) => {
+        script.addEventListener('load', () => resolve(wx()), { once: true });
+        script.addEventListener(
+          'error',
+          () => {
+            console.log('wechat script failed to load', url);
+            resolve(undefined);
+          },
+          { once: true },
+        );
+      });
       document.head.appendChild(script);
     },
-    config(): void {
-      // After the next screen update, so that the address is the one of the page now shown.
-      requestAnimationFrame(() => {
-        const url = configAddress(location.href, isIos());
-        db.wechatConfig({ url })
-          .then((reply) => wx()?.config(reply.data))
-          .catch((e: unknown) => console.log('wechat config failed', e));
+    /** Configures the page interface for the page shown; answers when WeChat accepted it (or not). */
+    config(): Promise<boolean> {
+      configured = new Promise((resolve) => {
+        // After the next screen update, so that the address is the one of the page now shown.
+        requestAnimationFrame(() => {
+          const url = configAddress(location.href, isIos());
+          db.wechatConfig({ url }).then(
+            (reply) =>
+              withWx(
+                (api) => {
+                  api.ready(() => resolve(true));
+                  api.error?.((reason) => {
+                    console.log('wechat config refused', reason);
+                    resolve(false);
+                  });
+                  api.config(reply.data);
+                },
+                () => resolve(false),
+              ),
+            (e: unknown) => {
+              console.log('wechat config failed', e);
+              resolve(false);
+            },
+          );
+        });
       });
+      return configured;
     },
     ready(callback: () => void): void {
-      wx()?.ready(callback);
+      withWx((api) => api.ready(callback));
     },
 
     onMenuShareAll(card: ShareCard): void {
-      const api = wx();
-      if (!api) return;
-      api.onMenuShareTimeline(card);
-      api.onMenuShareAppMessage(card);
-      api.onMenuShareQQ(card);
-      api.onMenuShareQZone(card);
+      withConfigured((api) => {
+        api.onMenuShareTimeline(card);
+        api.onMenuShareAppMessage(card);
+        api.onMenuShareQQ(card);
+        api.onMenuShareQZone(card);
+      });
     },
     onMenuShareTimeline(title: string, link: string, imgUrl: string, success?: () => void, cancel?: () => void): void {
-      wx()?.onMenuShareTimeline(card({ title, link, imgUrl, success, cancel }));
+      withConfigured((api) => api.onMenuShareTimeline(card({ title, link, imgUrl, success, cancel })));
     },
     onMenuShareAppMessage(
       title: string,
@@ -110,13 +163,13 @@ export function createWechat(db: DbClient, settings: { placeholderPictureUrl?: s
       success?: () => void,
       cancel?: () => void,
     ): void {
-      wx()?.onMenuShareAppMessage(card({ title, desc, link, imgUrl, type, dataUrl, success, cancel }));
+      withConfigured((api) => api.onMenuShareAppMessage(card({ title, desc, link, imgUrl, type, dataUrl, success, cancel })));
     },
     onMenuShareQQ(title: string, desc: string, link: string, imgUrl: string, success?: () => void, cancel?: () => void): void {
-      wx()?.onMenuShareQQ(card({ title, desc, link, imgUrl, success, cancel }));
+      withConfigured((api) => api.onMenuShareQQ(card({ title, desc, link, imgUrl, success, cancel })));
     },
     onMenuShareQZone(title: string, desc: string, link: string, imgUrl: string, success?: () => void, cancel?: () => void): void {
-      wx()?.onMenuShareQZone(card({ title, desc, link, imgUrl, success, cancel }));
+      withConfigured((api) => api.onMenuShareQZone(card({ title, desc, link, imgUrl, success, cancel })));
     },
 
     /** WeChat Pay: waits for the payment bridge; only a completed payment calls onPaid. */
@@ -148,13 +201,19 @@ export function createWechat(db: DbClient, settings: { placeholderPictureUrl?: s
         event.stopPropagation();
         event.preventDefault();
       }
+      // The configuration runs during the chooser's delay rather than after it.
+      if (!configured) void wechat.config();
       setTimeout(() => {
-        wx()?.chooseImage({
-          count,
-          sizeType: ['compressed'],
-          sourceType: ['album', 'camera'],
-          success: (res) => wechat.uploadLoop([...res.localIds], onEach, onFailure),
-        });
+        withConfigured(
+          (api) =>
+            api.chooseImage({
+              count,
+              sizeType: ['compressed'],
+              sourceType: ['album', 'camera'],
+              success: (res) => wechat.uploadLoop([...res.localIds], onEach, onFailure),
+            }),
+          () => onFailure?.(),
+        );
       }, CHOOSER_DELAY_MS);
       return false;
     },
@@ -186,12 +245,7 @@ export function createWechat(db: DbClient, settings: { placeholderPictureUrl?: s
 
     /** WeChat's upload of one chosen picture, then the server keeps it; answers its picture entry. */
     uploadImage(localId: string, onSuccess: (entry: string, localId: string) => void, onFailure: (reason: undefined, localId: string) => void): void {
-      const api = wx();
-      if (!api) {
-        onFailure(undefined, localId);
-        return;
-      }
-      api.uploadImage({
+      withConfigured((api) => api.uploadImage({
         localId,
         isShowProgressTips: 1,
         success: (res) => {
@@ -208,20 +262,20 @@ export function createWechat(db: DbClient, settings: { placeholderPictureUrl?: s
           console.log('wechat upload failed', reason);
           onFailure(undefined, localId);
         },
-      });
+      }), () => onFailure(undefined, localId));
     },
 
     /** WeChat's full-screen previewer; the addresses must be full ones. */
     previewImage(current: string, urls: string[]): void {
-      wx()?.previewImage({ current, urls });
+      withConfigured((api) => api.previewImage({ current, urls }));
     },
     previewSingleImage(img: HTMLImageElement): false {
       const src = img.dataset.src || img.src;
-      wx()?.previewImage({ current: src, urls: [src] });
+      withConfigured((api) => api.previewImage({ current: src, urls: [src] }));
       return false;
     },
     scanQRCode(_ignored: unknown, scanType: string[] = ['qrCode', 'barCode'], onResult?: (answer: unknown) => void): void {
-      wx()?.scanQRCode({ needResult: 1, scanType, success: (res) => onResult?.(res) });
+      withConfigured((api) => api.scanQRCode({ needResult: 1, scanType, success: (res) => onResult?.(res) }));
     },
   };
   return wechat;

@@ -47,6 +47,33 @@ describe('db', () => {
     await expect(db.sendVerifyCode({ mobile: '13800000000', mode: 0 })).rejects.toMatchObject({ status: 429, msg: '验证码已发送，请60秒后再试' });
   });
 
+  /** A transport that takes the request and never answers, unless the request is aborted. */
+  const silent = (async (_url: string | URL | Request, init?: RequestInit) =>
+    new Promise<Response>((_resolve, reject) => {
+      init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+    })) as typeof fetch;
+
+  it('fails a request that gets no answer within the time limit, like any request without an answer', async () => {
+    const db = createDb(host, silent, () => 30);
+    const started = Date.now();
+    await expect(db.tryLogin()).rejects.toMatchObject({ name: 'ApiError', status: 0 });
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
+  it('fails a reply whose body stalls past the time limit', async () => {
+    const stalling = (async (_url: string | URL | Request, init?: RequestInit) =>
+      new Response(
+        new ReadableStream({
+          start(controller) {
+            controller.enqueue(new TextEncoder().encode('{"data":'));
+            init?.signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
+          },
+        }),
+        { status: 200 },
+      )) as typeof fetch;
+    await expect(createDb(host, stalling, () => 30).tryLogin()).rejects.toMatchObject({ status: 0 });
+  });
+
   it('sends logout without a body', async () => {
     const { db, calls } = answering(200, '{"data":true}');
     await db.logout();

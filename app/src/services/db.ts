@@ -1,4 +1,5 @@
 import { APP_REQUEST_HEADER, operations, type NoArgs, type Operation, type Operations } from '@velumo/api/client';
+import { DEFAULT_REQUEST_TIMEOUT_MS } from './config';
 import { fillPath, formAddress, type Host, type PathValue } from './path';
 
 /** What every operation settles with: the envelope, whose data is the payload. */
@@ -25,11 +26,31 @@ type Call<O> =
   O extends Operation<infer A, infer P> ? ([A] extends [NoArgs] ? () => Promise<Reply<P>> : (args: A) => Promise<Reply<P>>) : never;
 export type DbOperations = { [K in keyof Operations]: Call<Operations[K]> };
 
-export function createDb(host: () => Host, fetchImpl: typeof fetch = (...a) => fetch(...a)) {
+export function createDb(
+  host: () => Host,
+  fetchImpl: typeof fetch = (...a) => fetch(...a),
+  requestTimeoutMs: () => number = () => DEFAULT_REQUEST_TIMEOUT_MS,
+) {
   async function send<A, P>(op: Operation<A, P>, args: A | undefined): Promise<Reply<P>> {
     const pathArgs = (args ?? {}) as Record<string, PathValue>;
     const address = formAddress(fillPath(op.path, pathArgs), host());
-    const init: RequestInit = { method: op.method, credentials: 'include', headers: { Accept: 'application/json' } };
+    // A server that takes the connection and never answers must not hold a page for ever: the limit
+    // covers the headers and the body alike.
+    const limit = requestTimeoutMs();
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), limit);
+    try {
+      return await exchange(op, args, address, abort.signal);
+    } catch (e) {
+      if (abort.signal.aborted) throw new ApiError(`no answer from ${address} within ${limit} ms`, 0);
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async function exchange<A, P>(op: Operation<A, P>, args: A | undefined, address: string, signal: AbortSignal): Promise<Reply<P>> {
+    const init: RequestInit = { method: op.method, credentials: 'include', headers: { Accept: 'application/json' }, signal };
     const body = op.method === 'POST' && op.body ? op.body(args as A) : undefined;
     // The app's header on every change: the server refuses a change from another origin without it.
     if (op.method === 'POST') init.headers = { ...init.headers, [APP_REQUEST_HEADER]: '1' };

@@ -34,6 +34,15 @@ describe('text helpers', () => {
     expect(h.findInList(list, { role: 3, id: 1 })).toBeUndefined();
   });
 
+  it.each([
+    [{ name: null }, { name: 'null' }],
+    [{ name: 'null' }, { name: null }],
+    [{ name: undefined }, { name: 'undefined' }],
+    [{ name: {} }, { name: '[object Object]' }],
+  ])('findInList does not take %j for %j', (el, pattern) => {
+    expect(h.findInList([el], pattern)).toBeUndefined();
+  });
+
   it('uuid draws 36 lower-case hex characters in groups of 8-4-4-4-12', () => {
     const ids = new Set(Array.from({ length: 50 }, () => h.uuid()));
     expect(ids.size).toBe(50);
@@ -69,6 +78,15 @@ describe('picture entries', () => {
     expect(helper.getRemoteUrl('a.jpg', 'lx/3/', true)).toBe('https://srv.test/lx/3/a.jpg');
     expect(helper.getRemoteUrl('http://cdn.test/a.jpg', 'lx/', true)).toBe('http://cdn.test/a.jpg');
     expect(helper.getRemoteUrl('')).toBe('');
+  });
+
+  it.each([
+    ['/upload/a.jpg', undefined, 'https://srv.test/upload/a.jpg'],
+    ['upload/a.jpg', undefined, 'https://srv.test/upload/a.jpg'],
+    ['a.jpg', '/lx/3/', 'https://srv.test/lx/3/a.jpg'],
+  ])('getRemoteUrl(%j, %j) for the shell is %j, one slash after the host', (path, prefix, expected) => {
+    const helper = h.createHelper(() => ({ user: null, userId: 0, hashFirst: '' }), () => 'https://srv.test');
+    expect(helper.getRemoteUrl(path, prefix, true)).toBe(expected);
   });
 
   it.each([

@@ -63,11 +63,14 @@ export function removeItem<T>(list: T[], item: T): T[] {
   return list;
 }
 
+const isScalar = (v: unknown): v is string | number => typeof v === 'string' || typeof v === 'number';
+
 export function findInList<T extends object>(list: readonly T[], pattern: Record<string, unknown>): T | undefined {
   return list.find((el) =>
     Object.entries(pattern).every(([k, v]) => {
       const actual = (el as Record<string, unknown>)[k];
-      return actual === v || String(actual) === String(v);
+      // A number matches its decimal text; nothing else is compared as text (null is not "null").
+      return actual === v || (isScalar(actual) && isScalar(v) && String(actual) === String(v));
     }),
   );
 }
@@ -118,7 +121,7 @@ export function createHelper(getStoreState: () => StoreState, getBaseUrl: () => 
     if (path === '') return path;
     let p = path;
     if (prefix !== undefined && !p.includes('://')) p = prefix + p;
-    if (force === true || isNativeShell()) return p.includes('://') ? p : `${getBaseUrl()}/${p}`;
+    if (force === true || isNativeShell()) return p.includes('://') ? p : `${getBaseUrl()}/${p.replace(/^\/+/, '')}`;
     return p;
   }
 

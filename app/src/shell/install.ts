@@ -8,6 +8,7 @@ import { createUtils } from '@/bridges/utils';
 import { installService } from './registry';
 import { createEventHub } from '@/services/eventHub';
 import { useStore } from './store';
+import { loginBack } from './appShell';
 
 /** Creates and installs every service once; the store keeps the launch hash before any page opens. */
 export function installServices(pinia: Pinia): void {
@@ -18,11 +19,15 @@ export function installServices(pinia: Pinia): void {
     () => ({ user: store.user, userId: store.userId, hashFirst: store.hashFirst }),
     () => config.baseUrl,
   );
-  const db = createDb(() => ({ native: helper.isNativeShell(), baseUrl: config.baseUrl, origin: location.origin }));
+  const db = createDb(
+    () => ({ native: helper.isNativeShell(), baseUrl: config.baseUrl, origin: location.origin }),
+    undefined,
+    () => config.requestTimeoutMs,
+  );
   const eventHub = createEventHub();
   const nfc = createNfc(eventHub);
   const wechat = createWechat(db, config);
-  const utils = createUtils({ wechat, nfc, bridgeScript: config.nativeBridgeScript, uploadAddress: () => db.uploadAddress() });
+  const utils = createUtils({ wechat, nfc, bridgeScript: config.nativeBridgeScript, uploadAddress: () => db.uploadAddress(), options: { loginBack } });
 
   installService('store', store);
   installService('config', config);

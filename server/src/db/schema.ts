@@ -7,6 +7,7 @@ import type { WalletTables } from '../areas/wallet/tables';
 import type { UploadTables } from '../areas/uploads/tables';
 import type { LimitTables } from './limits';
 import type { WechatWebTables } from '../areas/accounts/wechatWebTables';
+import type { BookingTables } from '../areas/bookings/tables';
 
 /** The whole schema: every area adds its tables here. */
-export type Database = AccountTables & TikuTables & WechatTables & BbsTables & DirectoryTables & WalletTables & UploadTables & LimitTables & WechatWebTables;
+export type Database = AccountTables & TikuTables & WechatTables & BbsTables & DirectoryTables & WalletTables & UploadTables & LimitTables & WechatWebTables & BookingTables;

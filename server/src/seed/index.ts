@@ -3,6 +3,7 @@ import { seedAccounts } from './accounts';
 import { seedTiku } from '../areas/tiku/seed';
 import { seedPosts } from '../areas/bbs/seed';
 import { seedDirectory } from '../areas/directory/seed';
+import { seedBookings } from '../areas/bookings/seed';
 import { seedWallet } from '../areas/wallet/seed';
 
 export const DEMO_ACCOUNT = { mobile: '13800000000', password: 'velumo123', nickname: '学车新手' };
@@ -14,4 +15,5 @@ export async function seedDemo(db: Db): Promise<void> {
   await seedDirectory(db, [...ids.values()]);
   await seedPosts(db, ids);
   await seedWallet(db, ids.get(DEMO_ACCOUNT.mobile) as number);
+  await seedBookings(db, DEMO_ACCOUNT.mobile, [...ids.values()]);
 }

@@ -1,3 +1,4 @@
+import { ref, type Ref } from 'vue';
 import type { Reply } from '@/services/db';
 import { ApiError } from '@/services/db';
 import type { User } from '@velumo/api';
@@ -17,6 +18,26 @@ export async function finishSignIn(request: Promise<Reply<User | null>>): Promis
   } catch (e) {
     reportFailure(e);
   }
+}
+
+/**
+ * One sign-in request at a time from a form: a second tap (or enter key) while one is on its way
+ * sends nothing, and the button shows that it is busy.
+ */
+export function useSignInRequest(): { busy: Ref<boolean>; send(request: () => Promise<Reply<User | null>>): Promise<void> } {
+  const busy = ref(false);
+  return {
+    busy,
+    async send(request) {
+      if (busy.value) return;
+      busy.value = true;
+      try {
+        await finishSignIn(request());
+      } finally {
+        busy.value = false;
+      }
+    },
+  };
 }
 
 /** A failed request reaches the debug console; a reason the server gave reaches the person. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PostRecord as Post } from '@velumo/api/client';
-import { afterPostReady, gridLayout, gridRows, inIdList, replyHead, replyPath, replyText, showPost } from './posts';
+import { LatestReplies, afterPostReady, composerPayload, composerTarget, gridLayout, gridRows, inIdList, replyHead, replyPath, replyText, showPost } from './posts';
 
 const post = (fields: Partial<Post> = {}): Post => ({
   id: 1,
@@ -75,4 +75,47 @@ describe('afterPostReady', () => {
     expect(afterPostReady(items, { mode: 1, post: changed })).toEqual([items[0], changed, items[2]]);
   });
   it('leaves a list without the post unchanged', () => expect(afterPostReady(items, { mode: 1, post: post({ id: 5 }) })).toBeUndefined());
+});
+
+describe('LatestReplies', () => {
+  it.each([
+    ['in order', [1, 2], [true, true]],
+    ['the later first', [2, 1], [true, false]],
+    ['one only', [1], [true]],
+  ])('takes the replies of two taps arriving %s as %j', (_case, order, expected) => {
+    const replies = new LatestReplies();
+    replies.send(7);
+    replies.send(7);
+    expect(order.map((ticket) => replies.take(7, ticket))).toEqual(expected);
+  });
+
+  it('keeps posts apart', () => {
+    const replies = new LatestReplies();
+    const a = replies.send(1);
+    const b = replies.send(2);
+    expect([replies.take(2, b), replies.take(1, a)]).toEqual([true, true]);
+  });
+});
+
+describe('composer', () => {
+  it.each([
+    [{ mode: '0', cid: '2' }, { mode: 0, cid: 2, postId: null, replyUid: null, replyName: '' }],
+    [{ mode: '1', cid: '0', id: '12', replyUid: '3', replyName: '%E5%B0%8F%E6%9D%8E' }, { mode: 1, cid: 0, postId: 12, replyUid: 3, replyName: '小李' }],
+    [{ mode: '7', cid: 'x', replyName: '%E0%A4%A' }, { mode: 0, cid: 0, postId: null, replyUid: null, replyName: '%E0%A4%A' }],
+  ])('reads the path values %j', (params, expected) => {
+    expect(composerTarget(params)).toEqual(expected);
+  });
+
+  const newPost = composerTarget({ mode: '0', cid: '1' });
+  const reply = composerTarget({ mode: '1', cid: '0', id: '12', replyUid: '3', replyName: '小李' });
+  it.each([
+    ['a new post in the chosen category with its pictures', newPost, 3, ['a.jpg'], { mode: 0, cid: 3, id: null, replyUid: null, replyName: null, content: 'x', pics: ['a.jpg'] }],
+    ['a reply naming its post and learner, never with pictures', reply, 3, ['a.jpg'], { mode: 1, cid: 0, id: 12, replyUid: 3, replyName: '小李', content: 'x', pics: [] }],
+  ])('sends %s', (_case, target, cid, pics, expected) => {
+    expect(composerPayload(target, cid, 'x', pics)).toEqual(expected);
+  });
+
+  it.each([[''], ['  \n ']])('sends nothing for the text %j, pictures or not', (content) => {
+    expect(composerPayload(newPost, 1, content, ['a.jpg'])).toBeUndefined();
+  });
 });

@@ -1,8 +1,6 @@
-import Type, { type TSchema } from 'typebox';
-import Value from 'typebox/value';
 import { findInStr } from '@/services/helper';
-import { HeartEntrySchema, ReplyEntrySchema, type HeartEntry, type ReplyEntry } from '@velumo/api';
-import type { PostRecord as Post } from '@velumo/api/client';
+import type { HeartEntry, PostSubmitArgs, ReplyEntry } from '@velumo/api';
+import { heartEntryGuard, jsonList, replyEntryGuard, text, type PostRecord as Post } from '@velumo/api/client';
 
 /** A post as a list shows it: the record with its JSON texts parsed. */
 export interface ShownPost {
@@ -12,23 +10,16 @@ export interface ShownPost {
   replies: ReplyEntry[];
 }
 
-/** A JSON text of an array; a missing, empty, broken or wrongly shaped text counts as an empty array. */
-function parseArray<S extends TSchema>(text: string | undefined, item: S): unknown[] {
-  if (!text) return [];
-  try {
-    const v: unknown = JSON.parse(text);
-    return Array.isArray(v) && Value.Check(Type.Array(item), v) ? v : [];
-  } catch {
-    return [];
-  }
-}
+const picsOf = jsonList(text);
+const heartsOf = jsonList(heartEntryGuard);
+const repliesOf = jsonList(replyEntryGuard);
 
 export function showPost(post: Post): ShownPost {
   return {
     post,
-    pics: parseArray(post.pics, Type.String()) as string[],
-    hearts: parseArray(post.hearts, HeartEntrySchema) as HeartEntry[],
-    replies: parseArray(post.replies, ReplyEntrySchema) as ReplyEntry[],
+    pics: picsOf(post.pics, 'pics').filter((p) => p !== ''),
+    hearts: heartsOf(post.hearts, 'hearts'),
+    replies: repliesOf(post.replies, 'replies'),
   };
 }
 
@@ -82,4 +73,69 @@ export function afterPostReady(items: readonly Post[], reply: { mode: number; po
   const next = [...items];
   next[i] = reply.post;
   return next;
+}
+
+/**
+ * Replies of one kind of request per post, taken in the order the requests were sent: a reply to an
+ * earlier request that arrives after a later one's is dropped, so a card shows what its last request
+ * made of the post (a quick double tap on a heart ends as the server ends).
+ */
+export class LatestReplies {
+  private sent = new Map<number, number>();
+  private applied = new Map<number, number>();
+
+  /** Marks a request for the post as sent; answers its ticket. */
+  send(id: number): number {
+    const n = (this.sent.get(id) ?? 0) + 1;
+    this.sent.set(id, n);
+    return n;
+  }
+
+  /** Whether the reply of a ticket is still news; taking it makes older tickets stale. */
+  take(id: number, ticket: number): boolean {
+    if (ticket <= (this.applied.get(id) ?? 0)) return false;
+    this.applied.set(id, ticket);
+    return true;
+  }
+}
+
+/** What the composer's path says: a new post in a category, or a reply to a learner on a post. */
+export interface ComposerTarget {
+  mode: 0 | 1;
+  cid: number;
+  postId: number | null;
+  replyUid: number | null;
+  replyName: string;
+}
+
+const intOrNull = (v: string | undefined) => {
+  const n = Number.parseInt(v ?? '', 10);
+  return Number.isFinite(n) ? n : null;
+};
+const decoded = (v: string | undefined) => {
+  try {
+    return decodeURIComponent(v ?? '');
+  } catch {
+    return v ?? '';
+  }
+};
+
+export function composerTarget(params: { mode: string; cid: string; id?: string; replyUid?: string; replyName?: string }): ComposerTarget {
+  return {
+    mode: intOrNull(params.mode) === 1 ? 1 : 0,
+    cid: intOrNull(params.cid) ?? 0,
+    postId: intOrNull(params.id),
+    replyUid: intOrNull(params.replyUid),
+    replyName: decoded(params.replyName),
+  };
+}
+
+/**
+ * The body of a submission, or undefined when there is nothing to send (pictures alone make no post).
+ * A reply names its post and learner and carries no pictures; a new post names only its category.
+ */
+export function composerPayload(target: ComposerTarget, cid: number, content: string, pics: readonly string[]): PostSubmitArgs | undefined {
+  if (content.trim() === '') return undefined;
+  if (target.mode === 1) return { mode: 1, cid: 0, id: target.postId, replyUid: target.replyUid, replyName: target.replyName, content, pics: [] };
+  return { mode: 0, cid, id: null, replyUid: null, replyName: null, content, pics: [...pics] };
 }

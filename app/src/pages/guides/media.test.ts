@@ -31,7 +31,8 @@ describe('packaged media', () => {
   });
 
   it.each(['production', 'native'])('the %s build copies public/ unchanged beside index.html', async (mode) => {
-    const config = (typeof viteConfig === 'function' ? await viteConfig({ mode, command: 'build' }) : viteConfig) as UserConfig;
+    // The config function answers the config itself here, not a promise.
+    const config = (typeof viteConfig === 'function' ? viteConfig({ mode, command: 'build' }) : viteConfig) as UserConfig;
     expect(config.publicDir ?? 'public').toBe('public');
     expect(config.build?.copyPublicDir ?? true).toBe(true);
     expect(config.root ?? appRoot).toBe(appRoot);

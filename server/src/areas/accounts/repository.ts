@@ -49,3 +49,18 @@ export async function updateProfile(db: K, userId: number, changes: { nickname?:
 export async function recordWechatAvatar(db: K, userId: number, headimgurl: string): Promise<void> {
   await db.updateTable('users').set({ wechat_headimgurl: headimgurl }).where('id', '=', userId).execute();
 }
+
+/**
+ * The learner's openid for the official account, if he ever came through the WeChat entry: JSAPI
+ * payments name the payer by it. (The native sign-in's openid belongs to another app id and cannot pay there.)
+ */
+export async function linkedWechatOpenid(db: K, userId: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('wechat_web_identities')
+    .select('openid')
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.openid;
+}

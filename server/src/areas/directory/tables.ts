@@ -67,7 +67,7 @@ export interface YuesTable {
   address: string | null;
   /** Calendar day in the server's time zone, YYYY-MM-DD. */
   day: string | null;
-  /** Booked hours in tapping order, joined by ",". */
+  /** Booked hours in the order of the day, joined by ",". */
   times: string | null;
   /** Whole yuan, recomputed by the server. */
   amount: number | null;

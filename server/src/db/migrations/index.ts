@@ -5,6 +5,7 @@ import { directory003 } from './003_directory';
 import { bbs004 } from './004_bbs';
 import { bookingsWallet005 } from './005_bookings_wallet';
 import { wechatWeb006 } from './006_wechat_web';
+import { bookings007 } from './007_bookings';
 import { wallet008 } from './008_wallet';
 import { hardening009 } from './009_hardening';
 import { learningAids013 } from './013_learning_aids';
@@ -17,6 +18,7 @@ export const migrations: Record<string, AreaMigration> = {
   '004_bbs': bbs004,
   '005_bookings_wallet': bookingsWallet005,
   '006_wechat_web': wechatWeb006,
+  '007_bookings': bookings007,
   '008_wallet': wallet008,
   '009_hardening': hardening009,
   '013_learning_aids': learningAids013,
