@@ -6,6 +6,18 @@ import vue from '@vitejs/plugin-vue';
  * The native shell loads index.html from file://, where Chromium refuses module scripts from a null
  * origin and CORS-mode requests: emit one classic script and drop the module and crossorigin marks.
  */
+/**
+ * The deployment's settings file app-config.js, loaded before the app by a classic script (it also
+ * loads from file://). Added to the built page rather than written in index.html, where Vite would
+ * try to bundle it and say it cannot.
+ */
+function deploymentSettings(): Plugin {
+  return {
+    name: 'velumo-deployment-settings',
+    transformIndexHtml: () => [{ tag: 'script', attrs: { src: 'app-config.js' }, injectTo: 'head' }],
+  };
+}
+
 function classicScripts(): Plugin {
   return {
     name: 'velumo-classic-scripts',
@@ -38,7 +50,7 @@ export default defineConfig(({ mode }) => {
   const native = mode === 'native';
   return {
     base: native ? './' : '/',
-    plugins: [vue(vueOptions), noSchemaLibrary(), ...(native ? [classicScripts()] : [])],
+    plugins: [vue(vueOptions), noSchemaLibrary(), deploymentSettings(), ...(native ? [classicScripts()] : [])],
     define: { __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0') },
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     build: {
@@ -47,11 +59,16 @@ export default defineConfig(({ mode }) => {
       modulePreload: native ? false : { polyfill: true },
       chunkSizeWarningLimit: 800,
       rolldownOptions: native
-        ? { output: { format: 'iife', inlineDynamicImports: true } }
+        ? {
+            // One classic script: the areas' dynamic imports are inlined, so nothing needs import.meta.url
+            // to find a chunk, and its replacement by {} in the IIFE is what we want.
+            checks: { emptyImportMeta: false },
+            output: { format: 'iife', codeSplitting: false },
+          }
         : {
             output: {
               // One chunk per area, so start-up loads only the shell, the main tab page and the login page.
-              advancedChunks: {
+              codeSplitting: {
                 groups: [{ name: 'vendor', test: /node_modules[\\/](vue|@vue|pinia|vant|@vant|dayjs|mitt)/ }],
               },
             },

@@ -187,13 +187,15 @@ export interface SessionOptions {
   thirdPartyCookies?: boolean;
   /** What the deployment's app-config.js holds (beside index.html in both hosts). */
   config?: AppConfig;
+  /** A native folder prepared elsewhere (the trial command) instead of a fresh one. */
+  nativeUrl?: string;
 }
 
 /** Opens the app in a host. */
-export async function openSession(server: TestServer, host: HostKind, options: SessionOptions = {}): Promise<AppSession> {
+export async function openSession(server: Pick<TestServer, 'url'>, host: HostKind, options: SessionOptions = {}): Promise<AppSession> {
   const config = options.config ?? {};
   const profile = makeProfile(host, options.thirdPartyCookies === true);
-  const base = host === 'web' ? `${server.url}/` : `file://${nativeFolder(server.url, config)}/index.html`;
+  const base = host === 'web' ? `${server.url}/` : (options.nativeUrl ?? `file://${nativeFolder(server.url, config)}/index.html`);
   const apiRequests: AppSession['apiRequests'] = [];
   const consoleLines: string[] = [];
   const intercepts: [string, RouteHandler][] = [];

@@ -16,10 +16,10 @@ const bookingBodies = (s: AppSession) => s.apiRequests.filter((r) => r.url.inclu
 describe.each(HOSTS)('coach booking in the %s host', (host) => {
   const app = useAppServer();
 
-  /** A learner with a password and a linked WeChat account (a JSAPI payment needs the payer's openid). */
+  /** A learner with a password who once came through the WeChat entry (a JSAPI payment needs the payer's openid). */
   async function newLearner() {
     const u = await createUser(app.server.deps);
-    await app.server.deps.db.kysely.updateTable('users').set({ wechat_openid: `e2e-${u.id}` }).where('id', '=', u.id).execute();
+    await app.server.deps.db.kysely.insertInto('wechat_web_identities').values({ openid: `e2e-${u.id}`, user_id: u.id, created_at: Date.now() }).execute();
     return u;
   }
 

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import Fastify from 'fastify';
 import cookie from '@fastify/cookie';
@@ -10,6 +11,7 @@ import { migrateToLatest } from './db/migrate';
 import type { App, Deps, Providers } from './deps';
 import { areas } from './areas';
 import { contractPlugin } from './http/contract';
+import { healthRoute } from './http/health';
 import { originPlugin } from './http/origin';
 import { answerClientError } from './http/clientError';
 import { rateLimitKey } from './http/rateLimitKey';
@@ -38,8 +40,24 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const deps: Deps = { db, settings, providers: { ...createProviders(settings, db), ...options.providers } };
 
   const app = Fastify({
-    logger: options.logger === false ? false : { level: settings.logLevel, redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] },
-    trustProxy: process.env.TRUST_PROXY === '1',
+    // JSON lines with a request id; the address is logged without its query (it may carry a sign-in code).
+    logger:
+      options.logger === false
+        ? false
+        : {
+            level: settings.logLevel,
+            redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+            serializers: {
+              req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, path: req.url.split('?')[0], ip: req.ip }),
+            },
+          },
+    // A proxy's request id is kept when it looks like one, so its logs and ours line up.
+    requestIdHeader: false,
+    genReqId: (req) => {
+      const given = req.headers['x-request-id'];
+      return typeof given === 'string' && /^[\w.-]{8,64}$/.test(given) ? given : crypto.randomUUID();
+    },
+    trustProxy: settings.trustProxy,
     bodyLimit: 256 * 1024,
     routerOptions: { maxParamLength: 2048 },
     // A client that sends its headers or its request too slowly is cut off rather than held for minutes.
@@ -62,6 +80,16 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } });
   await app.register(originPlugin, { allowedOrigins: settings.allowedOrigins });
   await app.register(sessionPlugin, { db, settings });
+  await healthRoute(app, db);
+  // While shutting down, a reply to a request in flight closes its keep-alive connection, so the process can end.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('X-Request-Id', request.id);
+    if (closing) reply.header('Connection', 'close');
+  });
   for (const area of areas) await area(app, deps);
 
   if (fs.existsSync(settings.appDist)) {

@@ -1,5 +1,5 @@
 import { buildServer } from './app';
-import { loadSettings, sandboxExposure } from './settings';
+import { loadSettings, sandboxCookieDefaults, sandboxExposure } from './settings';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import { seedDemo, DEMO_ACCOUNT } from './seed';
@@ -13,7 +13,10 @@ async function main(): Promise<void> {
   const sandboxByFlag = command === 'serve' && args.includes('--sandbox') && process.env.SANDBOX === undefined;
   // The demo (--seed) gives new accounts a welcome coupon unless the setting says otherwise.
   const demoWelcome = command === 'serve' && args.includes('--seed') && process.env.WELCOME_COUPON_AMOUNT === undefined;
-  const settings = loadSettings(process.env, { ...(sandboxByFlag ? { sandbox: true } : {}), ...(demoWelcome ? { welcomeCouponAmount: 20 } : {}) });
+  const settings = loadSettings(process.env, {
+    ...(sandboxByFlag ? { sandbox: true, ...sandboxCookieDefaults(process.env) } : {}),
+    ...(demoWelcome ? { welcomeCouponAmount: 20 } : {}),
+  });
   if (command === 'serve') {
     const exposure = sandboxExposure(settings);
     if (exposure === 'refuse') {
@@ -28,10 +31,32 @@ async function main(): Promise<void> {
     app.addHook('onClose', async () => stopSweeps());
     const address = await app.listen({ port: settings.port, host: settings.host });
     console.log(`Velumo is running at ${address.replace('[::1]', 'localhost')}/`);
-    if (settings.sandbox) console.log(`Sandbox mode. Demo account: ${DEMO_ACCOUNT.mobile} / ${DEMO_ACCOUNT.password}`);
+    if (settings.sandbox) {
+      console.log(`Sandbox mode. Demo account: ${DEMO_ACCOUNT.mobile} / ${DEMO_ACCOUNT.password}`);
+      console.log('Verification codes are not sent: each one is printed here as "[sms] <number> 验证码 <code>".');
+    }
+    stopOnSignals(app);
     return;
   }
   const db = openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  if (command === 'backup') {
+    try {
+      const [file] = args;
+      if (!file) {
+        console.error('usage: backup <file.sqlite>');
+        process.exitCode = 2;
+      } else if (!db.backup) {
+        console.error('DATABASE_URL names PostgreSQL: back it up with pg_dump (see server/README.md)');
+        process.exitCode = 2;
+      } else {
+        await db.backup(file);
+        console.log(`database copied to ${file}`);
+      }
+    } finally {
+      await db.close();
+    }
+    return;
+  }
   try {
     await migrateToLatest(db);
     if (command === 'migrate') console.log('database is up to date');
@@ -58,12 +83,38 @@ async function main(): Promise<void> {
     } else if (operatorCommands.includes(command)) {
       process.exitCode = await runOperatorCommand(db.kysely, command, args);
     } else {
-      console.error(`unknown command ${command}; use serve, migrate, seed, sweep, import or ${operatorCommands.join(', ')}`);
+      console.error(`unknown command ${command}; use serve, migrate, seed, sweep, import, backup or ${operatorCommands.join(', ')}`);
       process.exitCode = 2;
     }
   } finally {
     await db.close();
   }
+}
+
+/** How long requests in flight may take to finish after a stop signal before the process exits anyway. */
+const SHUTDOWN_GRACE_MS = 25_000;
+
+/**
+ * SIGTERM (a deployment or a load balancer draining) and SIGINT: stop accepting connections, let
+ * requests in flight finish, close the database, then exit.
+ */
+function stopOnSignals(app: { close(): Promise<unknown> }): void {
+  const stop = (signal: string) => {
+    console.log(JSON.stringify({ level: 'info', time: Date.now(), msg: 'shutting down', signal }));
+    setTimeout(() => {
+      console.error(JSON.stringify({ level: 'error', time: Date.now(), msg: 'requests still running at the end of the grace period; exiting' }));
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS).unref();
+    app.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
 }
 
 main().catch((e: unknown) => {

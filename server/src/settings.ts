@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+// Both src/settings.ts and the compiled dist/cli.js sit two levels below the repository root.
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '../..');
 
@@ -21,9 +22,34 @@ export interface Settings {
   sessionDays: number;
   appDist: string;
   sandboxDir: string;
+  /** The official account: JS-SDK, the web entry's sign-in, picture fetch, JSAPI payments. */
   wechatAppId: string;
   wechatAppSecret: string;
+  /** The open-platform mobile app: the native shell's sign-in and APP payments. */
+  wechatOpenAppId: string;
+  wechatOpenAppSecret: string;
+  wechatApiBase: string;
+  /** Time limit of every call to an outside service, ms. */
+  providerTimeoutMs: number;
+  /** "console" (codes on standard output) or "tencent" (Tencent Cloud SMS); the sandbox keeps an inbox. */
+  smsProvider: 'console' | 'tencent';
+  tencentSms: { secretId: string; secretKey: string; sdkAppId: string; signName: string; templateId: string; region: string; endpoint: string };
+  /** WeChat Pay API v3; off while mchid is empty. */
+  wechatPay: {
+    mchid: string;
+    /** Serial number of the merchant API certificate. */
+    serialNo: string;
+    /** PEM file of the merchant API private key. */
+    privateKeyFile: string;
+    apiV3Key: string;
+    /** PEM file and id of WeChat Pay's public key; platform certificates are downloaded when unset. */
+    publicKeyFile: string;
+    publicKeyId: string;
+    apiBase: string;
+  };
   logLevel: string;
+  /** Proxies whose X-Forwarded-For/-Proto are believed: false, true (any, e.g. one proxy on loopback) or their addresses/CIDRs. */
+  trustProxy: boolean | string[];
   /** Sign-in and code requests allowed per client address and minute. */
   signInPerMinute: number;
   /** Sandbox mode on an address other than loopback: its routes hand out codes and sign-ins to anyone. */
@@ -74,6 +100,18 @@ function sameSite(value: string | undefined): Settings['cookieSameSite'] {
   throw new Error(`COOKIE_SAMESITE must be lax, strict or none, not ${value}`);
 }
 
+function trustProxy(value: string | undefined): Settings['trustProxy'] {
+  if (value === undefined || value === '' || value === '0' || value.toLowerCase() === 'false') return false;
+  if (value === '1' || value.toLowerCase() === 'true') return true;
+  return list(value, []);
+}
+
+function smsProvider(value: string | undefined): Settings['smsProvider'] {
+  const v = (value ?? 'console').toLowerCase();
+  if (v === 'console' || v === 'tencent') return v;
+  throw new Error(`SMS_PROVIDER must be console or tencent, not ${value}`);
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
@@ -93,7 +131,31 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     sandboxDir: path.join(repoRoot, 'sandbox/public'),
     wechatAppId: env.WECHAT_APP_ID ?? 'wx-sandbox-app',
     wechatAppSecret: env.WECHAT_APP_SECRET ?? '',
+    wechatOpenAppId: env.WECHAT_OPEN_APP_ID ?? '',
+    wechatOpenAppSecret: env.WECHAT_OPEN_APP_SECRET ?? '',
+    wechatApiBase: env.WECHAT_API_BASE ?? 'https://api.weixin.qq.com',
+    providerTimeoutMs: Number(env.PROVIDER_TIMEOUT_MS ?? 8000),
+    smsProvider: smsProvider(env.SMS_PROVIDER),
+    tencentSms: {
+      secretId: env.TENCENT_SMS_SECRET_ID ?? '',
+      secretKey: env.TENCENT_SMS_SECRET_KEY ?? '',
+      sdkAppId: env.TENCENT_SMS_SDK_APP_ID ?? '',
+      signName: env.TENCENT_SMS_SIGN_NAME ?? '',
+      templateId: env.TENCENT_SMS_TEMPLATE_ID ?? '',
+      region: env.TENCENT_SMS_REGION ?? 'ap-guangzhou',
+      endpoint: env.TENCENT_SMS_ENDPOINT ?? 'https://sms.tencentcloudapi.com',
+    },
+    wechatPay: {
+      mchid: env.WECHATPAY_MCHID ?? '',
+      serialNo: env.WECHATPAY_SERIAL_NO ?? '',
+      privateKeyFile: env.WECHATPAY_PRIVATE_KEY_FILE ?? '',
+      apiV3Key: env.WECHATPAY_API_V3_KEY ?? '',
+      publicKeyFile: env.WECHATPAY_PUBLIC_KEY_FILE ?? '',
+      publicKeyId: env.WECHATPAY_PUBLIC_KEY_ID ?? '',
+      apiBase: env.WECHATPAY_API_BASE ?? 'https://api.mch.weixin.qq.com',
+    },
     logLevel: env.LOG_LEVEL ?? 'warn',
+    trustProxy: trustProxy(env.TRUST_PROXY),
     signInPerMinute: Number(env.SIGN_IN_PER_MINUTE ?? 20),
     sandboxPublic: bool(env.SANDBOX_PUBLIC, false),
     headersTimeoutMs: Number(env.HEADERS_TIMEOUT_MS ?? 10_000),
@@ -118,6 +180,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   if (settings.cookieSameSite === 'none' && !settings.cookieSecure) {
     throw new Error('COOKIE_SAMESITE=none needs COOKIE_SECURE=1: browsers drop such cookies otherwise');
   }
+  if (settings.smsProvider === 'tencent' && !settings.sandbox) {
+    const missing = Object.entries(settings.tencentSms).filter(([, v]) => !v).map(([k]) => k);
+    if (missing.length > 0) throw new Error(`SMS_PROVIDER=tencent needs the TENCENT_SMS_* settings: ${missing.join(', ')} unset`);
+  }
+  if (settings.wechatPay.mchid && !settings.sandbox) {
+    const p = settings.wechatPay;
+    if (!p.serialNo || !p.privateKeyFile || p.apiV3Key.length !== 32) {
+      throw new Error('WECHATPAY_MCHID needs WECHATPAY_SERIAL_NO, WECHATPAY_PRIVATE_KEY_FILE and a 32-character WECHATPAY_API_V3_KEY');
+    }
+  }
   if (!(settings.payWindowMinutes > 0)) throw new Error(`PAY_WINDOW_MINUTES must be a positive number, not ${env.PAY_WINDOW_MINUTES}`);
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: settings.timeZone });
@@ -136,4 +208,15 @@ const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i;
 export function sandboxExposure(settings: Pick<Settings, 'sandbox' | 'sandboxPublic' | 'host'>): 'fine' | 'warn' | 'refuse' {
   if (!settings.sandbox || LOOPBACK.test(settings.host)) return 'fine';
   return settings.sandboxPublic ? 'warn' : 'refuse';
+}
+
+/**
+ * `serve --sandbox` on this machine: the native build's pages on file:// make the session cookie a
+ * cross-site one, which browsers keep only as SameSite=None; Secure. Loopback counts as a secure
+ * address for cookies, so plain http://127.0.0.1 keeps it. Explicit COOKIE_* settings win.
+ */
+export function sandboxCookieDefaults(env: NodeJS.ProcessEnv): Partial<Settings> {
+  if (env.COOKIE_SAMESITE !== undefined || env.COOKIE_SECURE !== undefined) return {};
+  if (!LOOPBACK.test(env.HOST ?? '127.0.0.1')) return {};
+  return { cookieSameSite: 'none', cookieSecure: true };
 }

@@ -1,12 +1,18 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { HttpError } from './errors';
+import { ProviderError } from './outbound';
 
 /** Every error becomes { data: null, msg } with a status; a 5xx never shows its inner message. */
 export const repliesPlugin = fp(async (app: FastifyInstance) => {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).send({ data: null, msg: error.message });
+    }
+    if (error instanceof ProviderError) {
+      // An outside service failed: the learner may retry; the log names the service and its code.
+      request.log.error({ service: error.service, code: error.code, status: error.status }, 'provider failed');
+      return reply.code(503).send({ data: null, msg: '服务暂时不可用，请稍后再试' });
     }
     if (error.validation) {
       return reply.code(400).send({ data: null, msg: `请求参数不正确：${error.message}` });

@@ -1,20 +1,34 @@
 import type { Db } from '../db/database';
 import type { Providers } from '../deps';
 import type { Settings } from '../settings';
-import { ConsoleSmsSender, InboxSmsSender } from './sms';
+import { ConsoleSmsSender, InboxSmsSender, type SmsSender } from './sms';
+import { TencentSmsSender } from './tencentSms';
 import { createWechatMp, TokenCache } from './wechatMp';
 import { RealWechatOAuth, SandboxWechatOAuth, type WechatOAuthProvider } from './wechatOAuth';
 import { SandboxWechatPay, UnconfiguredWechatPay } from '../areas/bookings/sandboxWechatPay';
+import { createWechatPayV3 } from '../areas/bookings/wechatPayClient';
 
 const noWechat: WechatOAuthProvider = { exchange: async () => undefined, webAuthorizeUrl: () => undefined };
+
+function smsSender(settings: Settings): SmsSender {
+  if (settings.smsProvider !== 'tencent') return new ConsoleSmsSender();
+  return new TencentSmsSender({
+    ...settings.tencentSms,
+    timeoutMs: settings.providerTimeoutMs,
+    // The service's code says what the operator must fix (balance, signature approval); never the key.
+    onFailure: (code, message) => console.error(JSON.stringify({ level: 'error', msg: 'sms not sent', provider: 'tencent', code, detail: message })),
+  });
+}
+
+function wechatOAuth(settings: Settings): WechatOAuthProvider {
+  const apps: ConstructorParameters<typeof RealWechatOAuth>[0] = {};
+  if (settings.wechatOpenAppSecret) apps.app = { appId: settings.wechatOpenAppId, secret: settings.wechatOpenAppSecret };
+  if (settings.wechatAppSecret) apps.web = { appId: settings.wechatAppId, secret: settings.wechatAppSecret };
+  return apps.app || apps.web ? new RealWechatOAuth(apps, settings.wechatApiBase, settings.providerTimeoutMs) : noWechat;
+}
 
 export function createProviders(settings: Settings, db: Db): Providers {
   const wechatMp = createWechatMp(settings, new TokenCache(db.kysely));
   if (settings.sandbox) return { sms: new InboxSmsSender(), wechatOAuth: new SandboxWechatOAuth(), wechatMp, wechatPay: new SandboxWechatPay(settings.wechatAppId) };
-  return {
-    sms: new ConsoleSmsSender(),
-    wechatOAuth: settings.wechatAppSecret ? new RealWechatOAuth(settings.wechatAppId, settings.wechatAppSecret) : noWechat,
-    wechatMp,
-    wechatPay: new UnconfiguredWechatPay(),
-  };
+  return { sms: smsSender(settings), wechatOAuth: wechatOAuth(settings), wechatMp, wechatPay: createWechatPayV3(settings) ?? new UnconfiguredWechatPay() };
 }

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import type { Database } from '../../db/schema';
-import { takeSlot, windowEnd } from '../../db/limits';
+import { clearSlots, takeSlot, windowEnd } from '../../db/limits';
 import { HttpError, badRequest } from '../../http/errors';
 import type { SmsSender } from '../../providers/sms';
 
@@ -34,14 +34,22 @@ export class VerifyCodes {
       if (!(await takeSlot(trx, cooldownKey, cooldown, now))) return 'cooldown';
       if (!(await takeSlot(trx, `sms-address:${ip}`, { max: MAX_PER_ADDRESS_PER_HOUR, windowMs: HOUR }, now))) throw new HttpError(429, '获取验证码太频繁，请稍后再试');
       if (!(await takeSlot(trx, `sms-number:${mobile}`, { max: MAX_PER_NUMBER_PER_DAY, windowMs: 24 * HOUR }, now))) throw new HttpError(429, '该手机号今天获取验证码的次数太多，请明天再试');
-      await trx.insertInto('verify_codes').values({ mobile, mode, code, sent_at: now, expires_at: now + CODE_TTL_MS, ip }).execute();
-      return undefined;
+      const row = await trx.insertInto('verify_codes').values({ mobile, mode, code, sent_at: now, expires_at: now + CODE_TTL_MS, ip }).returning('id').executeTakeFirstOrThrow();
+      return row.id;
     });
     if (refusal === 'cooldown') {
       const end = (await windowEnd(this.db, cooldownKey, cooldown)) ?? now + RESEND_COOLDOWN_MS;
       throw new HttpError(429, `验证码已发送，请${Math.max(1, Math.ceil((end - now) / 1000))}秒后再试`);
     }
-    await this.sender.send(mobile, code);
+    try {
+      await this.sender.send(mobile, code);
+    } catch (e) {
+      // A code that never left holds no cooldown: the learner may ask again at once. It still counts
+      // against the caps, so a failing provider is not hammered.
+      await this.db.deleteFrom('verify_codes').where('id', '=', refusal).execute();
+      await clearSlots(this.db, cooldownKey);
+      throw e;
+    }
   }
 
   /** Spends the code when it is right; counts a wrong try, and a code tried too often is dead. */

@@ -90,7 +90,8 @@ export const wechatDoorRoutes: AreaPlugin = async (app, { db, providers, setting
       const nonce = request.cookies[STATE_COOKIE];
       reply.clearCookie(STATE_COOKIE, { path: stateCookie.path });
       if (!sameNonce(nonce, state) || !code) return toStart();
-      const profile = await providers.wechatOAuth.exchange(code);
+      // The official account's code: only its app id can exchange it.
+      const profile = await providers.wechatOAuth.exchange(code, 'web');
       if (!profile) return toStart();
       const userId = await accountFor(k, profile);
       await reply.signIn(userId);

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Db } from '../../db/database';
+import { repoRoot } from '../../settings';
 import { BANK_FIELDS, checkRecord, replaceBanks, type BankRecord } from './bank';
 
 /** The packaged question media of the app: "tk/{kemu}/{image}". */
-export const DEFAULT_MEDIA_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../app/public/tk');
+export const DEFAULT_MEDIA_DIR = path.join(repoRoot, 'app/public/tk');
 
 export const mediaIn = (dir: string) => (kemu: number, image: string) => fs.existsSync(path.join(dir, String(kemu), image));
 

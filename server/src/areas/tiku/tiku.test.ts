@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Value from 'typebox/value';
-import SQLite from 'better-sqlite3';
 import { build, type TestApp } from '../../../test/helpers';
+import { openSqliteFile } from '../../db/database';
 import { TiSchema } from '@velumo/api';
 import { seedTiku, seedRecords } from './seed';
 import { checkRecord } from './bank';
@@ -154,7 +154,7 @@ describe('the import command line', () => {
     const run = cli('import', file);
     expect(run.status).toBe(1);
     expect(run.stderr).toContain('第 3 行：');
-    const db = new SQLite(path.join(dataDir, 'velumo.sqlite'), { readonly: true });
+    const db = openSqliteFile(path.join(dataDir, 'velumo.sqlite'), { readonly: true });
     const n = (db.prepare('select count(*) as n from ti where kemu = 4').get() as { n: number }).n;
     db.close();
     expect(n).toBe(seedRecords(4).length);

@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
+import type { PictureStorage } from './storage';
 import { badRequest } from '../../http/errors';
 import { recordUpload } from './repository';
 
@@ -69,24 +69,12 @@ export function uploadsDir(dataDir: string): string {
  * Stores a processed picture under a generated name and records its uploader. Answers the picture
  * entry: the path under the server root, e.g. "upload/202612/3f…e1.jpg".
  */
-export async function storePicture(db: Kysely<Database>, dataDir: string, userId: number, p: Processed): Promise<string> {
+export async function storePicture(db: Kysely<Database>, storage: PictureStorage, userId: number, p: Processed): Promise<string> {
   const now = new Date();
   const month = `${now.getUTCFullYear()}${String(now.getUTCMonth() + 1).padStart(2, '0')}`;
   const name = crypto.randomBytes(16).toString('hex');
-  const dir = path.join(uploadsDir(dataDir), month);
-  await fs.mkdir(dir, { recursive: true });
-  await Promise.all([
-    fs.writeFile(path.join(dir, `${name}.jpg`), p.main),
-    fs.writeFile(path.join(dir, `${name}_0.jpg`), p.grid),
-    fs.writeFile(path.join(dir, `${name}_1.jpg`), p.single),
-  ]);
+  await Promise.all([storage.put(`${month}/${name}.jpg`, p.main), storage.put(`${month}/${name}_0.jpg`, p.grid), storage.put(`${month}/${name}_1.jpg`, p.single)]);
   const entry = `${UPLOAD_URL_PREFIX}/${month}/${name}.jpg`;
   await recordUpload(db, userId, entry, now.getTime());
   return entry;
-}
-
-/** The file of a served upload path, or undefined when the name is not one we generate. */
-export function uploadFile(dataDir: string, month: string, file: string): string | undefined {
-  if (!/^\d{6}$/.test(month) || !/^[0-9a-f]{32}(_[01])?\.jpg$/.test(file)) return undefined;
-  return path.join(uploadsDir(dataDir), month, file);
 }

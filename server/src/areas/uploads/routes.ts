@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import Type from 'typebox';
 import { PictureEntrySchema, routePath, wechatOps } from '@velumo/api';
 import type { AreaPlugin } from '../../deps';
@@ -6,11 +5,14 @@ import { HttpError, notFound } from '../../http/errors';
 import { replies } from '../../http/schemas';
 import { readUploadedFile } from '../../http/multipart';
 import { takeSlot } from '../../db/limits';
-import { processPicture, storePicture, uploadFile, UPLOAD_URL_PREFIX } from './pictures';
+import { processPicture, storePicture, uploadsDir, UPLOAD_URL_PREFIX } from './pictures';
+import { LocalFolderStorage } from './storage';
 
 /** Picture uploads (from the native shell's file transfer, or fetched from WeChat by media id); uploaded files served. */
 export const uploadRoutes: AreaPlugin = async (app, { db, settings, providers }) => {
   const k = db.kysely;
+  // The local folder under DATA_DIR; a shared store for several machines goes behind the same interface.
+  const storage = new LocalFolderStorage(uploadsDir(settings.dataDir));
   const uploadLimit = { rateLimit: { max: 60, timeWindow: '1 minute' } };
   const daily = { max: settings.uploadsPerDay, windowMs: 24 * 3_600_000 };
   /** The learner's daily cap, counted before the picture is read, so a flood costs no disk. */
@@ -22,7 +24,7 @@ export const uploadRoutes: AreaPlugin = async (app, { db, settings, providers })
     const userId = request.requireUser();
     await takeUploadSlot(userId);
     const bytes = await readUploadedFile(request);
-    const entry = await storePicture(k, settings.dataDir, userId, await processPicture(bytes));
+    const entry = await storePicture(k, storage, userId, await processPicture(bytes));
     return { data: entry };
   });
 
@@ -36,7 +38,7 @@ export const uploadRoutes: AreaPlugin = async (app, { db, settings, providers })
       await takeUploadSlot(userId);
       const bytes = await mp.fetchMedia(request.params.serverId);
       if (!bytes) throw notFound('微信图片不存在或已过期');
-      const entry = await storePicture(k, settings.dataDir, userId, await processPicture(bytes));
+      const entry = await storePicture(k, storage, userId, await processPicture(bytes));
       return { data: entry };
     },
   );
@@ -45,13 +47,13 @@ export const uploadRoutes: AreaPlugin = async (app, { db, settings, providers })
     `/${UPLOAD_URL_PREFIX}/:month/:file`,
     { schema: { params: Type.Object({ month: Type.String({ maxLength: 8 }), file: Type.String({ maxLength: 64 }) }) } },
     async (request, reply) => {
-      const file = uploadFile(settings.dataDir, request.params.month, request.params.file);
-      if (!file || !fs.existsSync(file)) throw notFound('图片不存在');
+      const picture = await storage.open(`${request.params.month}/${request.params.file}`);
+      if (!picture) throw notFound('图片不存在');
       return reply
         .type('image/jpeg')
         .header('X-Content-Type-Options', 'nosniff')
         .header('Cache-Control', 'public, max-age=31536000, immutable')
-        .send(fs.createReadStream(file));
+        .send(picture);
     },
   );
 };

@@ -8,6 +8,7 @@ import { wechatWeb006 } from './006_wechat_web';
 import { bookings007 } from './007_bookings';
 import { wallet008 } from './008_wallet';
 import { hardening009 } from './009_hardening';
+import { providers010 } from './010_providers';
 import { learningAids013 } from './013_learning_aids';
 
 /** Applied in name order; a new migration gets the next number. */
@@ -21,5 +22,6 @@ export const migrations: Record<string, AreaMigration> = {
   '007_bookings': bookings007,
   '008_wallet': wallet008,
   '009_hardening': hardening009,
+  '010_providers': providers010,
   '013_learning_aids': learningAids013,
 };

@@ -1,0 +1,84 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const serverDir = path.resolve(import.meta.dirname, '..');
+let child: ChildProcess;
+let dataDir: string;
+let out = '';
+let base = '';
+
+/** Resolves when the server's output has a line matching `re`. */
+function waitForOutput(re: RegExp): Promise<RegExpMatchArray> {
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      const m = out.match(re);
+      if (m) {
+        child.stdout?.off('data', check);
+        resolve(m);
+      }
+    };
+    child.stdout?.on('data', check);
+    child.once('exit', (code) => reject(new Error(`server exited (${code}) before printing ${re}:\n${out}`)));
+    check();
+  });
+}
+
+beforeAll(async () => {
+  execFileSync(process.execPath, ['build.mjs'], { cwd: serverDir });
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velumo-compiled-'));
+  // Plain node on the compiled file: no TypeScript loader anywhere.
+  child = spawn(process.execPath, ['dist/cli.js', 'serve'], {
+    cwd: serverDir,
+    env: { PATH: process.env.PATH, PORT: '0', DATA_DIR: dataDir, SANDBOX: '1', LOG_LEVEL: 'info', ...(process.env.SQLITE_NATIVE_BINDING ? { SQLITE_NATIVE_BINDING: process.env.SQLITE_NATIVE_BINDING } : {}) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
+  base = (await waitForOutput(/running at (http:\/\/\S+?)\/\n/))[1] ?? '';
+});
+
+afterAll(() => {
+  if (child.exitCode === null) child.kill('SIGKILL');
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the compiled server', () => {
+  it('answers the health check, with a request id and JSON logs that hold no cookie', async () => {
+    const r = await fetch(`${base}/healthz`, { headers: { cookie: 'velumo_session=very-secret-cookie-value' } });
+    expect(r.status).toBe(200);
+    expect(await r.json()).toEqual({ data: { status: 'ok' } });
+    const id = r.headers.get('x-request-id');
+    expect(id).toBeTruthy();
+    await waitForOutput(new RegExp(`"reqId":"${id}".*"statusCode":200`));
+    const lines = out.split('\n').filter((l) => l.includes(String(id)));
+    for (const l of lines) expect(() => JSON.parse(l)).not.toThrow();
+    expect(out).not.toContain('very-secret-cookie-value');
+  });
+
+  it('finishes a request in flight on SIGTERM, refuses new connections, closes and exits 0', async () => {
+    const { port } = new URL(base);
+    const body = JSON.stringify({ mobile: '13900000000', password: 'wrong-password' });
+    const socket = net.connect(Number(port), '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    let reply = '';
+    socket.on('data', (c: Buffer) => (reply += c.toString()));
+    const ended = new Promise((r) => socket.once('end', r));
+    // The request is under way: headers and half of the body sent.
+    socket.write(`POST /api/index/login HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 10)}`);
+    await waitForOutput(/"path":"\/api\/index\/login".*"msg":"incoming request"/);
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    child.kill('SIGTERM');
+    await waitForOutput(/shutting down/);
+    await expect(fetch(`${base}/healthz`)).rejects.toThrow();
+    // Not end(): a client's half-close aborts its request in Node's server.
+    socket.write(body.slice(10));
+    await ended;
+    expect(reply).toMatch(/^HTTP\/1\.1 200/);
+    expect(reply).toContain('手机号或密码错误');
+    expect(await exited).toBe(0);
+  });
+});
