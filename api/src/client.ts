@@ -14,6 +14,7 @@ export * from './wallet.ops';
 export * from './bbs.ops';
 export * from './bbs.rules';
 export * from './wechat.ops';
+export * from './aids.ops';
 import { accountOps } from './accounts.ops';
 import { tikuOps } from './tiku.ops';
 import { directoryOps } from './directory.ops';
@@ -21,7 +22,8 @@ import { bookingOps } from './bookings.ops';
 import { walletOps } from './wallet.ops';
 import { bbsOps } from './bbs.ops';
 import { wechatOps } from './wechat.ops';
+import { aidsOps } from './aids.ops';
 
 /** Every operation of the API: the sum of the areas' tables. */
-export const operations = { ...accountOps, ...tikuOps, ...directoryOps, ...bookingOps, ...walletOps, ...bbsOps, ...wechatOps };
+export const operations = { ...accountOps, ...tikuOps, ...directoryOps, ...bookingOps, ...walletOps, ...bbsOps, ...wechatOps, ...aidsOps };
 export type Operations = typeof operations;

@@ -7,4 +7,5 @@ export * from './directory';
 export * from './bbs';
 export * from './wallet';
 export * from './wechat';
+export * from './aids';
 export * from './client';

@@ -40,3 +40,7 @@ export interface ExamRules {
 export function examRules(kemu: number): ExamRules {
   return kemu === 1 ? { questionCount: 100, examSeconds: EXAM_SECONDS, pointsPerRight: 1 } : { questionCount: 50, examSeconds: EXAM_SECONDS, pointsPerRight: 2 };
 }
+
+/** The pass mark of every mock exam, of 100 points. */
+export const EXAM_PASS_MARK = 90;
+export const examPassed = (score: number) => score >= EXAM_PASS_MARK;

@@ -5,10 +5,11 @@ import { bbsRoutes } from './bbs/routes';
 import { sandboxRoutes } from './sandbox/routes';
 import { directoryRoutes } from './directory/routes';
 import { tikuRoutes } from './tiku/routes';
+import { learningAidsRoutes } from './tiku/aidsRoutes';
 import { walletRoutes } from './wallet/routes';
 import { uploadRoutes } from './uploads/routes';
 import { wechatDoorRoutes } from './accounts/wechatDoor';
 import { bookingRoutes } from './bookings/routes';
 
 /** Every area of the API; each owns its routes, queries and tests. */
-export const areas: AreaPlugin[] = [accountRoutes, tikuRoutes, directoryRoutes, wechatRoutes, uploadRoutes, bbsRoutes, walletRoutes, bookingRoutes, sandboxRoutes, wechatDoorRoutes];
+export const areas: AreaPlugin[] = [accountRoutes, tikuRoutes, learningAidsRoutes, directoryRoutes, wechatRoutes, uploadRoutes, bbsRoutes, walletRoutes, bookingRoutes, sandboxRoutes, wechatDoorRoutes];

@@ -14,4 +14,7 @@ export const tikuRoutes: RouteDef<Component>[] = [
   { pattern: '/zhuanxianglianxi_4', page: categories(4) },
   { pattern: '/lianti/:kemu/:mode', page: question },
   { pattern: '/lianti/:kemu/:mode/:catalog', page: question },
+  { pattern: '/cuotiben/:kemu', page: lazyPage(() => import('./TikuMistakes.vue')) },
+  { pattern: '/kaoshijilu/:kemu', page: lazyPage(() => import('./TikuExamRecords.vue')) },
+  { pattern: '/kaoshijilu/:kemu/:id', page: lazyPage(() => import('./TikuExamReview.vue')) },
 ];

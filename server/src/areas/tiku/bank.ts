@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
+import type { TiTable } from './tables';
 import type { Database } from '../../db/schema';
 import { isTikuSubject, type Ti } from '@velumo/api';
 
@@ -135,7 +136,11 @@ export async function countTi(k: Kysely<Database>, kemu: number, catalog: string
 export async function tiAt(k: Kysely<Database>, kemu: number, catalog: string, index: number): Promise<Ti | undefined> {
   const q = k.selectFrom('ti').selectAll().where('kemu', '=', kemu);
   const row = await (catalog === '' ? q.where('seq', '=', index) : q.where('catalog', '=', catalog).where('catalog_seq', '=', index)).executeTakeFirst();
-  if (!row) return undefined;
+  return row ? toTi(row) : undefined;
+}
+
+/** A question row as the app reads it. */
+export function toTi(row: Selectable<TiTable>): Ti {
   return {
     id: row.id,
     kemu: row.kemu,

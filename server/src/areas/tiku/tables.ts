@@ -26,7 +26,38 @@ export interface TiCountTable {
   n: number;
 }
 
+/** A question in a learner's mistakes book. */
+export interface TikuMistakeTable {
+  id: Generated<number>;
+  user_id: number;
+  kemu: number;
+  ti_id: number;
+  streak: Generated<number>;
+  created_at: number;
+}
+
+/** A finished mock exam; `paper` is the JSON list of [question id, letters given] in paper order. */
+export interface TikuExamTable {
+  id: Generated<number>;
+  user_id: number;
+  kemu: number;
+  score: number;
+  right_count: number;
+  seconds: number;
+  paper: string;
+  created_at: number;
+}
+
+/** A question the learner has answered right at least once. */
+export interface TikuRightTable {
+  user_id: number;
+  ti_id: number;
+}
+
 export interface TikuTables {
   ti: TiTable;
   ti_counts: TiCountTable;
+  tiku_mistakes: TikuMistakeTable;
+  tiku_exams: TikuExamTable;
+  tiku_rights: TikuRightTable;
 }

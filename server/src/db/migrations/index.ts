@@ -10,6 +10,7 @@ import { wallet008 } from './008_wallet';
 import { hardening009 } from './009_hardening';
 import { providers010 } from './010_providers';
 import { perf012 } from './012_perf';
+import { learningAids013 } from './013_learning_aids';
 
 /** Applied in name order; a new migration gets the next number. */
 export const migrations: Record<string, AreaMigration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, AreaMigration> = {
   '009_hardening': hardening009,
   '010_providers': providers010,
   '012_perf': perf012,
+  '013_learning_aids': learningAids013,
 };
