@@ -203,14 +203,16 @@ describe.each(HOSTS)('guides in the %s host', (host) => {
     await routes.nth(17).click();
     await expectMainPath(s.page, '/photobrowser/17');
     await expect.poll(() => navTitle(s.page).textContent()).toBe('18 / 18');
-    await swipe(s.page, 370, 320, 40);
-    await expect.poll(() => navTitle(s.page).textContent()).toBe('1 / 18');
-    // The picture now in view is the first route's.
     const inView = () =>
       topPage(s.page)
         .locator('.van-swipe-item')
         .evaluateAll((items) => items.filter((i) => Math.abs(i.getBoundingClientRect().left) < 10).map((i) => decodeURI(i.querySelector('img')?.getAttribute('src') ?? '')));
-    await expect.poll(inView, { timeout: 5000 }).toEqual([picture('安达1号线')]);
+    // The page has finished sliding in and the last picture stands in view before the finger moves.
+    await expect.poll(inView).toEqual([picture(ROUTE_NAMES[17] as string)]);
+    await swipe(s.page, 370, 320, 40);
+    await expect.poll(() => navTitle(s.page).textContent()).toBe('1 / 18');
+    // The picture now in view is the first route's.
+    await expect.poll(inView).toEqual([picture('安达1号线')]);
   });
 });
 
