@@ -109,6 +109,19 @@ describe.each(HOSTS)('directory in the %s host', (host) => {
     expect(await topPage(s.page).getByRole('button', { name: '立即预约' }).count()).toBe(0);
   });
 
+  it('a coach page whose record fails offers "加载失败，请重试", and a tap loads the coach', async () => {
+    const s = await app.signedIn(host, '');
+    let failed = 0;
+    await s.intercept('**/api/coach/info/id/*', (route) => (failed++ === 0 ? route.abort('connectionrefused') : route.continue()));
+    await s.restart('#/coach/1/5');
+    await waitForStartup(s.page);
+    const top = topPage(s.page);
+    await top.getByText('加载失败，请重试').click();
+    await top.getByText('教练简介').waitFor();
+    expect(failed).toBe(2);
+    expect(await top.getByText('加载失败，请重试').count()).toBe(0);
+  });
+
   it('a school without ratings or bookings shows the bars, no rows and the link; "立即报名" works before the school loads', async () => {
     const k = app.server.deps.db.kysely;
     const bare = await k
