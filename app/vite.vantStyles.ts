@@ -21,9 +21,9 @@ const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLo
 export function vantStyleImports(specifiers: string): string[] {
   const styles = new Set<string>();
   for (const raw of specifiers.split(',')) {
-    const spec = raw.trim();
-    if (spec === '' || spec.startsWith('type ')) continue;
-    const name = spec.split(/\s+as\s+/)[0] as string;
+    const specifier = raw.trim();
+    if (specifier === '' || specifier.startsWith('type ')) continue;
+    const name = specifier.split(/\s+as\s+/)[0] as string;
     const style = FUNCTION_STYLES[name] ?? (/^[A-Z]/.test(name) ? kebab(name) : undefined);
     if (style) styles.add(`vant/es/${style}/style/index`);
   }

@@ -76,7 +76,7 @@ export function loadMapService(win: MapWindow, doc: Document, settings: { mapScr
   doc.head.appendChild(script);
 }
 
-export interface MarkerSpec {
+export interface MarkerPlan {
   longitude: number;
   latitude: number;
   icon: string;
@@ -89,7 +89,7 @@ export const SCHOOL_MARKER = { icon: 'assert/map/school.png', width: 16, height:
 export const COACH_MARKER = { icon: 'assert/map/coach.png', width: 24, height: 26 } as const;
 
 /** The markers of one role: schools open their page, coaches theirs with the role shown. */
-export function markersFor(role: number, list: readonly { id: number; longitude: number | null; latitude: number | null }[]): MarkerSpec[] {
+export function markersFor(role: number, list: readonly { id: number; longitude: number | null; latitude: number | null }[]): MarkerPlan[] {
   const kind = role === 0 ? SCHOOL_MARKER : COACH_MARKER;
   return list
     .filter((r) => typeof r.longitude === 'number' && typeof r.latitude === 'number')
