@@ -59,6 +59,11 @@ describe.each(HOSTS)('wallet, ratings and sign-ups in the %s host', (host) => {
     await top.getByText('运营赠券').waitFor();
     await top.getByText('命令行发放').waitFor();
     expect(await top.locator('[data-role="1"] .wallet-coupon').count()).toBe(2);
+
+    // The booking form offers it too.
+    const coach = await createCoach(app.server.deps, { nickname: '钱教练', price5: 120 });
+    await s.restart(`#/coachbaoming/${coach}:5:120`);
+    await topPage(s.page).getByText('66¥').waitFor();
   });
 
   it('payments: hours 8,9 read 8:00,9:00; a rated one shows its time and no "去评价"; rating with the stars untouched sends 4, then the card shows "已评价" and the send button is gone', async () => {
