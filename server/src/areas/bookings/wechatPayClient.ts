@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { DEFAULT_PROVIDER_TIMEOUT_MS, jsonOf, outbound, ProviderError } from '../../http/outbound';
 import type { Settings } from '../../settings';
 import type { JsPayOps, NotificationHeaders, OrderState, PaidTransaction, PrepareOrder, WechatPayProvider } from './wechatPay';
+import { decryptResource as decryptV3Resource, rsaSign, rsaVerify, signedMessage } from './wechatPayV3';
 
 /** Notifications and replies signed longer ago (or ahead) than this are refused: a replay or a wrong clock. */
 export const SIGNATURE_WINDOW_S = 5 * 60;
@@ -24,28 +25,18 @@ export interface WechatPayV3Options {
 }
 
 const nonce = () => crypto.randomBytes(16).toString('hex');
-const rsaSign = (key: KeyObject, message: string) => crypto.sign('sha256', Buffer.from(message, 'utf8'), key).toString('base64');
 
 /** The signature check on "timestamp\nnonce\nbody\n" with the key named by the serial, inside the time window. */
 export function verifySignedMessage(key: KeyObject | undefined, h: NotificationHeaders, body: string, nowMs: number): boolean {
   if (!key) return false;
   const ts = Number(h.timestamp);
   if (!/^\d{1,12}$/.test(h.timestamp) || Math.abs(nowMs / 1000 - ts) > SIGNATURE_WINDOW_S) return false;
-  try {
-    return crypto.verify('sha256', Buffer.from(`${h.timestamp}\n${h.nonce}\n${body}\n`, 'utf8'), key, Buffer.from(h.signature, 'base64'));
-  } catch {
-    return false;
-  }
+  return rsaVerify(key, signedMessage(h.timestamp, h.nonce, body), h.signature);
 }
 
 /** AEAD_AES_256_GCM as WeChat Pay uses it: the base64 ciphertext ends with the 16-byte tag. */
-export function decryptResource(apiV3Key: string, r: { ciphertext: string; nonce: string; associated_data?: string }): string {
-  const data = Buffer.from(r.ciphertext, 'base64');
-  if (data.length < 17) throw new Error('ciphertext too short');
-  const decipher = crypto.createDecipheriv('aes-256-gcm', Buffer.from(apiV3Key, 'utf8'), Buffer.from(r.nonce, 'utf8'));
-  decipher.setAuthTag(data.subarray(data.length - 16));
-  decipher.setAAD(Buffer.from(r.associated_data ?? '', 'utf8'));
-  return Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString('utf8');
+export function decryptResource(apiV3Key: string, r: { algorithm?: string; ciphertext: string; nonce: string; associated_data?: string }): string {
+  return decryptV3Resource(Buffer.from(apiV3Key, 'utf8'), { ...r, algorithm: r.algorithm ?? 'AEAD_AES_256_GCM' });
 }
 
 const STATES: readonly OrderState[] = ['SUCCESS', 'NOTPAY', 'CLOSED', 'REFUND', 'PAYERROR', 'USERPAYING', 'REVOKED'];
