@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Db } from '../db/database';
+import { precompiled } from '../db/precompiled';
 import type { Settings } from '../settings';
 import { unauthorized } from './errors';
 
@@ -22,6 +23,9 @@ declare module 'fastify' {
     signOut(): Promise<void>;
   }
 }
+
+/** The one read every signed-in API request makes: by the hashed id, the table's primary key. */
+const sessionByHash = precompiled((k, idHash: string) => k.selectFrom('sessions').select(['user_id', 'expires_at']).where('id_hash', '=', idHash));
 
 export const hashSessionId = (id: string) => crypto.createHash('sha256').update(id).digest('hex');
 
@@ -50,7 +54,7 @@ export const sessionPlugin = fp(async (app: FastifyInstance, opts: { db: Db; set
     if (!raw || !/^[A-Za-z0-9_-]{16,64}$/.test(raw)) return;
     const idHash = hashSessionId(raw);
     const now = Date.now();
-    const row = await db.kysely.selectFrom('sessions').select(['user_id', 'expires_at']).where('id_hash', '=', idHash).executeTakeFirst();
+    const [row] = await sessionByHash(db.kysely, idHash);
     if (!row || row.expires_at <= now) return;
     request.userId = row.user_id;
     request.sessionHash = idHash;

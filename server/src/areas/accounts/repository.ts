@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database } from '../../db/schema';
+import { precompiled } from '../../db/precompiled';
 import type { User } from '@velumo/api';
 import type { UsersTable } from './tables';
 
@@ -9,7 +10,9 @@ export function toUserRecord(row: Selectable<UsersTable>): User {
   return { id: row.id, nickname: row.nickname, mobile: row.mobile ?? '', headimgurl: row.headimgurl, tiorders: row.tiorders };
 }
 
-export const findUserById = (db: K, id: number) => db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+// Read for every signed-in start of the app (tryLogin), hence compiled once.
+const userById = precompiled((db, id: number) => db.selectFrom('users').selectAll().where('id', '=', id));
+export const findUserById = async (db: K, id: number) => (await userById(db, id))[0];
 
 export const findUserByMobile = (db: K, mobile: string) => db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
 

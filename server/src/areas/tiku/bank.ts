@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { TiTable } from './tables';
 import type { Database } from '../../db/schema';
+import { precompiled } from '../../db/precompiled';
 import { isTikuSubject, type Ti } from '@velumo/api';
 
 /** A question as a bank file or the demo data holds it; bank order is the order of the records. */
@@ -133,9 +134,14 @@ export async function countTi(k: Kysely<Database>, kemu: number, catalog: string
 }
 
 /** The question at a place (from 0) in the subject, or in one category of it, in bank order: read by its stored place. */
+// The practice screen reads one question per step: compiled once, by its place in the subject or the category.
+const tiInSubject = precompiled((k, kemu: number, index: number) => k.selectFrom('ti').selectAll().where('kemu', '=', kemu).where('seq', '=', index));
+const tiInCatalog = precompiled((k, kemu: number, catalog: string, index: number) =>
+  k.selectFrom('ti').selectAll().where('kemu', '=', kemu).where('catalog', '=', catalog).where('catalog_seq', '=', index),
+);
+
 export async function tiAt(k: Kysely<Database>, kemu: number, catalog: string, index: number): Promise<Ti | undefined> {
-  const q = k.selectFrom('ti').selectAll().where('kemu', '=', kemu);
-  const row = await (catalog === '' ? q.where('seq', '=', index) : q.where('catalog', '=', catalog).where('catalog_seq', '=', index)).executeTakeFirst();
+  const [row] = await (catalog === '' ? tiInSubject(k, kemu, index) : tiInCatalog(k, kemu, catalog, index));
   return row ? toTi(row) : undefined;
 }
 
