@@ -8,12 +8,17 @@ import { openDatabase, type Db } from '../server/src/db/database';
 import { migrateToLatest } from '../server/src/db/migrate';
 import type { Database } from '../server/src/db/schema';
 
-const QUERIES: [string, string][] = [
+const QUERIES: [string, string, 'sqlite'?][] = [
   ['getTi, subject', `select * from ti where kemu = 1 and seq = 1500`],
   ['getTi, category', `select * from ti where kemu = 1 and catalog = 'c3' and catalog_seq = 70`],
   ['getTiTotal', `select n from ti_counts where kemu = 1 and catalog = ''`],
   ['coach list', `select id from coaches where price2 is not null order by rating desc, id asc limit 11`],
   ['coach search', `select id from coaches where price2 is not null and (nickname like '%x77%' escape '\\' or address like '%x77%' escape '\\') order by rating desc, id asc limit 11`],
+  // SQLite narrows a search by the trigram index first (three characters or more, and shorter words by the
+  // index's terms), then reads those rows in the list's order with the LIKE.
+  ['search, trigram index', `select rowid from coaches_search where coaches_search match '"x77"' limit 1001`, 'sqlite'],
+  ['search, short word', `select term from coaches_search_terms where term >= '77' and term < '78' limit 201`, 'sqlite'],
+  ['search, narrowed', `select id from coaches where price2 is not null and id in (select value from json_each('[77,770,1770]')) and (nickname like '%x77%' escape '\\' or address like '%x77%' escape '\\') order by rating desc, id asc limit 11`, 'sqlite'],
   ['school list by hot', `select id from schools order by hot desc, id asc limit 11`],
   ['school list by price', `select id from schools order by price asc, id asc limit 11`],
   ['popular posts', `select id, heart_count + reply_count as score from posts where created_at < 9000000000000000 order by heart_count + reply_count desc, id desc limit 21`],
@@ -40,7 +45,8 @@ async function plans(db: Db) {
   await fill(db.kysely);
   await sql`analyze`.execute(db.kysely);
   console.log(`\n${db.dialect}`);
-  for (const [name, q] of QUERIES) {
+  for (const [name, q, only] of QUERIES) {
+    if (only && only !== db.dialect) continue;
     const text = db.dialect === 'postgres' ? `explain ${q}` : `explain query plan ${q}`;
     const rows = (await sql.raw(text).execute(db.kysely)).rows as Record<string, unknown>[];
     const plan = rows.map((r) => String(r['QUERY PLAN'] ?? r.detail)).map((l) => l.replace(/\s+\(cost=[^)]*\)/, '').trim());

@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, createCoach, createRate, createSchool, createUser, createYue, type TestApp } from '../../../test/helpers';
 import { seedDemo } from '../../seed';
@@ -52,6 +53,28 @@ describe('the map lists', () => {
     const list = r.json<{ data: { list: Record<string, unknown>[] } }>().data.list;
     expect(list.length).toBeGreaterThan(0);
     for (const row of list) expect(Object.keys(row).sort()).toEqual(['id', label, 'latitude', 'longitude'].sort());
+  });
+
+  it.each(['/api/coach/listall/role/3', '/api/school/listall'])('%s is sent compressed as asked, and answers 304 to a client holding it', async (url) => {
+    const plain = await get(url);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    const etag = plain.headers.etag as string;
+    expect(etag).toMatch(/^W\/"[\w-]+"$/);
+    expect(plain.headers.vary).toMatch(/Accept-Encoding/);
+    for (const [accept, encoding, decode] of [
+      ['gzip, deflate, br', 'br', zlib.brotliDecompressSync],
+      ['gzip;q=1, br;q=0', 'gzip', zlib.gunzipSync],
+    ] as const) {
+      const r = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+      expect(r.headers['content-encoding']).toBe(encoding);
+      expect(r.headers.etag).toBe(etag);
+      expect(decode(r.rawPayload).toString()).toBe(plain.body);
+    }
+    const again = await t.app.inject({ method: 'GET', url, headers: { 'if-none-match': `"other", ${etag}`, 'accept-encoding': 'br' } });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+    expect(again.headers['cache-control']).toBe('private, max-age=300');
+    expect((await t.app.inject({ method: 'GET', url, headers: { 'if-none-match': '"other"' } })).statusCode).toBe(200);
   });
 });
 

@@ -1,6 +1,9 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
-import { mobileAbbr, nameAbbr, type CoachRole, type SchoolSort } from '@velumo/api';
+import type { Db } from '../../db/database';
+import { precompiled } from '../../db/precompiled';
+import { COACH_ROLES, mobileAbbr, nameAbbr, type CoachRole, type SchoolSort } from '@velumo/api';
+import { idAmong, searchCandidates } from './search';
 
 export const PAGE_SIZE = 10;
 /** Rows of a detail page's preview of ratings or bookings. */
@@ -31,14 +34,43 @@ const coachColumns = [
   'price2', 'price3', 'price5', 'dabao', 'longitude', 'latitude',
 ] as const;
 
-export async function listCoaches(k: Kysely<Database>, role: CoachRole, word: string | null, offset: number) {
-  const price = `price${role}` as const;
-  let q = k.selectFrom('coaches').select(coachColumns).where(price, 'is not', null);
-  if (word) {
-    const p = containsPattern(word);
-    q = q.where((eb) => eb.or([sql<boolean>`${eb.ref('nickname')} like ${p} escape '\\'`, sql<boolean>`${eb.ref('address')} like ${p} escape '\\'`]));
-  }
-  const rows = await q.orderBy('rating', 'desc').orderBy('id', 'asc').limit(PAGE_SIZE + 1).offset(offset).execute();
+/** The list without a word, the one the coach tab opens on: compiled once per role. */
+const coachPage = new Map(
+  COACH_ROLES.map((role) => [
+    role,
+    precompiled((k, offset: number) =>
+      k.selectFrom('coaches').select(coachColumns).where(`price${role}`, 'is not', null).orderBy('rating', 'desc').orderBy('id', 'asc').limit(PAGE_SIZE + 1).offset(offset),
+    ),
+  ]),
+);
+
+type Searching = Pick<Db, 'kysely' | 'dialect'>;
+
+/**
+ * The condition "name or address holds the word", LIKE as typed; on SQLite narrowed first to the rows
+ * the trigram index names, so that a rare word does not walk the whole list order.
+ */
+async function holdsWord(db: Searching, table: 'coaches' | 'schools', name: 'nickname' | 'name', word: string) {
+  const p = containsPattern(word);
+  const like = sql<boolean>`(${sql.ref(name)} like ${p} escape '\\' or ${sql.ref('address')} like ${p} escape '\\')`;
+  const ids = db.dialect === 'sqlite' ? await searchCandidates(db.kysely, table, word) : undefined;
+  return ids === undefined ? like : sql<boolean>`${idAmong(`${table}.id`, ids)} and ${like}`;
+}
+
+export async function listCoaches(db: Searching, role: CoachRole, word: string | null, offset: number) {
+  const k = db.kysely;
+  if (!word) return offsetPage(await coachPage.get(role)!(k, offset), offset, PAGE_SIZE);
+  const where = await holdsWord(db, 'coaches', 'nickname', word);
+  const rows = await k
+    .selectFrom('coaches')
+    .select(coachColumns)
+    .where(`price${role}`, 'is not', null)
+    .where(where)
+    .orderBy('rating', 'desc')
+    .orderBy('id', 'asc')
+    .limit(PAGE_SIZE + 1)
+    .offset(offset)
+    .execute();
   return offsetPage(rows, offset, PAGE_SIZE);
 }
 
@@ -52,12 +84,9 @@ export async function findCoach(k: Kysely<Database>, id: number) {
 
 const schoolColumns = ['id', 'logo', 'name', 'rating', 'address', 'info', 'price', 'longitude', 'latitude'] as const;
 
-export async function listSchools(k: Kysely<Database>, sort: SchoolSort | null, word: string | null, offset: number) {
-  let q = k.selectFrom('schools').select(schoolColumns);
-  if (word) {
-    const p = containsPattern(word);
-    q = q.where((eb) => eb.or([sql<boolean>`${eb.ref('name')} like ${p} escape '\\'`, sql<boolean>`${eb.ref('address')} like ${p} escape '\\'`]));
-  }
+export async function listSchools(db: Searching, sort: SchoolSort | null, word: string | null, offset: number) {
+  let q = db.kysely.selectFrom('schools').select(schoolColumns);
+  if (word) q = q.where(await holdsWord(db, 'schools', 'name', word));
   if (sort === 'rating') q = q.orderBy('rating', 'desc');
   else if (sort === 'hot') q = q.orderBy('hot', 'desc');
   else if (sort === 'price') q = q.orderBy('price', 'asc');

@@ -1,6 +1,7 @@
 import type { AreaPlugin } from '../../deps';
 import { notFound } from '../../http/errors';
 import { replies } from '../../http/schemas';
+import { precompress, sendPrecompressed, type Precompressed } from '../../http/precompressed';
 import Type from 'typebox';
 import {
   CoachAllParams,
@@ -25,31 +26,31 @@ import { PAGE_SIZE, PREVIEW_SIZE, allCoaches, allSchools, findCoach, findSchool,
 
 /** The map's lists change rarely: kept five minutes by the browser, per learner (they may sign in later). */
 const MAP_CACHE = 'private, max-age=300';
-const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** How long this process reuses a map list it read: new coaches and schools arrive by import, rarely. */
 const MAP_LIST_TTL_MS = 60_000;
 
-/** A value read at most once per `ttl` per key, so a burst of map openings costs one query. */
-function keptFor<K, V>(ttl: number, read: (key: K) => Promise<V>): (key: K) => Promise<V> {
-  const kept = new Map<K, { at: number; value: Promise<V> }>();
+/**
+ * A reply read at most once per `ttl` per key, so a burst of map openings costs one query; kept with
+ * its compressed copies, made again only when the content changed.
+ */
+function keptFor<K>(ttl: number, read: (key: K) => Promise<string>): (key: K) => Promise<Precompressed> {
+  const kept = new Map<K, { at: number; value: Promise<Precompressed>; done?: Precompressed }>();
   return (key) => {
     const now = Date.now();
     const hit = kept.get(key);
     if (hit && now - hit.at < ttl) return hit.value;
-    const value = read(key);
-    kept.set(key, { at: now, value });
-    // A failed read is not kept.
-    value.catch(() => kept.delete(key));
-    return value;
+    const previous = hit?.done;
+    const entry: { at: number; value: Promise<Precompressed>; done?: Precompressed } = { at: now, value: read(key).then((text) => precompress(text, previous)) };
+    kept.set(key, entry);
+    entry.value.then(
+      (done) => (entry.done = done),
+      // A failed read is not kept.
+      () => kept.get(key) === entry && kept.delete(key),
+    );
+    return entry.value;
   };
 }
-
-/**
- * A reply already written as JSON text from rows of the route's own schema: Fastify sends text as it
- * is, but the typed reply only names the object form, hence the cast.
- */
-const preWritten = (text: string) => text as never;
 
 /** "undefined" in a path segment means no value. */
 const valueOf = (text: string): string | null => (text === 'undefined' || text === '' ? null : text);
@@ -57,18 +58,19 @@ const valueOf = (text: string): string | null => (text === 'undefined' || text =
 /** Schools, coaches, and the ratings and bookings shown on their pages. */
 export const directoryRoutes: AreaPlugin = async (app, { db }) => {
   const k = db.kysely;
-  // Kept as the reply's text: with thousands of markers, writing the JSON costs more than reading the rows.
+  // Kept as the reply's bytes, plain and compressed: with thousands of markers, writing and compressing the
+  // JSON costs more than reading the rows. The text is written from rows of the route's own schema.
   const coachPoints = keptFor(MAP_LIST_TTL_MS, async (role: CoachRole) => JSON.stringify({ data: { list: await allCoaches(k, role) } }));
   const schoolPoints = keptFor(MAP_LIST_TTL_MS, async (_all: 'all') => JSON.stringify({ data: { list: await allSchools(k) } }));
 
   app.get(routePath(directoryOps.getCoaches.path), { schema: { params: CoachListParams, response: replies(PagedList(CoachSchema)) } }, async (request) => {
     const { role, word, index } = request.params;
-    return { data: await listCoaches(k, Number(role) as CoachRole, valueOf(word), Number(index)) };
+    return { data: await listCoaches(db, Number(role) as CoachRole, valueOf(word), Number(index)) };
   });
 
   // The whole list is for the map: a marker's place and name only, and a browser may keep it a while.
   app.get(routePath(directoryOps.getCoachesAll.path), { schema: { params: CoachAllParams, response: replies(WholeList(CoachMapPointSchema)) } }, async (request, reply) => {
-    return reply.header('Cache-Control', MAP_CACHE).type(JSON_TYPE).send(preWritten(await coachPoints(Number(request.params.role) as CoachRole)));
+    return sendPrecompressed(request, reply, await coachPoints(Number(request.params.role) as CoachRole), MAP_CACHE);
   });
 
   app.get(routePath(directoryOps.getCoach.path), { schema: { params: InfoParams, response: replies(Type.Object({ info: CoachSchema })) } }, async (request) => {
@@ -79,11 +81,11 @@ export const directoryRoutes: AreaPlugin = async (app, { db }) => {
 
   app.get(routePath(directoryOps.getSchools.path), { schema: { params: SchoolListParams, response: replies(PagedList(SchoolSchema)) } }, async (request) => {
     const { role, word, index } = request.params;
-    return { data: await listSchools(k, valueOf(role) as SchoolSort | null, valueOf(word), Number(index)) };
+    return { data: await listSchools(db, valueOf(role) as SchoolSort | null, valueOf(word), Number(index)) };
   });
 
-  app.get(routePath(directoryOps.getSchoolsAll.path), { schema: { response: replies(WholeList(SchoolMapPointSchema)) } }, async (_request, reply) => {
-    return reply.header('Cache-Control', MAP_CACHE).type(JSON_TYPE).send(preWritten(await schoolPoints('all')));
+  app.get(routePath(directoryOps.getSchoolsAll.path), { schema: { response: replies(WholeList(SchoolMapPointSchema)) } }, async (request, reply) => {
+    return sendPrecompressed(request, reply, await schoolPoints('all'), MAP_CACHE);
   });
 
   app.get(routePath(directoryOps.getSchool.path), { schema: { params: InfoParams, response: replies(Type.Object({ info: SchoolSchema })) } }, async (request) => {

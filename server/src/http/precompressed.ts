@@ -1,0 +1,53 @@
+import crypto from 'node:crypto';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { pickEncoding } from './staticFiles';
+
+const gzip = promisify(zlib.gzip);
+const brotli = promisify(zlib.brotliCompress);
+
+/** A reply body made once, with its compressed copies and a tag naming its content. */
+export interface Precompressed {
+  text: string;
+  body: Buffer;
+  gzip: Buffer;
+  br: Buffer;
+  etag: string;
+}
+
+/**
+ * Compresses a reply body once, off the main thread (zlib's pool). A body equal to the previous one
+ * keeps its copies: a list that has not changed costs no compression on a refresh.
+ */
+export async function precompress(text: string, previous?: Precompressed): Promise<Precompressed> {
+  if (previous?.text === text) return previous;
+  const body = Buffer.from(text);
+  const [gz, br] = await Promise.all([
+    gzip(body, { level: 9 }),
+    brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+  ]);
+  // Weak: the same content in any of its encodings.
+  const etag = `W/"${crypto.createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
+  return { text, body, gzip: gz, br, etag };
+}
+
+/** Whether an If-None-Match header names this tag (compared weakly, as a GET's revalidation is). */
+export function matchesTag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
+}
+
+/**
+ * Sends a precompressed JSON body in the encoding the client accepts, or 304 when the client already
+ * holds this content.
+ */
+export function sendPrecompressed(request: FastifyRequest, reply: FastifyReply, body: Precompressed, cacheControl: string): FastifyReply {
+  reply.header('Cache-Control', cacheControl).header('ETag', body.etag).header('Vary', 'Accept-Encoding');
+  if (matchesTag(request.headers['if-none-match'], body.etag)) return reply.code(304).send();
+  const encoding = pickEncoding(request.headers['accept-encoding'], ['br', 'gzip']);
+  reply.type('application/json; charset=utf-8');
+  if (encoding) reply.header('Content-Encoding', encoding);
+  return reply.send(encoding ? body[encoding] : body.body);
+}
