@@ -91,11 +91,14 @@ async function open(size: typeof SMALL) {
 }
 
 type Server = Awaited<ReturnType<typeof open>>;
-async function time(s: Server, url: string): Promise<{ us: number; bytes: number }> {
+/** As the app on a phone asks: compression accepted. */
+const PHONE = { 'accept-encoding': 'gzip, deflate, br' };
+
+async function time(s: Server, url: string, headers: Record<string, string> = PHONE, status = 200): Promise<{ us: number; bytes: number }> {
   const one = async () => {
     const t = process.hrtime.bigint();
-    const r = await s.app.inject({ method: 'GET', url });
-    if (r.statusCode !== 200) throw new Error(`${url}: ${r.statusCode} ${r.body.slice(0, 200)}`);
+    const r = await s.app.inject({ method: 'GET', url, headers });
+    if (r.statusCode !== status) throw new Error(`${url}: ${r.statusCode} ${r.body.slice(0, 200)}`);
     return { us: Number(process.hrtime.bigint() - t) / 1000, bytes: r.rawPayload.length };
   };
   for (let i = 0; i < 20; i++) await one();
@@ -109,14 +112,22 @@ async function time(s: Server, url: string): Promise<{ us: number; bytes: number
   return { us: median(runs), bytes };
 }
 
-const cases: [string, (n: typeof SMALL) => string][] = [
+const MAP = '/api/coach/listall/role/2';
+/** The map list's tag, for a phone revalidating the copy it holds. */
+const tagOf = async (s: Server) => String((await s.app.inject({ method: 'GET', url: MAP })).headers.etag);
+
+const cases: [string, (n: typeof SMALL) => string, ((s: Server) => Promise<Record<string, string>>)?][] = [
   ['getTi, last of the subject', (n) => `/api/ti/item/index/${n.ti - 1}/kemu/1/catalog/`],
   ['getTi, last of a category', (n) => `/api/ti/item/index/${Math.floor(n.ti / 20) - 1}/kemu/1/catalog/${encodeURIComponent('分类0')}`],
   ['getTiTotal, subject', () => '/api/ti/total/kemu/1/catalog/'],
   ['getTiTotal, category', () => `/api/ti/total/kemu/1/catalog/${encodeURIComponent('分类3')}`],
-  ['getCoachesAll', () => '/api/coach/listall/role/2'],
+  ['getCoachesAll', () => MAP],
+  ['getCoachesAll, revalidated (304)', () => MAP, async (s) => ({ ...PHONE, 'if-none-match': await tagOf(s) })],
   ['coach list, first page', () => '/api/coach/list/role/2/word/undefined/index/0'],
   ['coach search by name', () => `/api/coach/list/role/2/word/${encodeURIComponent('教练77')}/index/0`],
+  // Two characters, as most Chinese names are: shorter than a trigram.
+  ['coach search, two characters', () => `/api/coach/list/role/2/word/77/index/0`],
+  ['coach search, a word in every row', () => `/api/coach/list/role/2/word/${encodeURIComponent('测试路')}/index/0`],
   ['popular posts, first page', () => '/api/post/list/cid/-1/index/0'],
   ['selected posts, first page', () => '/api/post/list/cid/-3/index/0'],
   ['category posts, first page', () => '/api/post/list/cid/2/index/0'],
@@ -124,11 +135,18 @@ const cases: [string, (n: typeof SMALL) => string][] = [
 
 const small = await open(SMALL);
 const large = await open(LARGE);
-const rows: (string | number)[][] = [['', 'small µs', 'large µs', 'ratio', 'large reply']];
-for (const [name, url] of cases) {
-  const a = await time(small, url(SMALL));
-  const b = await time(large, url(LARGE));
-  rows.push([name, a.us.toFixed(0), b.us.toFixed(0), ratio(b.us, a.us), `${(b.bytes / 1000).toFixed(1)} kB`]);
+const rows: (string | number)[][] = [['', 'small µs', 'large µs', 'ratio', 'small reply', 'large reply']];
+const sent = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+for (const [name, url, headersOf] of cases) {
+  const status = name.includes('304') ? 304 : 200;
+  const a = await time(small, url(SMALL), headersOf ? await headersOf(small) : PHONE, status);
+  const b = await time(large, url(LARGE), headersOf ? await headersOf(large) : PHONE, status);
+  rows.push([name, a.us.toFixed(0), b.us.toFixed(0), ratio(b.us, a.us), sent(a.bytes), sent(b.bytes)]);
+  if (url(SMALL) === MAP && status === 200) {
+    // A reply listing 100 times the markers cannot cost the same: its cost per marker.
+    const per = (s: Server, us: number) => us / s.size.coaches;
+    rows.push(['  per marker', per(small, a.us).toFixed(2), per(large, b.us).toFixed(2), ratio(per(large, b.us), per(small, a.us)), '', '']);
+  }
 }
 console.log(`queries as data grows (median of ${ROUNDS} requests by inject; small: ${SMALL.ti} questions, ${SMALL.coaches} coaches, ${SMALL.posts} posts; large: ${LARGE.ti}, ${LARGE.coaches}, ${LARGE.posts})`);
 table(rows);

@@ -87,9 +87,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Request-Id', request.id);
     if (closing) reply.header('Connection', 'close');
+    done(null, payload);
   });
   for (const area of areas) await area(app, deps);
 

@@ -101,13 +101,14 @@ export function stripBidiControls(value: unknown): unknown {
  * and takes the bidirectional controls out of the body's texts, which are what gets stored.
  */
 export const boundsPlugin = fp(async (app: FastifyInstance) => {
-  app.addHook('preValidation', async (request) => {
+  // A callback hook: it runs on every request, and an async one costs a promise each time.
+  app.addHook('preValidation', (request, _reply, done) => {
     if (request.body !== undefined) request.body = stripBidiControls(request.body);
     const schema: FastifySchema | undefined = request.routeOptions.schema;
     const problem =
       boundsProblem(schema?.params as Schema | undefined, request.params, '') ??
       boundsProblem(schema?.querystring as Schema | undefined, request.query, '') ??
       boundsProblem(schema?.body as Schema | undefined, request.body, '');
-    if (problem) throw badRequest(`请求参数不正确：${problem}`);
+    done(problem ? badRequest(`请求参数不正确：${problem}`) : undefined);
   });
 });

@@ -38,18 +38,21 @@ export const originPlugin = fp(async (app: FastifyInstance, opts: { allowedOrigi
     }
   }
 
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook: it runs on every request, and an async one costs a promise each time.
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
     const foreign = origin !== undefined && origin !== ownOrigin(request);
     const listed = foreign && allowed.has(origin);
     if (listed) allowCors(request, reply, origin);
     if (request.method === 'OPTIONS') {
+      // Answered here; the request goes no further.
       reply.code(foreign && !listed ? 403 : 204).send();
-      return reply;
+      return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD' && foreign && !listed && request.headers[appHeader] === undefined) {
-      throw new HttpError(403, '不允许的来源');
+      done(new HttpError(403, '不允许的来源'));
+      return;
     }
-    return undefined;
+    done();
   });
 });

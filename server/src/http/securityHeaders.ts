@@ -37,7 +37,8 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'wechatScriptUrl'
 /** Headers on every reply, and on the HTML pages a content policy and frame protection. */
 export const securityHeadersPlugin = fp(async (app: FastifyInstance, opts: { settings: Settings }) => {
   const csp = contentSecurityPolicy(opts.settings);
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // A callback hook: it runs on every reply, and an async one costs a promise each time.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
     const type = String(reply.getHeader('content-type') ?? '');
@@ -45,6 +46,6 @@ export const securityHeadersPlugin = fp(async (app: FastifyInstance, opts: { set
       reply.header('Content-Security-Policy', csp);
       reply.header('X-Frame-Options', 'DENY');
     }
-    return payload;
+    done(null, payload);
   });
 });

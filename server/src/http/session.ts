@@ -47,9 +47,7 @@ export const sessionPlugin = fp(async (app: FastifyInstance, opts: { db: Db; set
     return this.userId;
   });
 
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    // Only the API reads who is signed in; static files and sandbox scripts never need the lookup.
-    if (!request.url.startsWith('/api/')) return;
+  async function readSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const raw = request.cookies[SESSION_COOKIE];
     if (!raw || !/^[A-Za-z0-9_-]{16,64}$/.test(raw)) return;
     const idHash = hashSessionId(raw);
@@ -63,6 +61,12 @@ export const sessionPlugin = fp(async (app: FastifyInstance, opts: { db: Db; set
       await db.kysely.updateTable('sessions').set({ expires_at: now + maxAge }).where('id_hash', '=', idHash).execute();
       reply.setCookie(SESSION_COOKIE, raw, cookieOptions);
     }
+  }
+
+  app.addHook('onRequest', (request, reply, done) => {
+    // Only the API reads who is signed in; static files and sandbox scripts never need the lookup.
+    if (!request.url.startsWith('/api/')) return done();
+    readSession(request, reply).then(() => done(), done);
   });
 
   app.decorateReply('signIn', async function (this: FastifyReply, userId: number) {

@@ -105,7 +105,7 @@ describe('search by name and address', () => {
     for (let i = 0; i < many.length; i += 100) await k.insertInto('coaches').values(many.slice(i, i + 100)).execute();
     for (const word of ['常见', '常', '常见路', '常见3']) {
       const want = await expected('coaches', word);
-      expect(want.length).toBeGreaterThan(word === '常见3' ? 50 : 300);
+      expect(want.length).toBeGreaterThan(word === '常见3' ? 50 : 100);
       expect(await found('coaches', word), word).toEqual(want);
     }
   });

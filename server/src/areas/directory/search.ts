@@ -2,7 +2,7 @@ import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Database } from '../../db/schema';
 
 /** Rows an index may narrow a search to; a word found in more is common, and the list's order is walked instead. */
-const MAX_CANDIDATES = 300;
+const MAX_CANDIDATES = 100;
 /** Index terms a one- or two-character word may begin; beyond that it is common too. */
 const MAX_TERMS = 200;
 
