@@ -1,8 +1,12 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Database } from '../../db/schema';
 
-/** Rows an index may narrow a search to; a word found in more is common, and the list's order is walked instead. */
-const MAX_CANDIDATES = 100;
+/**
+ * How many rows the index may narrow a search to before walking the list's order costs less: a page
+ * walks about 11·n/c rows of n to find its 11 of c matches, the narrowed read sorts the c rows, each at
+ * about three times the cost of a row walked (measured in bench/scale.ts), so the two meet near c = 2√n.
+ */
+const candidateLimit = (rows: number) => Math.min(2000, Math.max(20, Math.round(2 * Math.sqrt(rows))));
 /** Index terms a one- or two-character word may begin; beyond that it is common too. */
 const MAX_TERMS = 200;
 
@@ -23,8 +27,8 @@ function prefixEnd(prefix: string): string | undefined {
 /**
  * The ids of the rows whose name or address may hold `word` (every row that does, and perhaps a few
  * more: the caller keeps its LIKE check), from the trigram index on SQLite (016), as a JSON array for
- * json_each; undefined when the index would not narrow the search (a common word): the caller then
- * reads in the list's order with the LIKE alone, which fills a page soon for a common word.
+ * json_each; undefined when the index would not narrow the search enough (a common word): the caller
+ * then reads in the list's order with the LIKE alone, which fills a page soon for a common word.
  */
 export async function searchCandidates(k: Kysely<Database>, table: 'coaches' | 'schools', word: string): Promise<string | undefined> {
   const folded = asciiLower(word);
@@ -40,9 +44,12 @@ export async function searchCandidates(k: Kysely<Database>, table: 'coaches' | '
     if (terms.rows.length === 0) return '[]';
     match = terms.rows.map((r) => ftsString(r.term)).join(' OR ');
   }
+  // The largest id stands for the table's size: one step down the primary key, where count(*) reads it all.
+  const size = await sql<{ n: number | null }>`select max(id) as n from ${sql.table(table)}`.execute(k);
+  const limit = candidateLimit(size.rows[0]?.n ?? 0);
   const fts = sql.table(`${table}_search`);
-  const ids = await sql<{ id: number }>`select rowid as id from ${fts} where ${fts} match ${match} limit ${MAX_CANDIDATES + 1}`.execute(k);
-  if (ids.rows.length > MAX_CANDIDATES) return undefined;
+  const ids = await sql<{ id: number }>`select rowid as id from ${fts} where ${fts} match ${match} limit ${limit + 1}`.execute(k);
+  if (ids.rows.length > limit) return undefined;
   return JSON.stringify(ids.rows.map((r) => r.id));
 }
 
