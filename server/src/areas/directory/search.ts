@@ -32,21 +32,23 @@ function prefixEnd(prefix: string): string | undefined {
  */
 export async function searchCandidates(k: Kysely<Database>, table: 'coaches' | 'schools', word: string): Promise<string | undefined> {
   const folded = asciiLower(word);
+  // The largest id stands for the table's size: one step down the primary key, where count(*) reads it all.
+  const size = await sql<{ n: number | null }>`select max(id) as n from ${sql.table(table)}`.execute(k);
+  const limit = candidateLimit(size.rows[0]?.n ?? 0);
   let match: string;
   if ([...folded].length >= 3) {
     match = ftsString(folded);
   } else {
-    // Shorter than a trigram (most Chinese names are two characters): the trigrams it begins.
+    // Shorter than a trigram (most Chinese names are two characters): the trigrams it begins. Their
+    // rows, counted per trigram, bound the rows holding the word: past the limit, the list is walked
+    // without reading them.
     const end = prefixEnd(folded);
     if (end === undefined) return undefined;
-    const terms = await sql<{ term: string }>`select term from ${sql.table(`${table}_search_terms`)} where term >= ${folded} and term < ${end} limit ${MAX_TERMS + 1}`.execute(k);
-    if (terms.rows.length > MAX_TERMS) return undefined;
+    const terms = await sql<{ term: string; doc: number }>`select term, doc from ${sql.table(`${table}_search_terms`)} where term >= ${folded} and term < ${end} limit ${MAX_TERMS + 1}`.execute(k);
+    if (terms.rows.length > MAX_TERMS || terms.rows.reduce((n, r) => n + r.doc, 0) > limit) return undefined;
     if (terms.rows.length === 0) return '[]';
     match = terms.rows.map((r) => ftsString(r.term)).join(' OR ');
   }
-  // The largest id stands for the table's size: one step down the primary key, where count(*) reads it all.
-  const size = await sql<{ n: number | null }>`select max(id) as n from ${sql.table(table)}`.execute(k);
-  const limit = candidateLimit(size.rows[0]?.n ?? 0);
   const fts = sql.table(`${table}_search`);
   const ids = await sql<{ id: number }>`select rowid as id from ${fts} where ${fts} match ${match} limit ${limit + 1}`.execute(k);
   if (ids.rows.length > limit) return undefined;
