@@ -14,6 +14,7 @@ const QUERIES: [string, string, 'sqlite'?][] = [
   ['getTiTotal', `select n from ti_counts where kemu = 1 and catalog = ''`],
   ['coach list', `select id from coaches where price2 is not null order by rating desc, id asc limit 11`],
   ['coach search', `select id from coaches where price2 is not null and (nickname like '%x77%' escape '\\' or address like '%x77%' escape '\\') order by rating desc, id asc limit 11`],
+  ['coach search, one match', `select id from coaches where price2 is not null and (nickname like '%x4321%' escape '\\' or address like '%x4321%' escape '\\') order by rating desc, id asc limit 11`],
   // SQLite narrows a search by the trigram index first (three characters or more, and shorter words by the
   // index's terms), then reads those rows in the list's order with the LIKE.
   ['search, trigram index', `select rowid from coaches_search where coaches_search match '"x77"' limit 1001`, 'sqlite'],
