@@ -3,6 +3,9 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { precompress } from './vite.precompress';
 import { vantStyles } from './vite.vantStyles';
+import { iconFontFile } from './vite.iconFont';
+import { screenChunks } from './vite.screenChunks';
+import { accountOps } from '../api/src/accounts.ops';
 
 /**
  * The native shell loads index.html from file://, where Chromium refuses module scripts from a null
@@ -17,6 +20,20 @@ function deploymentSettings(): Plugin {
   return {
     name: 'velumo-deployment-settings',
     transformIndexHtml: () => [{ tag: 'script', attrs: { src: 'app-config.js' }, injectTo: 'head' }],
+  };
+}
+
+/**
+ * In WeChat's browser the start-up's first question, whether the cookie names a user, is asked by the
+ * page itself while the scripts load; the app's own request of the same address takes that reply, so
+ * the first screen does not wait a round trip after the scripts have run.
+ */
+function earlySignInCheck(): Plugin {
+  return {
+    name: 'velumo-early-sign-in-check',
+    transformIndexHtml: () => [
+      { tag: 'link', attrs: { rel: 'preload', as: 'fetch', href: `/${accountOps.tryLogin.path}`, crossorigin: 'use-credentials' }, injectTo: 'head' },
+    ],
   };
 }
 
@@ -50,9 +67,11 @@ const vueOptions = { template: { transformAssetUrls: false as const } };
 
 export default defineConfig(({ mode }) => {
   const native = mode === 'native';
+  // The main page's loaders: its tabs and the shared widgets.
+  const screens = screenChunks(/[\\/]src[\\/](pages[\\/]home[\\/]tabPages|widgets[\\/]index)\.ts$/);
   return {
     base: native ? './' : '/',
-    plugins: [vue(vueOptions), noSchemaLibrary(), deploymentSettings(), vantStyles(), ...(native ? [classicScripts()] : [precompress()])],
+    plugins: [vue(vueOptions), noSchemaLibrary(), deploymentSettings(), vantStyles(), ...(native ? [classicScripts()] : [screens.plugin, earlySignInCheck(), iconFontFile(), precompress()])],
     define: { __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0') },
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     build: {
@@ -72,9 +91,11 @@ export default defineConfig(({ mode }) => {
               // One chunk per area, so start-up loads only the shell, the main tab page and the login page.
               codeSplitting: {
                 groups: [
-                  { name: 'vendor', test: /node_modules[\\/](vue|@vue|vue-router|pinia|mitt)[\\/]/ },
+                  { name: 'vendor', test: /node_modules[\\/](vue|@vue|vue-router|pinia|mitt)[\\/]/, priority: 2 },
+                  // The rest of what the first screen loads, then the main page with its tabs.
+                  { name: 'startup', test: screens.startup, priority: 1 },
+                  { name: 'main', test: screens.main, priority: 1 },
                   // Vant's modules that several chunks share go in one chunk; a widget only one lazy page uses stays with it.
-                  { name: 'vant', test: /node_modules[\\/](vant|@vant)[\\/]/, minShareCount: 2 },
                 ],
               },
             },
