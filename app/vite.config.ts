@@ -1,16 +1,13 @@
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { nativeScripts } from './vite.native';
 import { precompress } from './vite.precompress';
 import { vantStyles } from './vite.vantStyles';
 import { iconFontFile } from './vite.iconFont';
 import { screenChunks } from './vite.screenChunks';
 import { accountOps } from '../api/src/accounts.ops';
 
-/**
- * The native shell loads index.html from file://, where Chromium refuses module scripts from a null
- * origin and CORS-mode requests: emit one classic script and drop the module and crossorigin marks.
- */
 /**
  * The deployment's settings file app-config.js, loaded before the app by a classic script (it also
  * loads from file://). Added to the built page rather than written in index.html, where Vite would
@@ -37,17 +34,6 @@ function earlySignInCheck(): Plugin {
   };
 }
 
-function classicScripts(): Plugin {
-  return {
-    name: 'velumo-classic-scripts',
-    enforce: 'post',
-    transformIndexHtml: {
-      order: 'post',
-      handler: (html) => html.replace(/ type="module"/g, ' defer').replace(/ crossorigin/g, ''),
-    },
-  };
-}
-
 /**
  * The schema library stays with the server and the tests: the app reads replies with the contract's
  * small guards. A build that would carry it fails here rather than growing the start-up chunk.
@@ -62,6 +48,28 @@ export function noSchemaLibrary(): Plugin {
   };
 }
 
+const vendor = { name: 'vendor', test: /node_modules[\\/](vue|@vue|vue-router|pinia|mitt)[\\/]/ };
+
+// One chunk per area, so start-up loads only the shell, the main tab page and the login page.
+const areaChunks = {
+  groups: [
+    vendor,
+    // Vant's modules that several chunks share go in one chunk; a widget only one lazy page uses stays with it.
+    { name: 'vant', test: /node_modules[\\/](vant|@vant)[\\/]/, minShareCount: 2 },
+  ],
+};
+
+/** The web build: Vue apart, what the first screen reaches in one chunk, the main page in another. */
+function webChunks(screens: ReturnType<typeof screenChunks>) {
+  return {
+    groups: [
+      { ...vendor, priority: 2 },
+      { name: 'startup', test: screens.startup, priority: 1 },
+      { name: 'main', test: screens.main, priority: 1 },
+    ],
+  };
+}
+
 // Pictures are referenced by their runtime path (assert/, tk/, lx/ beside index.html), not imported.
 const vueOptions = { template: { transformAssetUrls: false as const } };
 
@@ -71,7 +79,7 @@ export default defineConfig(({ mode }) => {
   const screens = screenChunks(/[\\/]src[\\/](pages[\\/]home[\\/]tabPages|widgets[\\/]index)\.ts$/);
   return {
     base: native ? './' : '/',
-    plugins: [vue(vueOptions), noSchemaLibrary(), deploymentSettings(), vantStyles(), ...(native ? [classicScripts()] : [screens.plugin, earlySignInCheck(), iconFontFile(), precompress()])],
+    plugins: [vue(vueOptions), noSchemaLibrary(), deploymentSettings(), vantStyles(), ...(native ? nativeScripts() : [screens.plugin, earlySignInCheck(), iconFontFile(), precompress()])],
     define: { __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0') },
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     build: {
@@ -79,27 +87,7 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       modulePreload: native ? false : { polyfill: true },
       chunkSizeWarningLimit: 800,
-      rolldownOptions: native
-        ? {
-            // One classic script: the areas' dynamic imports are inlined, so nothing needs import.meta.url
-            // to find a chunk, and its replacement by {} in the IIFE is what we want.
-            checks: { emptyImportMeta: false },
-            output: { format: 'iife', codeSplitting: false },
-          }
-        : {
-            output: {
-              // One chunk per area, so start-up loads only the shell, the main tab page and the login page.
-              codeSplitting: {
-                groups: [
-                  { name: 'vendor', test: /node_modules[\\/](vue|@vue|vue-router|pinia|mitt)[\\/]/, priority: 2 },
-                  // The rest of what the first screen loads, then the main page with its tabs.
-                  { name: 'startup', test: screens.startup, priority: 1 },
-                  { name: 'main', test: screens.main, priority: 1 },
-                  // Vant's modules that several chunks share go in one chunk; a widget only one lazy page uses stays with it.
-                ],
-              },
-            },
-          },
+      rolldownOptions: { output: { codeSplitting: native ? areaChunks : webChunks(screens) } },
     },
   };
 });

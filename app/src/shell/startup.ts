@@ -5,8 +5,12 @@ function removeOverlay(): void {
   document.getElementById('loading')?.remove();
 }
 
-/** Once the login screen is drawn and the page has loaded, the main view's first page loads behind it. */
+/**
+ * Over the network, once the login screen is drawn and the page has loaded, the main view's first page
+ * loads behind it; the native shell reads it from local files when it is needed.
+ */
 function prepareMainBehindLogin(): void {
+  if (services.helper.isNativeShell()) return;
   const whenIdle = () => (window.requestIdleCallback ?? ((f: () => void) => setTimeout(f, 200)))(() => void prepareMain());
   if (document.readyState === 'complete') whenIdle();
   else window.addEventListener('load', whenIdle, { once: true });
