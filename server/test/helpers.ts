@@ -71,6 +71,14 @@ export async function build(overrides: Partial<Settings> = {}, options: BuildOpt
   return t;
 }
 
+/** A multipart body with one file part "file". */
+export function multipart(bytes: Buffer, filename = 'a.jpg', type = 'image/jpeg') {
+  const boundary = '----velumo' + Math.random().toString(16).slice(2);
+  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`);
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  return { payload: Buffer.concat([head, bytes, tail]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
 let counter = 0;
 /** A learner with a password, straight in the database. */
 export async function createUser(deps: Deps, fields: { mobile?: string; password?: string; nickname?: string } = {}) {
