@@ -33,6 +33,8 @@ export interface ServerProcesses {
   addresses: string[];
   /** The DATA_DIR all of them share (uploads, the sandbox's WeChat Pay stand-in). */
   dataDir: string;
+  /** How many requests the proxy has handed to each process. */
+  served(): number[];
   /** What the processes printed, for reading a failure. */
   output(): string;
   stop(): Promise<void>;
@@ -83,8 +85,11 @@ export async function startProcesses(options: { databaseUrl: string; count?: num
 
   const agent = new http.Agent({ keepAlive: true });
   let turn = 0;
+  const served = addresses.map(() => 0);
   const proxy = http.createServer((req, res) => {
-    const target = new URL(addresses[turn++ % addresses.length] as string);
+    const i = turn++ % addresses.length;
+    served[i] = (served[i] ?? 0) + 1;
+    const target = new URL(addresses[i] as string);
     const headers = { ...req.headers, 'x-forwarded-for': req.socket.remoteAddress ?? '', 'x-forwarded-proto': 'http' };
     delete headers.connection;
     const upstream = http.request({ host: target.hostname, port: target.port, method: req.method, path: req.url, headers, agent }, (answer) => {
@@ -107,6 +112,7 @@ export async function startProcesses(options: { databaseUrl: string; count?: num
     url: `http://127.0.0.1:${port}`,
     addresses,
     dataDir,
+    served: () => [...served],
     output: () => out,
     async stop() {
       proxy.closeAllConnections();
