@@ -6,6 +6,7 @@ import type { SmsSender } from './providers/sms';
 import type { WechatMp } from './providers/wechatMp';
 import type { WechatOAuthProvider } from './providers/wechatOAuth';
 import type { WechatPayProvider } from './areas/bookings/wechatPay';
+import type { PictureStorage } from './areas/uploads/storage';
 
 /** The providers behind the server: sandbox stand-ins by default, real ones configured by settings. */
 export interface Providers {
@@ -14,6 +15,8 @@ export interface Providers {
   /** WeChat's official-account interface (JS-SDK ticket, picture fetch); absent when not configured. */
   wechatMp: WechatMp | undefined;
   wechatPay: WechatPayProvider;
+  /** Where uploaded pictures are kept: the local folder, or an S3-compatible bucket. */
+  pictures: PictureStorage;
 }
 
 export interface Deps {

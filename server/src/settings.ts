@@ -82,6 +82,10 @@ export interface Settings {
   welcomeCouponDays: number;
   welcomeCouponName: string;
   welcomeCouponInfo: string;
+  /** Where uploaded pictures live: "local" (under dataDir) or "s3" (an S3-compatible bucket shared by every process). */
+  pictureStore: 'local' | 's3';
+  /** The bucket for pictureStore "s3"; keys go under `prefix`; `endpoint` empty means AWS itself. */
+  s3: { bucket: string; prefix: string; endpoint: string; region: string; accessKeyId: string; secretAccessKey: string; forcePathStyle: boolean };
 }
 
 function list(value: string | undefined, fallback: string[]): string[] {
@@ -110,6 +114,12 @@ function smsProvider(value: string | undefined): Settings['smsProvider'] {
   const v = (value ?? 'console').toLowerCase();
   if (v === 'console' || v === 'tencent') return v;
   throw new Error(`SMS_PROVIDER must be console or tencent, not ${value}`);
+}
+
+function pictureStore(value: string | undefined): Settings['pictureStore'] {
+  const v = (value || 'local').toLowerCase();
+  if (v === 'local' || v === 's3') return v;
+  throw new Error(`PICTURE_STORE must be local or s3, not ${value}`);
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -175,6 +185,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     welcomeCouponDays: Number(env.WELCOME_COUPON_DAYS ?? 30),
     welcomeCouponName: env.WELCOME_COUPON_NAME ?? '新人代金券',
     welcomeCouponInfo: env.WELCOME_COUPON_INFO ?? '注册赠送，预约练车时抵扣',
+    pictureStore: pictureStore(env.PICTURE_STORE),
+    s3: {
+      bucket: env.S3_BUCKET ?? '',
+      prefix: env.S3_PREFIX ?? '',
+      endpoint: env.S3_ENDPOINT ?? '',
+      region: env.S3_REGION || 'us-east-1',
+      accessKeyId: env.S3_ACCESS_KEY_ID ?? '',
+      secretAccessKey: env.S3_SECRET_ACCESS_KEY ?? '',
+      forcePathStyle: bool(env.S3_FORCE_PATH_STYLE, false),
+    },
     ...overrides,
   };
   if (settings.cookieSameSite === 'none' && !settings.cookieSecure) {
@@ -188,6 +208,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     const p = settings.wechatPay;
     if (!p.serialNo || !p.privateKeyFile || p.apiV3Key.length !== 32) {
       throw new Error('WECHATPAY_MCHID needs WECHATPAY_SERIAL_NO, WECHATPAY_PRIVATE_KEY_FILE and a 32-character WECHATPAY_API_V3_KEY');
+    }
+  }
+  if (settings.pictureStore === 's3') {
+    const missing = (['bucket', 'accessKeyId', 'secretAccessKey'] as const).filter((k) => !settings.s3[k]);
+    if (missing.length > 0) {
+      const names = { bucket: 'S3_BUCKET', accessKeyId: 'S3_ACCESS_KEY_ID', secretAccessKey: 'S3_SECRET_ACCESS_KEY' };
+      throw new Error(`PICTURE_STORE=s3 needs S3_BUCKET, S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY: ${missing.map((k) => names[k]).join(', ')} unset`);
     }
   }
   if (!(settings.payWindowMinutes > 0)) throw new Error(`PAY_WINDOW_MINUTES must be a positive number, not ${env.PAY_WINDOW_MINUTES}`);

@@ -1,17 +1,20 @@
-import type { Deps } from './deps';
+import type { Deps, Providers } from './deps';
 import { runAlone } from './db/alone';
 import { sweepRateCounters } from './http/rateLimitStore';
 import { accountService } from './areas/accounts/service';
 import { bbsService } from './areas/bbs/service';
 import { uploadService } from './areas/uploads/service';
 
+/** What the sweeps need: the database, the settings and the picture store. */
+export type SweepDeps = Pick<Deps, 'db' | 'settings'> & { providers: Pick<Providers, 'pictures'> };
+
 /**
  * Removes the pictures nobody shows: uploads past the grace period that no post and no learner's
  * picture names (never used, or their post was deleted). Answers how many it removed.
  */
-export async function sweepUploads(deps: Pick<Deps, 'db' | 'settings'>, now = Date.now()): Promise<number> {
+export async function sweepUploads(deps: SweepDeps, now = Date.now()): Promise<number> {
   const k = deps.db.kysely;
-  return uploadService.removeUnused(k, deps.settings.dataDir, now - deps.settings.uploadGraceHours * 3_600_000, async (entries) => {
+  return uploadService.removeUnused(k, deps.providers.pictures, now - deps.settings.uploadGraceHours * 3_600_000, async (entries) => {
     const [posts, avatars] = await Promise.all([bbsService.picturesInUse(k, entries), accountService.avatarsInUse(k, entries)]);
     return new Set([...posts, ...avatars]);
   });
@@ -25,7 +28,7 @@ const RATE_SWEEP_MS = 10 * 60_000;
  * windows every ten minutes. Each runs in one server process at a time (`runAlone`). Answers the
  * function that stops them.
  */
-export function startSweeps(deps: Pick<Deps, 'db' | 'settings'>, log: (msg: string) => void): () => void {
+export function startSweeps(deps: SweepDeps, log: (msg: string) => void): () => void {
   const every = (ms: number, job: string, work: () => Promise<void>) => {
     const timer = setInterval(() => {
       runAlone(deps.db, job, work).catch((e: unknown) => log(`${job} failed: ${String(e)}`));

@@ -74,6 +74,14 @@ export async function build(overrides: Partial<Settings> = {}, options: BuildOpt
 /** What the factories need: the database (a test app's deps, or a connection of a test's own). */
 export type FactoryDeps = Pick<Deps, 'db'>;
 
+/** A multipart body with one file part "file". */
+export function multipart(bytes: Buffer, filename = 'a.jpg', type = 'image/jpeg') {
+  const boundary = '----velumo' + Math.random().toString(16).slice(2);
+  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`);
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  return { payload: Buffer.concat([head, bytes, tail]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
 let counter = 0;
 /** A learner with a password, straight in the database. */
 export async function createUser(deps: FactoryDeps, fields: { mobile?: string; password?: string; nickname?: string } = {}) {

@@ -7,6 +7,7 @@ import { createWechatMp, TokenCache } from './wechatMp';
 import { RealWechatOAuth, SandboxWechatOAuth, type WechatOAuthProvider } from './wechatOAuth';
 import { SandboxWechatPay, UnconfiguredWechatPay, sandboxPayDir } from '../areas/bookings/sandboxWechatPay';
 import { createWechatPayV3 } from '../areas/bookings/wechatPayClient';
+import { createPictureStorage } from '../areas/uploads/pictures';
 
 const noWechat: WechatOAuthProvider = { exchange: async () => undefined, webAuthorizeUrl: () => undefined };
 
@@ -29,6 +30,7 @@ function wechatOAuth(settings: Settings): WechatOAuthProvider {
 
 export function createProviders(settings: Settings, db: Db): Providers {
   const wechatMp = createWechatMp(settings, new TokenCache(db.kysely));
-  if (settings.sandbox) return { sms: new InboxSmsSender(), wechatOAuth: new SandboxWechatOAuth(), wechatMp, wechatPay: new SandboxWechatPay(settings.wechatAppId, sandboxPayDir(settings.dataDir)) };
-  return { sms: smsSender(settings), wechatOAuth: wechatOAuth(settings), wechatMp, wechatPay: createWechatPayV3(settings) ?? new UnconfiguredWechatPay() };
+  const pictures = createPictureStorage(settings);
+  if (settings.sandbox) return { sms: new InboxSmsSender(), wechatOAuth: new SandboxWechatOAuth(), wechatMp, wechatPay: new SandboxWechatPay(settings.wechatAppId, sandboxPayDir(settings.dataDir)), pictures };
+  return { sms: smsSender(settings), wechatOAuth: wechatOAuth(settings), wechatMp, wechatPay: createWechatPayV3(settings) ?? new UnconfiguredWechatPay(), pictures };
 }

@@ -3,7 +3,9 @@ import path from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
-import type { PictureStorage } from './storage';
+import type { Settings } from '../../settings';
+import { LocalFolderStorage, type PictureStorage } from './storage';
+import { S3PictureStorage } from './s3Storage';
 import { badRequest } from '../../http/errors';
 import { recordUpload } from './repository';
 
@@ -65,6 +67,12 @@ export function uploadsDir(dataDir: string): string {
   return path.join(dataDir, 'uploads');
 }
 
+/** The store the settings choose: the folder under DATA_DIR unless PICTURE_STORE=s3. */
+export function createPictureStorage(settings: Pick<Settings, 'dataDir' | 'pictureStore' | 's3' | 'providerTimeoutMs'>): PictureStorage {
+  if (settings.pictureStore === 's3') return new S3PictureStorage({ ...settings.s3, timeoutMs: settings.providerTimeoutMs });
+  return new LocalFolderStorage(uploadsDir(settings.dataDir));
+}
+
 /**
  * Stores a processed picture under a generated name and records its uploader. Answers the picture
  * entry: the path under the server root, e.g. "upload/202612/3f…e1.jpg".
@@ -73,8 +81,18 @@ export async function storePicture(db: Kysely<Database>, storage: PictureStorage
   const now = new Date();
   const month = `${now.getUTCFullYear()}${String(now.getUTCMonth() + 1).padStart(2, '0')}`;
   const name = crypto.randomBytes(16).toString('hex');
-  await Promise.all([storage.put(`${month}/${name}.jpg`, p.main), storage.put(`${month}/${name}_0.jpg`, p.grid), storage.put(`${month}/${name}_1.jpg`, p.single)]);
+  const files: [string, Buffer][] = [[`${month}/${name}.jpg`, p.main], [`${month}/${name}_0.jpg`, p.grid], [`${month}/${name}_1.jpg`, p.single]];
   const entry = `${UPLOAD_URL_PREFIX}/${month}/${name}.jpg`;
-  await recordUpload(db, userId, entry, now.getTime());
+  try {
+    // Every write settled before any is undone, so none lands after its removal.
+    const puts = await Promise.allSettled(files.map(([key, bytes]) => storage.put(key, bytes)));
+    const failed = puts.find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
+    await recordUpload(db, userId, entry, now.getTime());
+  } catch (e) {
+    // Without its record no sweep would ever find what was written: take it away again, as far as the store lets us.
+    await Promise.allSettled(files.map(([key]) => storage.remove(key)));
+    throw e;
+  }
   return entry;
 }

@@ -14,8 +14,8 @@ export async function countOwnUploads(db: Kysely<Database>, userId: number, entr
 }
 
 /** Uploads older than the instant, in id order after `afterId`, a batch at a time. */
-export async function uploadsBefore(db: Kysely<Database>, before: number, afterId: number, limit: number): Promise<{ id: number; path: string }[]> {
-  return db.selectFrom('uploads').select(['id', 'path']).where('created_at', '<', before).where('id', '>', afterId).orderBy('id').limit(limit).execute();
+export async function uploadsBefore(db: Kysely<Database>, before: number, afterId: number, limit: number): Promise<{ id: number; user_id: number; path: string; created_at: number }[]> {
+  return db.selectFrom('uploads').select(['id', 'user_id', 'path', 'created_at']).where('created_at', '<', before).where('id', '>', afterId).orderBy('id').limit(limit).execute();
 }
 
 export async function forgetUploads(db: Kysely<Database>, ids: readonly number[]): Promise<void> {

@@ -5,14 +5,13 @@ import { HttpError, notFound } from '../../http/errors';
 import { replies } from '../../http/schemas';
 import { readUploadedFile } from '../../http/multipart';
 import { takeSlot } from '../../db/limits';
-import { processPicture, storePicture, uploadsDir, UPLOAD_URL_PREFIX } from './pictures';
-import { LocalFolderStorage } from './storage';
+import { processPicture, storePicture, UPLOAD_URL_PREFIX } from './pictures';
 
 /** Picture uploads (from the native shell's file transfer, or fetched from WeChat by media id); uploaded files served. */
 export const uploadRoutes: AreaPlugin = async (app, { db, settings, providers }) => {
   const k = db.kysely;
-  // The local folder under DATA_DIR; a shared store for several machines goes behind the same interface.
-  const storage = new LocalFolderStorage(uploadsDir(settings.dataDir));
+  // The folder under DATA_DIR, or the bucket that several machines share (PICTURE_STORE).
+  const storage = providers.pictures;
   const uploadLimit = { rateLimit: { max: 60, timeWindow: '1 minute' } };
   const daily = { max: settings.uploadsPerDay, windowMs: 24 * 3_600_000 };
   /** The learner's daily cap, counted before the picture is read, so a flood costs no disk. */

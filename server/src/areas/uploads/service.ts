@@ -1,9 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
-import fs from 'node:fs/promises';
-import path from 'node:path';
-import { countOwnUploads, forgetUploads, uploadsBefore } from './repository';
-import { uploadsDir, UPLOAD_URL_PREFIX } from './pictures';
+import { countOwnUploads, forgetUploads, recordUpload, uploadsBefore } from './repository';
+import { UPLOAD_URL_PREFIX } from './pictures';
+import type { PictureStorage } from './storage';
 
 /** What other areas may ask of the uploads area. */
 export const uploadService = {
@@ -15,10 +14,11 @@ export const uploadService = {
 
   /**
    * Removes the uploads older than `before` that `inUse` does not name (a picture never put in a post,
-   * or whose post was deleted): the record first, so the picture can no longer be used, then its files.
-   * Answers how many were removed.
+   * or whose post was deleted): the record first, so the picture can no longer be used, then its files
+   * from the store. An upload whose files the store would not remove gets its record back, so the next
+   * sweep tries again, and the sweep fails. Answers how many were removed.
    */
-  async removeUnused(db: Kysely<Database>, dataDir: string, before: number, inUse: (entries: string[]) => Promise<Set<string>>): Promise<number> {
+  async removeUnused(db: Kysely<Database>, storage: PictureStorage, before: number, inUse: (entries: string[]) => Promise<Set<string>>): Promise<number> {
     let removed = 0;
     let after = 0;
     for (;;) {
@@ -28,11 +28,17 @@ export const uploadService = {
       const used = await inUse(batch.map((u) => u.path));
       const unused = batch.filter((u) => !used.has(u.path));
       await forgetUploads(db, unused.map((u) => u.id));
+      const kept: unknown[] = [];
       for (const u of unused) {
-        const base = path.join(uploadsDir(dataDir), u.path.slice(UPLOAD_URL_PREFIX.length + 1, -'.jpg'.length));
-        await Promise.all(['.jpg', '_0.jpg', '_1.jpg'].map((suffix) => fs.rm(`${base}${suffix}`, { force: true })));
+        const base = u.path.slice(UPLOAD_URL_PREFIX.length + 1, -'.jpg'.length);
+        const results = await Promise.allSettled(['.jpg', '_0.jpg', '_1.jpg'].map((suffix) => storage.remove(`${base}${suffix}`)));
+        const failed = results.find((r) => r.status === 'rejected');
+        if (!failed) continue;
+        kept.push(failed.reason);
+        await recordUpload(db, u.user_id, u.path, u.created_at);
       }
-      removed += unused.length;
+      removed += unused.length - kept.length;
+      if (kept.length > 0) throw new Error(`${kept.length} unused uploads kept for the next sweep: the picture store failed (${String(kept[0])})`);
       if (batch.length < 200) return removed;
     }
   },

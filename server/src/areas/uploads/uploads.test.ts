@@ -3,15 +3,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, learner, type TestApp } from '../../../test/helpers';
-
-/** A multipart body with one file part "file". */
-function multipart(bytes: Buffer, filename = 'a.jpg', type = 'image/jpeg') {
-  const boundary = '----velumo' + Math.random().toString(16).slice(2);
-  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`);
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  return { payload: Buffer.concat([head, bytes, tail]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-}
+import { build, learner, multipart, type TestApp } from '../../../test/helpers';
 
 /** A valid 1×1 PNG whose header claims another size. */
 async function pngClaiming(width: number, height: number): Promise<Buffer> {
