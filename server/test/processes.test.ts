@@ -1,9 +1,13 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/database';
 import { loadSettings } from '../src/settings';
 import { SandboxWechatPay, sandboxPayDir } from '../src/areas/bookings/sandboxWechatPay';
-import { createCoach, createCoupon, createUser, freshPostgres, testDialect } from './helpers';
+import { createCoach, createCoupon, createUser, freshPostgres, multipart, testDialect } from './helpers';
 import { startProcesses, type ServerProcesses } from './processes';
+import { startS3StandIn, type S3StandIn } from './s3StandIn';
 
 const DAY = 86_400_000;
 const TOMORROW = new Date(Date.now() + DAY).toISOString();
@@ -13,16 +17,20 @@ describe.skipIf(testDialect() !== 'postgres')('two server processes on one Postg
   let procs: ServerProcesses;
   let pgdb: Awaited<ReturnType<typeof freshPostgres>>;
   let db: Db;
+  let s3: S3StandIn;
   const deps = () => ({ db });
+  const S3_PREFIX = 'velumo/';
 
   beforeAll(async () => {
     pgdb = await freshPostgres(process.env.TEST_DATABASE_URL as string);
-    procs = await startProcesses({ databaseUrl: pgdb.url });
+    s3 = await startS3StandIn();
+    procs = await startProcesses({ databaseUrl: pgdb.url, env: s3.env(S3_PREFIX) });
     db = openDatabase({ databaseUrl: pgdb.url, dataDir: procs.dataDir });
   }, 120_000);
   afterAll(async () => {
     await db?.close();
     await procs?.stop();
+    await s3?.stop();
     await pgdb?.drop();
   });
 
@@ -101,5 +109,24 @@ describe.skipIf(testDialect() !== 'postgres')('two server processes on one Postg
     // Ratings are limited to 30 a minute per address; 40 requests, 20 to each process, from one address.
     const replies = await Promise.all(Array.from({ length: 40 }, () => call(procs.url, 'POST', '/api/rate/submit', { body: {} })));
     expect(replies.filter((r) => r.status === 429)).toHaveLength(10);
+  });
+
+  it('a picture uploaded through one process is served, with its thumbnails, by the other from the S3 store', async () => {
+    const cookie = await signIn(a(), await createUser(deps()));
+    const photo = await sharp({ create: { width: 800, height: 500, channels: 3, background: '#2a6' } }).jpeg().toBuffer();
+    const m = multipart(photo);
+    const up = await fetch(`${a()}/api/wechat/upload`, { method: 'POST', headers: { ...m.headers, cookie }, body: m.payload });
+    expect(up.status).toBe(200);
+    const entry = ((await up.json()) as { data: string }).data;
+    // Nothing on the processes' shared disk: what the other one serves can only come from the store.
+    expect(fs.readdirSync(procs.dataDir, { recursive: true }).filter((f) => String(f).endsWith('.jpg'))).toEqual([]);
+    for (const variant of [entry, entry.replace('.jpg', '_0.jpg'), entry.replace('.jpg', '_1.jpg')]) {
+      const stored = await s3.read(`${S3_PREFIX}${variant.slice('upload/'.length)}`);
+      expect(stored, variant).toBeDefined();
+      const got = await fetch(`${b()}/${variant}`);
+      expect(got.status, variant).toBe(200);
+      expect(got.headers.get('content-type')).toBe('image/jpeg');
+      expect(Buffer.from(await got.arrayBuffer()).equals(stored?.bytes ?? Buffer.alloc(0))).toBe(true);
+    }
   });
 });
