@@ -1,7 +1,8 @@
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { HOSTS } from '../support/harness';
-import { topPage } from '../support/app';
-import { useServerProcesses } from '../support/fixture';
+import { expectMainPath, topPage } from '../support/app';
+import { DEMO, useServerProcesses } from '../support/fixture';
 import { createCoach, createUser } from '../../server/test/helpers';
 
 // Two processes share PostgreSQL only: without one (TEST_DATABASE_URL) there is nothing to run.
@@ -27,5 +28,30 @@ describe.skipIf(!process.env.TEST_DATABASE_URL).each(HOSTS)('the %s host through
     await top.getByText('教练姓名：周教练').waitFor();
     await top.getByText('预约成功').first().waitFor();
     expect(Math.min(...app.server.served())).toBeGreaterThan(10);
+  });
+
+  it('posts a picture; the post shows its thumbnail, which the S3 store holds', async () => {
+    const s = await app.signedIn(host, '#/newpost/0/1', DEMO);
+    await expectMainPath(s.page, '/newpost/0/1');
+    const page = topPage(s.page);
+    await page.getByText('新话题').waitFor();
+    const file = { name: 'p.png', mimeType: 'image/png', buffer: await sharp({ create: { width: 320, height: 240, channels: 3, background: '#1e88e5' } }).png().toBuffer() };
+    await page.locator('.bbs-newpost-add').click();
+    await s.page.locator(`input[data-sandbox-file=${host === 'web' ? 'wechat' : 'native'}]`).setInputFiles([file]);
+    await expect.poll(() => page.locator('.bbs-newpost-tile:not(.bbs-newpost-add)').count(), { timeout: 15_000 }).toBe(1);
+    await page.locator('textarea[name=content]').fill(`两个进程 ${host}`);
+    await page.getByText('其他').click();
+    await page.getByText('提交').click();
+    await expectMainPath(s.page, '/');
+
+    await s.restart('#/posts/0');
+    const card = topPage(s.page).locator('.bbs-post', { hasText: `两个进程 ${host}` }).first();
+    const pic = card.locator('img.bbs-post-pic');
+    // Loaded through the proxy, from whichever process, out of the S3 store.
+    await expect.poll(() => pic.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    const src = (await pic.getAttribute('src')) ?? '';
+    const name = /upload\/(\d{6}\/[0-9a-f]{32})(_[01])?\.jpg$/.exec(src)?.[1];
+    expect(name, src).toBeDefined();
+    expect(await app.server.s3.keys()).toEqual(expect.arrayContaining(['', '_0', '_1'].map((v) => `velumo/${name}${v}.jpg`)));
   });
 });
