@@ -1,13 +1,10 @@
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { nativeScripts } from './vite.native';
 import { precompress } from './vite.precompress';
 import { vantStyles } from './vite.vantStyles';
 
-/**
- * The native shell loads index.html from file://, where Chromium refuses module scripts from a null
- * origin and CORS-mode requests: emit one classic script and drop the module and crossorigin marks.
- */
 /**
  * The deployment's settings file app-config.js, loaded before the app by a classic script (it also
  * loads from file://). Added to the built page rather than written in index.html, where Vite would
@@ -17,17 +14,6 @@ function deploymentSettings(): Plugin {
   return {
     name: 'velumo-deployment-settings',
     transformIndexHtml: () => [{ tag: 'script', attrs: { src: 'app-config.js' }, injectTo: 'head' }],
-  };
-}
-
-function classicScripts(): Plugin {
-  return {
-    name: 'velumo-classic-scripts',
-    enforce: 'post',
-    transformIndexHtml: {
-      order: 'post',
-      handler: (html) => html.replace(/ type="module"/g, ' defer').replace(/ crossorigin/g, ''),
-    },
   };
 }
 
@@ -45,6 +31,15 @@ export function noSchemaLibrary(): Plugin {
   };
 }
 
+// One chunk per area, so start-up loads only the shell, the main tab page and the login page.
+const areaChunks = {
+  groups: [
+    { name: 'vendor', test: /node_modules[\\/](vue|@vue|vue-router|pinia|mitt)[\\/]/ },
+    // Vant's modules that several chunks share go in one chunk; a widget only one lazy page uses stays with it.
+    { name: 'vant', test: /node_modules[\\/](vant|@vant)[\\/]/, minShareCount: 2 },
+  ],
+};
+
 // Pictures are referenced by their runtime path (assert/, tk/, lx/ beside index.html), not imported.
 const vueOptions = { template: { transformAssetUrls: false as const } };
 
@@ -52,7 +47,7 @@ export default defineConfig(({ mode }) => {
   const native = mode === 'native';
   return {
     base: native ? './' : '/',
-    plugins: [vue(vueOptions), noSchemaLibrary(), deploymentSettings(), vantStyles(), ...(native ? [classicScripts()] : [precompress()])],
+    plugins: [vue(vueOptions), noSchemaLibrary(), deploymentSettings(), vantStyles(), ...(native ? nativeScripts() : [precompress()])],
     define: { __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0') },
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     build: {
@@ -60,25 +55,7 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       modulePreload: native ? false : { polyfill: true },
       chunkSizeWarningLimit: 800,
-      rolldownOptions: native
-        ? {
-            // One classic script: the areas' dynamic imports are inlined, so nothing needs import.meta.url
-            // to find a chunk, and its replacement by {} in the IIFE is what we want.
-            checks: { emptyImportMeta: false },
-            output: { format: 'iife', codeSplitting: false },
-          }
-        : {
-            output: {
-              // One chunk per area, so start-up loads only the shell, the main tab page and the login page.
-              codeSplitting: {
-                groups: [
-                  { name: 'vendor', test: /node_modules[\\/](vue|@vue|vue-router|pinia|mitt)[\\/]/ },
-                  // Vant's modules that several chunks share go in one chunk; a widget only one lazy page uses stays with it.
-                  { name: 'vant', test: /node_modules[\\/](vant|@vant)[\\/]/, minShareCount: 2 },
-                ],
-              },
-            },
-          },
+      rolldownOptions: { output: { codeSplitting: areaChunks } },
     },
   };
 });

@@ -1,5 +1,6 @@
 // Start-up bytes of the web build (index.html, the scripts and styles it loads, their static imports)
-// beside the bare Vant reference app, at gzip -9 and brotli -11, and the bytes the server really sends.
+// beside the bare Vant reference app, at gzip -9 and brotli -11, and the bytes the server really sends;
+// then the native build's start-up from file:// beside the whole of it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildReference, bytesSent, kB, ratio, root, serveFolder, sizeOf, startupFiles, startVelumo, table } from './lib';
@@ -41,8 +42,19 @@ table([
 console.log(`sent ≤ the bare app's: ${sentOurs <= sentRef ? 'yes' : 'NO'}`);
 
 if (fs.existsSync(native)) {
-  const files = startupFiles(native);
+  // What the page reads from file:// before the first screen: itself, the settings script, SystemJS and
+  // the first screen's chunks (with the styles they carry); beside every script and style of the build.
+  const files = [...startupFiles(native), 'app-config.js'];
+  const everything = ['index.html', 'app-config.js', ...fs.readdirSync(path.join(native, 'assets')).filter((f) => /\.(js|css)$/.test(f)).map((f) => `assets/${f}`)];
   const n = sizeOf(native, files);
-  console.log(`native start-up (what index.html loads from file://): ${files.length} files, ${kB(n.raw)} raw, ${kB(n.gzip)} gzip -9`);
+  const all = sizeOf(native, everything);
+  console.log('\nstart-up bytes, native build from file:// (kB of 1000)');
+  table([
+    ['', 'start-up', 'whole build', 'share'],
+    ['files', String(files.length), String(everything.length), ''],
+    ['raw', kB(n.raw), kB(all.raw), ratio(n.raw, all.raw)],
+    ['gzip -9', kB(n.gzip), kB(all.gzip), ratio(n.gzip, all.gzip)],
+    ['brotli -11', kB(n.brotli), kB(all.brotli), ratio(n.brotli, all.brotli)],
+  ]);
 }
 fs.rmSync(ref, { recursive: true, force: true });

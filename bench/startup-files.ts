@@ -1,6 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+const ES_IMPORT = /(?:^|[;\s,}])import\s*(?:[\w*{}\s,$]+from\s*)?["']\.\/([^"']+)["']/g;
+// The native build's chunks: System.register([`./vendor-legacy-….js`, …], …) names the chunks it needs first.
+const SYSTEM_DEPS = /^System\.register\(\[([^\]]*)\]/;
+const QUOTED = /[`'"]\.\/([^`'"]+)[`'"]/g;
+
+/** The chunks a script of assets/ imports statically (ES imports, or a System.register script's dependencies). */
+function staticImports(code: string): string[] {
+  const system = SYSTEM_DEPS.exec(code);
+  const found = system ? system[1]!.matchAll(QUOTED) : code.matchAll(ES_IMPORT);
+  return [...found].map((m) => `assets/${m[1]}`);
+}
+
 /** index.html and the scripts and styles it loads itself, with the chunks those import statically. */
 export function startupFiles(dir: string): string[] {
   const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
@@ -10,9 +22,7 @@ export function startupFiles(dir: string): string[] {
     const rel = queue.pop() as string;
     if (seen.has(rel)) continue;
     seen.add(rel);
-    if (!rel.endsWith('.js')) continue;
-    const code = fs.readFileSync(path.join(dir, rel), 'utf8');
-    for (const m of code.matchAll(/(?:^|[;\s,}])import\s*(?:[\w*{}\s,$]+from\s*)?["']\.\/([^"']+)["']/g)) queue.push(`assets/${m[1]}`);
+    if (rel.endsWith('.js')) queue.push(...staticImports(fs.readFileSync(path.join(dir, rel), 'utf8')));
   }
   return [...seen];
 }

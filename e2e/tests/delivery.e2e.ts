@@ -1,8 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import vm from 'node:vm';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../support/harness';
+import { expectLoginScreen, expectMainPath, loginWithPassword, topPage } from '../support/app';
+import { DEMO, useAppServer } from '../support/fixture';
 import { startupFiles } from '../../bench/startup-files';
 
 const dist = path.resolve(import.meta.dirname, '../../app/dist');
@@ -51,8 +54,9 @@ describe('start-up stays small', () => {
   // Of this about 19 kB is the schema library that bbs/posts.ts still brings into the app; lower it when that goes.
   const STARTUP_GZIP_BUDGET = 175_000;
   const CHUNK_GZIP_BUDGET = 45_000;
-  // The native build still holds every page in its one start-up script, so this grows with the app until it is split.
-  const NATIVE_STARTUP_GZIP_BUDGET = 230_000;
+  // The native build reads the web build's first-screen chunks, as System.register scripts, and SystemJS
+  // (about 3 kB); the whole app in one script was 162 kB.
+  const NATIVE_STARTUP_GZIP_BUDGET = 145_000;
 
   it('the web build loads at most its budget before the first screen, no chunk past its own', () => {
     const files = startupFiles(dist);
@@ -64,5 +68,61 @@ describe('start-up stays small', () => {
   it('the native build reads at most its budget from file:// before the first screen', () => {
     const bytes = startupFiles(nativeDist).reduce((n, f) => n + gzipBytes(nativeDist, f), 0);
     expect(bytes).toBeLessThanOrEqual(NATIVE_STARTUP_GZIP_BUDGET);
+  });
+});
+
+const nativeScripts = fs.readdirSync(path.join(nativeDist, 'assets')).filter((f) => f.endsWith('.js'));
+const nativeStartup = startupFiles(nativeDist);
+
+describe('the native build is split into classic scripts', () => {
+  it('has no module script: the page loads plain script elements and every script parses as a classic one', () => {
+    const html = fs.readFileSync(path.join(nativeDist, 'index.html'), 'utf8');
+    const tags = [...html.matchAll(/<script\b([^>]*)>([^<]*)<\/script>/g)].map((m) => ({ attrs: (m[1] as string).trim(), inline: (m[2] as string).trim() }));
+    expect(tags.length).toBeGreaterThan(0);
+    // A module type or a CORS mode fails from file://; inline code would need its hash in the shell's
+    // content security policy, which allows none.
+    expect(tags.filter((t) => /\b(type|crossorigin)\b/.test(t.attrs) || !/\bsrc="/.test(t.attrs) || t.inline !== '')).toEqual([]);
+    for (const f of nativeScripts) {
+      const code = fs.readFileSync(path.join(nativeDist, 'assets', f), 'utf8');
+      // A module's import, export or import.meta is a syntax error in a classic script.
+      expect(() => new vm.Script(code, { filename: f })).not.toThrow();
+      if (!f.startsWith('polyfills-legacy-')) expect(code.startsWith('System.register(')).toBe(true);
+    }
+  });
+
+  // One page of each area: its code is a chunk of its own that start-up does not read.
+  it.each(['TikuQuestion', 'DirectorySchool', 'DirectoryCoachBaoming', 'BbsNewPost', 'GuidesContent', 'WalletCouponsPage', 'AccountRegister'])(
+    'keeps %s out of the start-up scripts',
+    (page) => {
+      const chunk = nativeScripts.find((f) => f.startsWith(`${page}-legacy-`));
+      expect(chunk).toBeDefined();
+      expect(nativeStartup).not.toContain(`assets/${chunk}`);
+    },
+  );
+});
+
+describe('the native app from file://', () => {
+  const app = useAppServer();
+
+  it('reads only the start-up scripts before the login screen, and an area\'s code when its page opens, all by script elements', async () => {
+    const s = await app.open('native');
+    const loaded: { file: string; type: string }[] = [];
+    s.page.on('request', (r) => {
+      if (r.url().startsWith('file:')) loaded.push({ file: r.url().replace(/^.*\/assets\//, 'assets/'), type: r.resourceType() });
+    });
+    await s.launch();
+    await expectLoginScreen(s.page);
+    const read = () => loaded.filter((l) => l.file.startsWith('assets/'));
+    expect(read().map((l) => l.file).sort()).toEqual(nativeStartup.filter((f) => f.endsWith('.js')).sort());
+    expect(await s.page.locator('script[type="module"]').count()).toBe(0);
+
+    await loginWithPassword(s.page, DEMO.mobile, DEMO.password);
+    await expectMainPath(s.page, '/');
+    const before = read().length;
+    await topPage(s.page).getByRole('button', { name: '模拟题库' }).click();
+    await expectMainPath(s.page, '/monitiku');
+    expect(read().slice(before).map((l) => l.file)).toContainEqual(expect.stringMatching(/^assets\/TikuMenu-legacy-.+\.js$/));
+    expect(read().every((l) => l.type === 'script')).toBe(true);
+    expect(loaded.filter((l) => l.file.endsWith('.js') && l.type !== 'script')).toEqual([]);
   });
 });
