@@ -52,7 +52,8 @@ function newKeys(): SandboxKeys {
 /** Writes a file whole or not at all: readers in other processes never see half of it. */
 function writeWhole(file: string, text: string, options: { keepExisting?: boolean } = {}): void {
   const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
-  fs.writeFileSync(tmp, text);
+  // Owner only: the keys file holds the stand-in's private keys.
+  fs.writeFileSync(tmp, text, { mode: 0o600 });
   try {
     // link() refuses an existing name: of processes starting together, the first one's file stays.
     if (options.keepExisting) fs.linkSync(tmp, file);
