@@ -5,7 +5,9 @@ import { build, learner, multipart, type TestApp } from '../../../test/helpers';
 import { startS3StandIn, type S3StandIn } from '../../../test/s3StandIn';
 import { loadSettings } from '../../settings';
 import { sweepUploads } from '../../sweep';
+import { ProviderError } from '../../http/outbound';
 import { createPictureStorage } from './pictures';
+import type { PictureStorage } from './storage';
 
 /** An address on loopback where nothing listens: a store that is down. */
 async function deadEndpoint(): Promise<string> {
@@ -109,6 +111,26 @@ describe('pictures on S3-compatible storage', () => {
       expect((await down.app.inject({ url: '/healthz' })).statusCode).toBe(200);
     } finally {
       await down.close();
+    }
+  });
+
+  it('takes back the objects it wrote when one of the three cannot be written', async () => {
+    const real = createPictureStorage({ ...t.deps.settings });
+    // The bucket takes the picture and the grid thumbnail, then refuses the single-picture one.
+    const refusing: PictureStorage = {
+      put: async (key, bytes) => (key.endsWith('_1.jpg') ? Promise.reject(new ProviderError('s3', 'access denied', 'AccessDenied', 403)) : real.put(key, bytes)),
+      open: (key) => real.open(key),
+      remove: (key) => real.remove(key),
+    };
+    const partial = await build(s3.settings(PREFIX), { providers: { pictures: refusing } });
+    try {
+      const before = await s3.keys();
+      const r = await upload(partial, (await learner(partial)).cookie);
+      expect(r.statusCode).toBe(503);
+      expect(await s3.keys()).toEqual(before);
+      expect(await partial.deps.db.kysely.selectFrom('uploads').select('id').execute()).toEqual([]);
+    } finally {
+      await partial.close();
     }
   });
 });

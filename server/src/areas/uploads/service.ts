@@ -15,8 +15,8 @@ export const uploadService = {
   /**
    * Removes the uploads older than `before` that `inUse` does not name (a picture never put in a post,
    * or whose post was deleted): the record first, so the picture can no longer be used, then its files
-   * from the store. An upload whose files the store would not remove gets its record back, so the next
-   * sweep tries again, and the sweep fails. Answers how many were removed.
+   * from the store. When the store fails, the upload and the rest of its batch get their records back,
+   * so the next sweep tries again, and the sweep fails. Answers how many were removed.
    */
   async removeUnused(db: Kysely<Database>, storage: PictureStorage, before: number, inUse: (entries: string[]) => Promise<Set<string>>): Promise<number> {
     let removed = 0;
@@ -28,17 +28,19 @@ export const uploadService = {
       const used = await inUse(batch.map((u) => u.path));
       const unused = batch.filter((u) => !used.has(u.path));
       await forgetUploads(db, unused.map((u) => u.id));
-      const kept: unknown[] = [];
-      for (const u of unused) {
+      for (const [i, u] of unused.entries()) {
         const base = u.path.slice(UPLOAD_URL_PREFIX.length + 1, -'.jpg'.length);
         const results = await Promise.allSettled(['.jpg', '_0.jpg', '_1.jpg'].map((suffix) => storage.remove(`${base}${suffix}`)));
         const failed = results.find((r) => r.status === 'rejected');
-        if (!failed) continue;
-        kept.push(failed.reason);
-        await recordUpload(db, u.user_id, u.path, u.created_at);
+        if (!failed) {
+          removed += 1;
+          continue;
+        }
+        // A store that fails once is likely down: the rest wait for the next sweep rather than each time out.
+        const kept = unused.slice(i);
+        for (const k of kept) await recordUpload(db, k.user_id, k.path, k.created_at);
+        throw new Error(`${kept.length} unused uploads kept for the next sweep: the picture store failed (${String(failed.reason)})`);
       }
-      removed += unused.length - kept.length;
-      if (kept.length > 0) throw new Error(`${kept.length} unused uploads kept for the next sweep: the picture store failed (${String(kept[0])})`);
       if (batch.length < 200) return removed;
     }
   },
