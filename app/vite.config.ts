@@ -4,6 +4,9 @@ import vue from '@vitejs/plugin-vue';
 import { nativeScripts } from './vite.native';
 import { precompress } from './vite.precompress';
 import { vantStyles } from './vite.vantStyles';
+import { iconFontFile } from './vite.iconFont';
+import { screenChunks } from './vite.screenChunks';
+import { accountOps } from '../api/src/accounts.ops';
 
 /**
  * The deployment's settings file app-config.js, loaded before the app by a classic script (it also
@@ -14,6 +17,20 @@ function deploymentSettings(): Plugin {
   return {
     name: 'velumo-deployment-settings',
     transformIndexHtml: () => [{ tag: 'script', attrs: { src: 'app-config.js' }, injectTo: 'head' }],
+  };
+}
+
+/**
+ * In WeChat's browser the start-up's first question, whether the cookie names a user, is asked by the
+ * page itself while the scripts load; the app's own request of the same address takes that reply, so
+ * the first screen does not wait a round trip after the scripts have run.
+ */
+function earlySignInCheck(): Plugin {
+  return {
+    name: 'velumo-early-sign-in-check',
+    transformIndexHtml: () => [
+      { tag: 'link', attrs: { rel: 'preload', as: 'fetch', href: `/${accountOps.tryLogin.path}`, crossorigin: 'use-credentials' }, injectTo: 'head' },
+    ],
   };
 }
 
@@ -31,23 +48,38 @@ export function noSchemaLibrary(): Plugin {
   };
 }
 
+const vendor = { name: 'vendor', test: /node_modules[\\/](vue|@vue|vue-router|pinia|mitt)[\\/]/ };
+
 // One chunk per area, so start-up loads only the shell, the main tab page and the login page.
 const areaChunks = {
   groups: [
-    { name: 'vendor', test: /node_modules[\\/](vue|@vue|vue-router|pinia|mitt)[\\/]/ },
+    vendor,
     // Vant's modules that several chunks share go in one chunk; a widget only one lazy page uses stays with it.
     { name: 'vant', test: /node_modules[\\/](vant|@vant)[\\/]/, minShareCount: 2 },
   ],
 };
+
+/** The web build: Vue apart, what the first screen reaches in one chunk, the main page in another. */
+function webChunks(screens: ReturnType<typeof screenChunks>) {
+  return {
+    groups: [
+      { ...vendor, priority: 2 },
+      { name: 'startup', test: screens.startup, priority: 1 },
+      { name: 'main', test: screens.main, priority: 1 },
+    ],
+  };
+}
 
 // Pictures are referenced by their runtime path (assert/, tk/, lx/ beside index.html), not imported.
 const vueOptions = { template: { transformAssetUrls: false as const } };
 
 export default defineConfig(({ mode }) => {
   const native = mode === 'native';
+  // The main page's loaders: its tabs and the shared widgets.
+  const screens = screenChunks(/[\\/]src[\\/](pages[\\/]home[\\/]tabPages|widgets[\\/]index)\.ts$/);
   return {
     base: native ? './' : '/',
-    plugins: [vue(vueOptions), noSchemaLibrary(), deploymentSettings(), vantStyles(), ...(native ? nativeScripts() : [precompress()])],
+    plugins: [vue(vueOptions), noSchemaLibrary(), deploymentSettings(), vantStyles(), ...(native ? nativeScripts() : [screens.plugin, earlySignInCheck(), iconFontFile(), precompress()])],
     define: { __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0') },
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     build: {
@@ -55,7 +87,7 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       modulePreload: native ? false : { polyfill: true },
       chunkSizeWarningLimit: 800,
-      rolldownOptions: { output: { codeSplitting: areaChunks } },
+      rolldownOptions: { output: { codeSplitting: native ? areaChunks : webChunks(screens) } },
     },
   };
 });

@@ -11,6 +11,7 @@ import { startupFiles } from '../../bench/startup-files';
 const dist = path.resolve(import.meta.dirname, '../../app/dist');
 const nativeDist = path.resolve(import.meta.dirname, '../../app/dist-native');
 const assets = fs.readdirSync(path.join(dist, 'assets')).filter((f) => /\.(js|css)$/.test(f));
+const assetsNamed = (name: RegExp) => fs.readdirSync(path.join(dist, 'assets')).filter((f) => name.test(f));
 const gzipBytes = (dir: string, file: string) => zlib.gzipSync(fs.readFileSync(path.join(dir, file)), { level: 9 }).length;
 
 describe('delivery of the built app', () => {
@@ -51,18 +52,32 @@ describe('delivery of the built app', () => {
 
 // Sizes are deterministic for a given source, so these budgets are checked as plain facts, not timings.
 describe('start-up stays small', () => {
-  // Of this about 19 kB is the schema library that bbs/posts.ts still brings into the app; lower it when that goes.
-  const STARTUP_GZIP_BUDGET = 175_000;
-  const CHUNK_GZIP_BUDGET = 45_000;
+  const STARTUP_GZIP_BUDGET = 80_000;
+  const CHUNK_GZIP_BUDGET = 40_000;
+  // index.html, the start-up chunk, Vue's chunk and one stylesheet: no trickle of small files, each a round trip.
+  const STARTUP_FILES = 4;
   // The native build reads the web build's first-screen chunks, as System.register scripts, and SystemJS
   // (about 3 kB); the whole app in one script was 162 kB.
   const NATIVE_STARTUP_GZIP_BUDGET = 145_000;
 
-  it('the web build loads at most its budget before the first screen, no chunk past its own', () => {
+  it('the web build loads at most its budget before the first screen, in few files, no chunk past its own', () => {
     const files = startupFiles(dist);
     const sizes = files.map((f) => [f, gzipBytes(dist, f)] as const);
     for (const [file, bytes] of sizes) expect({ file, bytes }).toEqual({ file, bytes: Math.min(bytes, CHUNK_GZIP_BUDGET) });
     expect(sizes.reduce((n, [, b]) => n + b, 0)).toBeLessThanOrEqual(STARTUP_GZIP_BUDGET);
+    expect(files.length).toBeLessThanOrEqual(STARTUP_FILES);
+  });
+
+  it('the start-up styles hold no font: the icon font is a file of its own, fetched once an icon is drawn', () => {
+    const styles = startupFiles(dist).filter((f) => f.endsWith('.css'));
+    expect(styles.length).toBeGreaterThan(0);
+    for (const f of styles) expect(fs.readFileSync(path.join(dist, f), 'utf8')).not.toContain('data:font');
+    expect(assetsNamed(/^vant-icon-.*\.woff2$/)).toHaveLength(1);
+  });
+
+  it('index.html asks whether the cookie names a user while the scripts load, as the app will ask it', () => {
+    const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+    expect(html).toContain('<link rel="preload" as="fetch" href="/api/index/trylogin" crossorigin="use-credentials">');
   });
 
   it('the native build reads at most its budget from file:// before the first screen', () => {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { HOSTS, type AppSession } from '../support/harness';
-import { expectLoginScreen, expectMainPath, topPage } from '../support/app';
-import { useAppServer } from '../support/fixture';
+import { expectLoginScreen, expectMainPath, loginWithPassword, topPage } from '../support/app';
+import { DEMO, useAppServer } from '../support/fixture';
 
 /** API paths sent so far that hold the text, as sent (percent-encoding kept). */
 const sent = (s: AppSession, part: string) => s.apiRequests.map((r) => r.url.replace(/^[a-z]+:\/\/[^/]+/, '')).filter((p) => p.includes(part));
@@ -43,6 +43,35 @@ describe.each(HOSTS)('main tab page in the %s host', (host) => {
     // Each slide and coach tab spans the screen: no neighbour peeks in.
     await expect.poll(async () => (await main.locator('.home-gallery .van-swipe-item').first().boundingBox())?.width).toBe(375);
     expect((await main.locator('.home-coach-tabs .van-swipe-item').first().boundingBox())?.width).toBe(375);
+  });
+
+  it('after sign-in the main tab page appears with its first tab drawn: no frame shows it empty', async () => {
+    const s = await app.open(host);
+    // Checked before every frame is painted: once the login screen is gone, the home tab's content is there.
+    await s.page.addInitScript(() => {
+      const w = window as unknown as { emptyFrames: number; mainFrames: number };
+      w.emptyFrames = 0;
+      w.mainFrames = 0;
+      const check = () => {
+        const login = document.querySelector<HTMLElement>('.app-login-screen');
+        if (document.querySelector('.app-main-view') && login?.style.display === 'none') {
+          w.mainFrames += 1;
+          if (!document.querySelector('.app-main-view .home-tabs [data-main-tab="tab_home"] .home-shortcut')) w.emptyFrames += 1;
+        }
+        requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
+    await s.launch();
+    await expectLoginScreen(s.page);
+    await loginWithPassword(s.page, DEMO.mobile, DEMO.password);
+    await expectMainPath(s.page, '/');
+    const frames = () =>
+      s.page.evaluate(() => {
+        const w = window as unknown as { emptyFrames: number; mainFrames: number };
+        return [w.mainFrames > 0, w.emptyFrames];
+      });
+    await expect.poll(frames).toEqual([true, 0]);
   });
 
   it('a tap on the second slide opens "/ad/2" (not built yet: the not-found page)', async () => {

@@ -1,4 +1,3 @@
-import { showConfirmDialog } from 'vant';
 import { isNativeShell } from '@/services/helper';
 import type { Wechat, OnEach, OnFailure } from './wechat';
 import type { Nfc } from './nfc';
@@ -117,10 +116,7 @@ export function createUtils(deps: {
       // The login screen keeps its pages in memory, not in the history: its own back comes first.
       if (deps.options?.loginBack?.()) return;
       if (MAIN_PAGE_HASHES.includes(location.hash)) {
-        const confirmed = await showConfirmDialog({ message: '确认要退出程序吗？' }).then(
-          () => true,
-          () => false,
-        );
+        const confirmed = await import('./exitConfirm').then((m) => m.confirmExit());
         if (confirmed) {
           const host = nativeHost();
           (host.navigator.app?.exitApp ?? host.cordova?.exitApp)?.();

@@ -8,6 +8,8 @@ import NotFound from './NotFound.vue';
 export interface RouteTables {
   main: readonly RouteDef<Component>[];
   login: readonly RouteDef<Component>[];
+  /** What the main view's first page loads before it is shown, so it appears whole. */
+  mainReady?: () => Promise<unknown>;
 }
 
 let routeTables: RouteTables | undefined;
@@ -38,16 +40,30 @@ export function openLogin(): void {
   shellState.loginOpen = true;
 }
 
-/** Opens the main view on the main tab page and closes the login screen; runs once per run. */
-export function start(): void {
-  if (shellState.mainViewInit) return;
-  shellState.mainViewInit = true;
-  void nextTick(() => {
-    const stack = new PageStack(tables().main, NotFound, createWebHashHistory());
-    stack.init('/');
-    mainView.value = stack;
-    shellState.loginOpen = false;
+/** Starts loading what the main view's first page needs, so opening it later does not wait. */
+export function prepareMain(): Promise<void> {
+  const ready = tables().mainReady?.();
+  // A failed load is retried when the page is drawn; the main view opens regardless.
+  return ready ? ready.then(() => undefined, (e: unknown) => console.log('main view preload failed', e)) : Promise.resolve();
+}
+
+let started: Promise<void> | undefined;
+
+/**
+ * Opens the main view on the main tab page and closes the login screen, once what its first page
+ * needs has loaded; runs once per run and settles when the main view is shown.
+ */
+export function start(): Promise<void> {
+  started ??= prepareMain().then(() => {
+    shellState.mainViewInit = true;
+    return nextTick(() => {
+      const stack = new PageStack(tables().main, NotFound, createWebHashHistory());
+      stack.init('/');
+      mainView.value = stack;
+      shellState.loginOpen = false;
+    });
   });
+  return started;
 }
 
 export function initLoginView(): void {

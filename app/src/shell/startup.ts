@@ -1,8 +1,19 @@
 import { services } from './registry';
-import { openLogin, start } from './appShell';
+import { openLogin, prepareMain, start } from './appShell';
 
 function removeOverlay(): void {
   document.getElementById('loading')?.remove();
+}
+
+/**
+ * Over the network, once the login screen is drawn and the page has loaded, the main view's first page
+ * loads behind it; the native shell reads it from local files when it is needed.
+ */
+function prepareMainBehindLogin(): void {
+  if (services.helper.isNativeShell()) return;
+  const whenIdle = () => (window.requestIdleCallback ?? ((f: () => void) => setTimeout(f, 200)))(() => void prepareMain());
+  if (document.readyState === 'complete') whenIdle();
+  else window.addEventListener('load', whenIdle, { once: true });
 }
 
 /** Asks the server whether the cookie names a user, then opens the main view or the login screen. */
@@ -11,13 +22,15 @@ export async function runStartup(): Promise<void> {
     const reply = await services.db.tryLogin();
     if (reply.data) {
       services.store.setUser(reply.data);
-      start();
+      await start();
     } else {
       openLogin();
+      prepareMainBehindLogin();
     }
   } catch (e) {
     console.log('trylogin failed', e);
     openLogin();
+    prepareMainBehindLogin();
   } finally {
     removeOverlay();
   }

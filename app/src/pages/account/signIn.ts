@@ -11,7 +11,7 @@ export async function finishSignIn(request: Promise<Reply<User | null>>): Promis
     const reply = await request;
     if (reply.data) {
       services.store.setUser(reply.data);
-      start();
+      void start();
     } else if (reply.msg) {
       services.helper.addNotification(reply.msg);
     }

@@ -1,6 +1,7 @@
 import type { Component } from 'vue';
 import type { RouteDef } from '@/shell/routeMatch';
-import HomeTabs from './HomeTabs.vue';
+import { HomeTabs } from './tabPages';
 
-// The main tab page ships with the shell: start-up shows it first.
+// The main tab page loads after start-up, with its tabs (`loadMainPage`): the shell waits for it
+// before it shows the main view, so it appears whole and without a spinner.
 export const homeRoutes: RouteDef<Component>[] = [{ pattern: '/', page: HomeTabs }];

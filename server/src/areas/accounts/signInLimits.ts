@@ -29,7 +29,9 @@ export async function passwordTry<T>(db: Kysely<Database>, mobile: string, attem
   const now = Date.now();
   if (!(await takeSlot(db, key, PASSWORD_FAILURES, now))) {
     const end = (await windowEnd(db, key, PASSWORD_FAILURES)) ?? now + PASSWORD_FAILURES.windowMs;
-    return { refused: `密码错误次数太多，该账号已暂时锁定，请${Math.max(1, Math.ceil((end - now) / 60_000))}分钟后再试` };
+    // A concurrent try may have opened the window a moment after our `now`: never show more than the window.
+    const minutes = Math.min(PASSWORD_FAILURES.windowMs / 60_000, Math.max(1, Math.ceil((end - Date.now()) / 60_000)));
+    return { refused: `密码错误次数太多，该账号已暂时锁定，请${minutes}分钟后再试` };
   }
   const result = await attempt();
   if (result === undefined) return { refused: '手机号或密码错误' };
