@@ -50,17 +50,11 @@ export function noSchemaLibrary(): Plugin {
 
 const vendor = { name: 'vendor', test: /node_modules[\\/](vue|@vue|vue-router|pinia|mitt)[\\/]/ };
 
-// One chunk per area, so start-up loads only the shell, the main tab page and the login page.
-const areaChunks = {
-  groups: [
-    vendor,
-    // Vant's modules that several chunks share go in one chunk; a widget only one lazy page uses stays with it.
-    { name: 'vant', test: /node_modules[\\/](vant|@vant)[\\/]/, minShareCount: 2 },
-  ],
-};
-
-/** The web build: Vue apart, what the first screen reaches in one chunk, the main page in another. */
-function webChunks(screens: ReturnType<typeof screenChunks>) {
+/**
+ * Both builds: Vue apart, what the first screen reaches in one chunk, the main page in another, and
+ * each area's pages in chunks of their own that load when they open.
+ */
+function screenGroups(screens: ReturnType<typeof screenChunks>) {
   return {
     groups: [
       { ...vendor, priority: 2 },
@@ -79,7 +73,7 @@ export default defineConfig(({ mode }) => {
   const screens = screenChunks(/[\\/]src[\\/](pages[\\/]home[\\/]tabPages|widgets[\\/]index)\.ts$/);
   return {
     base: native ? './' : '/',
-    plugins: [vue(vueOptions), noSchemaLibrary(), deploymentSettings(), vantStyles(), ...(native ? nativeScripts() : [screens.plugin, earlySignInCheck(), iconFontFile(), precompress()])],
+    plugins: [vue(vueOptions), noSchemaLibrary(), deploymentSettings(), vantStyles(), screens.plugin, ...(native ? nativeScripts() : [earlySignInCheck(), iconFontFile(), precompress()])],
     define: { __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0') },
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     build: {
@@ -87,7 +81,7 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       modulePreload: native ? false : { polyfill: true },
       chunkSizeWarningLimit: 800,
-      rolldownOptions: { output: { codeSplitting: native ? areaChunks : webChunks(screens) } },
+      rolldownOptions: { output: { codeSplitting: screenGroups(screens) } },
     },
   };
 });

@@ -58,7 +58,7 @@ describe('start-up stays small', () => {
   const STARTUP_FILES = 4;
   // The native build reads the web build's first-screen chunks, as System.register scripts, and SystemJS
   // (about 3 kB); the whole app in one script was 162 kB.
-  const NATIVE_STARTUP_GZIP_BUDGET = 145_000;
+  const NATIVE_STARTUP_GZIP_BUDGET = 115_000;
 
   it('the web build loads at most its budget before the first screen, in few files, no chunk past its own', () => {
     const files = startupFiles(dist);
