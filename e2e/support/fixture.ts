@@ -1,5 +1,5 @@
 import { afterAll, beforeAll } from 'vitest';
-import { openSession, startServer, type AppSession, type HostKind, type SessionOptions, type TestServer } from './harness';
+import { openSession, startServer, startServerProcesses, type AppSession, type HostKind, type SessionOptions, type TestServer } from './harness';
 import { expectLoginScreen, expectMainPath, loginWithPassword } from './app';
 
 export interface Learner {
@@ -14,10 +14,19 @@ export const DEMO: Learner & { nickname: string } = { mobile: '13800000000', pas
  * they open, all closed when the block ends.
  */
 export function useAppServer(options: { seed?: boolean } = {}) {
-  let server: TestServer | undefined;
+  return useServer(() => startServer(options));
+}
+
+/** As useAppServer, with two compiled server processes on PostgreSQL behind a round-robin proxy. */
+export function useServerProcesses() {
+  return useServer(() => startServerProcesses());
+}
+
+function useServer<S extends Pick<TestServer, 'url' | 'stop'>>(start: () => Promise<S>) {
+  let server: S | undefined;
   const sessions: AppSession[] = [];
   beforeAll(async () => {
-    server = await startServer(options);
+    server = await start();
   });
   afterAll(async () => {
     await Promise.all(sessions.map((s) => s.close().catch(() => undefined)));
@@ -25,7 +34,7 @@ export function useAppServer(options: { seed?: boolean } = {}) {
   });
 
   const fixture = {
-    get server(): TestServer {
+    get server(): S {
       if (!server) throw new Error('the server starts in beforeAll');
       return server;
     },

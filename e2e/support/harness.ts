@@ -7,6 +7,10 @@ import { buildServer } from '../../server/src/app';
 import { loadSettings } from '../../server/src/settings';
 import { seedDemo } from '../../server/src/seed';
 import type { App, Deps } from '../../server/src/deps';
+import { openDatabase, type Db } from '../../server/src/db/database';
+import { freshPostgres } from '../../server/test/helpers';
+import { startProcesses } from '../../server/test/processes';
+import { startS3StandIn, type S3StandIn } from '../../server/test/s3StandIn';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '../..');
@@ -39,6 +43,48 @@ export async function startServer(options: { seed?: boolean } = {}): Promise<Tes
       if (stopped) return;
       stopped = true;
       await app.close();
+    },
+  };
+}
+
+/** Several compiled server processes behind a round-robin proxy: what the browser talks to, and the database for test data. */
+export interface ProcessesServer {
+  url: string;
+  /** The processes' shared database, for the factories (`{ db }`). */
+  db: Db;
+  /** The S3 stand-in holding the uploaded pictures (under the prefix "velumo/"). */
+  s3: S3StandIn;
+  /** How many requests each process has answered. */
+  served(): number[];
+  stop(): Promise<void>;
+}
+
+/**
+ * Two compiled server processes in sandbox mode on a fresh PostgreSQL database of the server that
+ * TEST_DATABASE_URL names, seeded with the demo data, their pictures on an S3 stand-in, behind a
+ * proxy that hands each request to the next one (server/test/processes.ts). The session cookie is
+ * set as for startServer.
+ */
+export async function startServerProcesses(options: { count?: number } = {}): Promise<ProcessesServer> {
+  const adminUrl = process.env.TEST_DATABASE_URL;
+  if (!adminUrl) throw new Error('several server processes need PostgreSQL: set TEST_DATABASE_URL');
+  const pgdb = await freshPostgres(adminUrl);
+  const s3 = await startS3StandIn();
+  const procs = await startProcesses({ databaseUrl: pgdb.url, count: options.count ?? 2, seed: true, env: { COOKIE_SAMESITE: 'none', COOKIE_SECURE: '1', ...s3.env('velumo/') } });
+  const db = openDatabase({ databaseUrl: pgdb.url, dataDir: procs.dataDir });
+  let stopped = false;
+  return {
+    url: procs.url,
+    db,
+    s3,
+    served: procs.served,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await db.close();
+      await procs.stop();
+      await s3.stop();
+      await pgdb.drop();
     },
   };
 }

@@ -15,6 +15,7 @@ import { healthRoute } from './http/health';
 import { originPlugin } from './http/origin';
 import { answerClientError } from './http/clientError';
 import { rateLimitKey } from './http/rateLimitKey';
+import { databaseRateStore } from './http/rateLimitStore';
 import { boundsPlugin } from './http/bounds';
 import { repliesPlugin } from './http/replies';
 import { securityHeadersPlugin } from './http/securityHeaders';
@@ -77,7 +78,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(contractPlugin, { checkReplies: options.checkReplies === true });
   await app.register(cookie);
   await app.register(securityHeadersPlugin, { settings });
-  await app.register(rateLimit, { global: false, keyGenerator: rateLimitKey });
+  // Counted in the database, so a limit holds across every server process, not per process.
+  await app.register(rateLimit, { global: false, keyGenerator: rateLimitKey, store: databaseRateStore(db.kysely) });
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } });
   await app.register(originPlugin, { allowedOrigins: settings.allowedOrigins });
   await app.register(sessionPlugin, { db, settings });

@@ -5,6 +5,7 @@ import { migrateToLatest } from './db/migrate';
 import { seedDemo, DEMO_ACCOUNT } from './seed';
 import { importBankFile } from './areas/tiku/importBank';
 import { startSweeps, sweepUploads } from './sweep';
+import { runAlone } from './db/alone';
 import { createPictureStorage } from './areas/uploads/pictures';
 import { operatorCommands, runOperatorCommand } from './areas/wallet/cli';
 
@@ -65,7 +66,8 @@ async function main(): Promise<void> {
       await seedDemo(db);
       console.log(`demo data in place; demo account ${DEMO_ACCOUNT.mobile} / ${DEMO_ACCOUNT.password}`);
     } else if (command === 'sweep') {
-      console.log(`removed ${await sweepUploads({ db, settings, providers: { pictures: createPictureStorage(settings) } })} unused uploads`);
+      const removed = await runAlone(db, 'upload sweep', () => sweepUploads({ db, settings, providers: { pictures: createPictureStorage(settings) } }));
+      console.log(removed === undefined ? 'another process is sweeping uploads now; nothing done' : `removed ${removed} unused uploads`);
     } else if (command === 'import') {
       const [file] = args;
       if (!file) {

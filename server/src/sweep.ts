@@ -1,4 +1,6 @@
 import type { Deps, Providers } from './deps';
+import { runAlone } from './db/alone';
+import { sweepRateCounters } from './http/rateLimitStore';
 import { accountService } from './areas/accounts/service';
 import { bbsService } from './areas/bbs/service';
 import { uploadService } from './areas/uploads/service';
@@ -18,15 +20,34 @@ export async function sweepUploads(deps: SweepDeps, now = Date.now()): Promise<n
   });
 }
 
-/** The sweep every `uploadSweepMinutes` while the server runs; answers the function that stops it. */
+/** How often counters of ended rate-limit windows are dropped. */
+const RATE_SWEEP_MS = 10 * 60_000;
+
+/**
+ * The sweeps while the server runs: unused uploads every `uploadSweepMinutes`, ended rate-limit
+ * windows every ten minutes. Each runs in one server process at a time (`runAlone`). Answers the
+ * function that stops them.
+ */
 export function startSweeps(deps: SweepDeps, log: (msg: string) => void): () => void {
-  if (deps.settings.uploadSweepMinutes <= 0) return () => undefined;
-  const timer = setInterval(() => {
-    sweepUploads(deps).then(
-      (n) => n > 0 && log(`removed ${n} unused uploads`),
-      (e: unknown) => log(`upload sweep failed: ${String(e)}`),
+  const every = (ms: number, job: string, work: () => Promise<void>) => {
+    const timer = setInterval(() => {
+      runAlone(deps.db, job, work).catch((e: unknown) => log(`${job} failed: ${String(e)}`));
+    }, ms);
+    timer.unref();
+    return timer;
+  };
+  const timers = [
+    every(RATE_SWEEP_MS, 'rate counter sweep', async () => {
+      await sweepRateCounters(deps.db.kysely, Date.now());
+    }),
+  ];
+  if (deps.settings.uploadSweepMinutes > 0) {
+    timers.push(
+      every(deps.settings.uploadSweepMinutes * 60_000, 'upload sweep', async () => {
+        const n = await sweepUploads(deps);
+        if (n > 0) log(`removed ${n} unused uploads`);
+      }),
     );
-  }, deps.settings.uploadSweepMinutes * 60_000);
-  timer.unref();
-  return () => clearInterval(timer);
+  }
+  return () => timers.forEach((t) => clearInterval(t));
 }

@@ -10,7 +10,7 @@ import { hashPassword } from '../src/areas/accounts/passwords';
 import type { TestDialect } from './dialects';
 
 /** A database of its own on the PostgreSQL server TEST_DATABASE_URL names, for one test app. */
-async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `velumo_test_${crypto.randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
@@ -71,6 +71,9 @@ export async function build(overrides: Partial<Settings> = {}, options: BuildOpt
   return t;
 }
 
+/** What the factories need: the database (a test app's deps, or a connection of a test's own). */
+export type FactoryDeps = Pick<Deps, 'db'>;
+
 /** A multipart body with one file part "file". */
 export function multipart(bytes: Buffer, filename = 'a.jpg', type = 'image/jpeg') {
   const boundary = '----velumo' + Math.random().toString(16).slice(2);
@@ -81,7 +84,7 @@ export function multipart(bytes: Buffer, filename = 'a.jpg', type = 'image/jpeg'
 
 let counter = 0;
 /** A learner with a password, straight in the database. */
-export async function createUser(deps: Deps, fields: { mobile?: string; password?: string; nickname?: string } = {}) {
+export async function createUser(deps: FactoryDeps, fields: { mobile?: string; password?: string; nickname?: string } = {}) {
   counter += 1;
   const mobile = fields.mobile ?? `137${String(process.pid % 1000).padStart(3, '0')}${String(counter).padStart(5, '0')}`;
   const password = fields.password ?? 'secret66';
@@ -109,7 +112,7 @@ export async function learner(t: TestApp, fields: Parameters<typeof createUser>[
 }
 
 /** A coupon for a learner; usable for `days` more days unless told otherwise. */
-export async function createCoupon(deps: Deps, userId: number, fields: { amount?: number; name?: string; days?: number; yueId?: number | null } = {}) {
+export async function createCoupon(deps: FactoryDeps, userId: number, fields: { amount?: number; name?: string; days?: number; yueId?: number | null } = {}) {
   const now = Date.now();
   const row = await deps.db.kysely
     .insertInto('coupons')
@@ -129,7 +132,7 @@ export async function createCoupon(deps: Deps, userId: number, fields: { amount?
 }
 
 /** A community post written straight into the database, `hoursAgo` hours ago (default now). */
-export async function createPost(deps: Deps, uid: number, fields: { cid?: number; content?: string; pics?: string[]; best?: boolean; hoursAgo?: number } = {}) {
+export async function createPost(deps: FactoryDeps, uid: number, fields: { cid?: number; content?: string; pics?: string[]; best?: boolean; hoursAgo?: number } = {}) {
   counter += 1;
   const row = await deps.db.kysely
     .insertInto('posts')
@@ -150,7 +153,7 @@ export async function createPost(deps: Deps, uid: number, fields: { cid?: number
 const nearTheCentre = () => ({ longitude: 115.08, latitude: 35.78, created_at: Date.now() });
 
 /** A school near the map centre. */
-export async function createSchool(deps: Deps, fields: Partial<{ name: string; rating: number; price: number; hot: number; address: string }> = {}) {
+export async function createSchool(deps: FactoryDeps, fields: Partial<{ name: string; rating: number; price: number; hot: number; address: string }> = {}) {
   counter += 1;
   const row = await deps.db.kysely
     .insertInto('schools')
@@ -171,7 +174,7 @@ export async function createSchool(deps: Deps, fields: Partial<{ name: string; r
 
 /** A coach near the map centre; the roles taught are the prices given (subject 2 at 80 yuan unless told). */
 export async function createCoach(
-  deps: Deps,
+  deps: FactoryDeps,
   fields: Partial<{ nickname: string; rating: number; address: string; price2: number | null; price3: number | null; price5: number | null }> = {},
 ) {
   counter += 1;
@@ -198,7 +201,7 @@ export async function createCoach(
 }
 
 /** A learner's rating of a coach (kind 1) or a school (kind 2). */
-export async function createRate(deps: Deps, userId: number, fields: { kind?: number; rid: number; rate?: number; content?: string; createdAt?: number }) {
+export async function createRate(deps: FactoryDeps, userId: number, fields: { kind?: number; rid: number; rate?: number; content?: string; createdAt?: number }) {
   const row = await deps.db.kysely
     .insertInto('rates')
     .values({ kind: fields.kind ?? 1, rid: fields.rid, user_id: userId, yue_id: null, rate: fields.rate ?? 4, content: fields.content ?? '', created_at: fields.createdAt ?? Date.now() })
@@ -208,7 +211,7 @@ export async function createRate(deps: Deps, userId: number, fields: { kind?: nu
 }
 
 /** A booking of a coach (kind 1) or a sign-up with a school (kind 2); confirmed unless told. */
-export async function createYue(deps: Deps, userId: number, fields: { kind?: number; rid: number; name?: string; mobile?: string; state?: number }) {
+export async function createYue(deps: FactoryDeps, userId: number, fields: { kind?: number; rid: number; name?: string; mobile?: string; state?: number }) {
   const now = Date.now();
   const row = await deps.db.kysely
     .insertInto('yues')
@@ -223,7 +226,7 @@ export async function createYue(deps: Deps, userId: number, fields: { kind?: num
  * leaves it waiting for payment.
  */
 export async function createPaidBooking(
-  deps: Deps,
+  deps: FactoryDeps,
   userId: number,
   coachId: number,
   fields: { day?: string; times?: string; amount?: number; kemu?: number; paid?: boolean; paidAt?: number } = {},

@@ -7,8 +7,17 @@ export interface LimitCountersTable {
   count: number;
 }
 
+/** A request rate limit's count for one route and client (`src/http/rateLimitStore.ts`). */
+export interface RateCountersTable {
+  key: string;
+  /** End of the current window, ms. */
+  reset_at: number;
+  count: number;
+}
+
 export interface LimitTables {
   limit_counters: LimitCountersTable;
+  rate_counters: RateCountersTable;
 }
 
 export interface Window {

@@ -5,7 +5,7 @@ import { ConsoleSmsSender, InboxSmsSender, type SmsSender } from './sms';
 import { TencentSmsSender } from './tencentSms';
 import { createWechatMp, TokenCache } from './wechatMp';
 import { RealWechatOAuth, SandboxWechatOAuth, type WechatOAuthProvider } from './wechatOAuth';
-import { SandboxWechatPay, UnconfiguredWechatPay } from '../areas/bookings/sandboxWechatPay';
+import { SandboxWechatPay, UnconfiguredWechatPay, sandboxPayDir } from '../areas/bookings/sandboxWechatPay';
 import { createWechatPayV3 } from '../areas/bookings/wechatPayClient';
 import { createPictureStorage } from '../areas/uploads/pictures';
 
@@ -31,6 +31,6 @@ function wechatOAuth(settings: Settings): WechatOAuthProvider {
 export function createProviders(settings: Settings, db: Db): Providers {
   const wechatMp = createWechatMp(settings, new TokenCache(db.kysely));
   const pictures = createPictureStorage(settings);
-  if (settings.sandbox) return { sms: new InboxSmsSender(), wechatOAuth: new SandboxWechatOAuth(), wechatMp, wechatPay: new SandboxWechatPay(settings.wechatAppId), pictures };
+  if (settings.sandbox) return { sms: new InboxSmsSender(), wechatOAuth: new SandboxWechatOAuth(), wechatMp, wechatPay: new SandboxWechatPay(settings.wechatAppId, sandboxPayDir(settings.dataDir)), pictures };
   return { sms: smsSender(settings), wechatOAuth: wechatOAuth(settings), wechatMp, wechatPay: createWechatPayV3(settings) ?? new UnconfiguredWechatPay(), pictures };
 }

@@ -11,6 +11,7 @@ import { hardening009 } from './009_hardening';
 import { providers010 } from './010_providers';
 import { perf012 } from './012_perf';
 import { learningAids013 } from './013_learning_aids';
+import { processes015 } from './015_processes';
 import { search016 } from './016_search';
 
 /** Applied in name order; a new migration gets the next number. */
@@ -27,5 +28,6 @@ export const migrations: Record<string, AreaMigration> = {
   '010_providers': providers010,
   '012_perf': perf012,
   '013_learning_aids': learningAids013,
+  '015_processes': processes015,
   '016_search': search016,
 };

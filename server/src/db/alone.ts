@@ -1,0 +1,23 @@
+import { sql } from 'kysely';
+import type { Db } from './database';
+
+/**
+ * Runs a periodic job (a sweep) in one server process at a time. On PostgreSQL the job holds a
+ * session advisory lock, on a connection of its own, while it runs; a process that finds the lock
+ * taken skips this round, since another process is doing the same work. A process that dies holding
+ * it loses its connection and with it the lock. A SQLite file has one server process, and the jobs'
+ * statements are safe to repeat anyway, so there the job just runs.
+ * Answers the job's result, or undefined when another process had the lock.
+ */
+export async function runAlone<T>(db: Db, job: string, work: () => Promise<T>): Promise<T | undefined> {
+  if (db.dialect !== 'postgres') return work();
+  return db.kysely.connection().execute(async (conn) => {
+    const got = await sql<{ locked: boolean }>`SELECT pg_try_advisory_lock(hashtext(${job})) AS locked`.execute(conn);
+    if (got.rows[0]?.locked !== true) return undefined;
+    try {
+      return await work();
+    } finally {
+      await sql`SELECT pg_advisory_unlock(hashtext(${job}))`.execute(conn);
+    }
+  });
+}
