@@ -21,8 +21,8 @@ function deploymentSettings(): Plugin {
 }
 
 /**
- * In WeChat's browser the start-up's first question, whether the cookie names a user, is asked by the
- * page itself while the scripts load; the app's own request of the same address takes that reply, so
+ * Over the network (the web build) the start-up's first question, whether the cookie names a user, is
+ * asked by the page itself while the scripts load; the app's own request of the same address takes that reply, so
  * the first screen does not wait a round trip after the scripts have run.
  */
 function earlySignInCheck(): Plugin {

@@ -1,5 +1,5 @@
 import type { Deps, Providers } from './deps';
-import { runAlone } from './db/alone';
+import { everyAlone } from './db/alone';
 import { sweepRateCounters } from './http/rateLimitStore';
 import { accountService } from './areas/accounts/service';
 import { bbsService } from './areas/bbs/service';
@@ -29,25 +29,23 @@ const RATE_SWEEP_MS = 10 * 60_000;
  * function that stops them.
  */
 export function startSweeps(deps: SweepDeps, log: (msg: string) => void): () => void {
-  const every = (ms: number, job: string, work: () => Promise<void>) => {
-    const timer = setInterval(() => {
-      runAlone(deps.db, job, work).catch((e: unknown) => log(`${job} failed: ${String(e)}`));
-    }, ms);
-    timer.unref();
-    return timer;
-  };
-  const timers = [
-    every(RATE_SWEEP_MS, 'rate counter sweep', async () => {
-      await sweepRateCounters(deps.db.kysely, Date.now());
-    }),
+  const failed = (job: string, e: unknown) => log(`${job} failed: ${String(e)}`);
+  const stops = [
+    everyAlone(deps.db, RATE_SWEEP_MS, 'rate counter sweep', () => sweepRateCounters(deps.db.kysely, Date.now()), failed),
   ];
   if (deps.settings.uploadSweepMinutes > 0) {
-    timers.push(
-      every(deps.settings.uploadSweepMinutes * 60_000, 'upload sweep', async () => {
-        const n = await sweepUploads(deps);
-        if (n > 0) log(`removed ${n} unused uploads`);
-      }),
+    stops.push(
+      everyAlone(
+        deps.db,
+        deps.settings.uploadSweepMinutes * 60_000,
+        'upload sweep',
+        async () => {
+          const n = await sweepUploads(deps);
+          if (n > 0) log(`removed ${n} unused uploads`);
+        },
+        failed,
+      ),
     );
   }
-  return () => timers.forEach((t) => clearInterval(t));
+  return () => stops.forEach((stop) => stop());
 }

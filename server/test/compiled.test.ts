@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitForOutput as waitFor } from './processes';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 let child: ChildProcess;
@@ -12,20 +13,7 @@ let out = '';
 let base = '';
 
 /** Resolves when the server's output has a line matching `re`. */
-function waitForOutput(re: RegExp): Promise<RegExpMatchArray> {
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      const m = out.match(re);
-      if (m) {
-        child.stdout?.off('data', check);
-        resolve(m);
-      }
-    };
-    child.stdout?.on('data', check);
-    child.once('exit', (code) => reject(new Error(`server exited (${code}) before printing ${re}:\n${out}`)));
-    check();
-  });
-}
+const waitForOutput = (re: RegExp) => waitFor(child, () => out, re);
 
 beforeAll(async () => {
   execFileSync(process.execPath, ['build.mjs'], { cwd: serverDir });

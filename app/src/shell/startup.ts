@@ -6,10 +6,11 @@ function removeOverlay(): void {
 }
 
 /**
- * Over the network, once the login screen is drawn and the page has loaded, the main view's first page
- * loads behind it; the native shell reads it from local files when it is needed.
+ * Opens the login screen. Over the network, once the page has loaded, the main view's first page loads
+ * behind it; the native shell reads it from local files when it is needed.
  */
-function prepareMainBehindLogin(): void {
+function showLogin(): void {
+  openLogin();
   if (services.helper.isNativeShell()) return;
   const whenIdle = () => (window.requestIdleCallback ?? ((f: () => void) => setTimeout(f, 200)))(() => void prepareMain());
   if (document.readyState === 'complete') whenIdle();
@@ -24,13 +25,11 @@ export async function runStartup(): Promise<void> {
       services.store.setUser(reply.data);
       await start();
     } else {
-      openLogin();
-      prepareMainBehindLogin();
+      showLogin();
     }
   } catch (e) {
     console.log('trylogin failed', e);
-    openLogin();
-    prepareMainBehindLogin();
+    showLogin();
   } finally {
     removeOverlay();
   }

@@ -21,3 +21,16 @@ export async function runAlone<T>(db: Db, job: string, work: () => Promise<T>): 
     }
   });
 }
+
+/**
+ * `work` every `ms` while the process runs, each round under `runAlone`; a failed round is reported
+ * and the next one runs as planned. Answers the function that stops it; the timer never keeps the
+ * process alive.
+ */
+export function everyAlone(db: Db, ms: number, job: string, work: () => Promise<unknown>, onError: (job: string, e: unknown) => void): () => void {
+  const timer = setInterval(() => {
+    runAlone(db, job, work).catch((e: unknown) => onError(job, e));
+  }, ms);
+  timer.unref();
+  return () => clearInterval(timer);
+}

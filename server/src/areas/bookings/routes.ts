@@ -2,7 +2,7 @@ import Type from 'typebox';
 import type { FastifyRequest } from 'fastify';
 import { CoachBaomingBody, CoachBaomingReplySchema, CoachTimesUsedParams, CoachYueSchema, Envelope, FIRST_HOUR, InfoParams, LAST_HOUR } from '@velumo/api';
 import type { App, AreaPlugin, Deps } from '../../deps';
-import { runAlone } from '../../db/alone';
+import { everyAlone } from '../../db/alone';
 import { HttpError, badRequest, notFound } from '../../http/errors';
 import { linkedWechatOpenid, webOpenidFor } from '../accounts/service';
 import { BOOKABLE_DAYS, dayAndHour, daysBetween, firstOpenHour } from './calendar';
@@ -48,12 +48,9 @@ export const bookingRoutes: AreaPlugin = async (app, deps) => {
   const pay = providers.wechatPay;
   const notifyUrl = settings.payNotifyUrl || `http://${settings.host}:${settings.port}${NOTIFY_PATH}`;
 
-  const sweep = setInterval(() => {
-    // One process at a time: the others would only find nothing left to release.
-    runAlone(db, 'hold sweep', () => sweepExpired(db, Date.now())).catch((e: unknown) => app.log.error({ err: e }, 'sweeping expired holds failed'));
-  }, SWEEP_EVERY_MS);
-  sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
+  // One process at a time: the others would only find nothing left to release.
+  const stopSweep = everyAlone(db, SWEEP_EVERY_MS, 'hold sweep', () => sweepExpired(db, Date.now()), (_job, e) => app.log.error({ err: e }, 'sweeping expired holds failed'));
+  app.addHook('onClose', async () => stopSweep());
 
   /** Carries out a refund the payment turned into; answers whether the provider took it. */
   async function settle(outcome: PaymentOutcome, t: PaidTransaction): Promise<boolean> {

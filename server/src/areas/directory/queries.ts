@@ -34,15 +34,12 @@ const coachColumns = [
   'price2', 'price3', 'price5', 'dabao', 'longitude', 'latitude',
 ] as const;
 
+/** The coaches teaching a role, in the list's order. */
+const coachesInOrder = (k: Kysely<Database>, role: CoachRole) =>
+  k.selectFrom('coaches').select(coachColumns).where(`price${role}`, 'is not', null).orderBy('rating', 'desc').orderBy('id', 'asc');
+
 /** The list without a word, the one the coach tab opens on: compiled once per role. */
-const coachPage = new Map(
-  COACH_ROLES.map((role) => [
-    role,
-    precompiled((k, offset: number) =>
-      k.selectFrom('coaches').select(coachColumns).where(`price${role}`, 'is not', null).orderBy('rating', 'desc').orderBy('id', 'asc').limit(PAGE_SIZE + 1).offset(offset),
-    ),
-  ]),
-);
+const coachPage = new Map(COACH_ROLES.map((role) => [role, precompiled((k, offset: number) => coachesInOrder(k, role).limit(PAGE_SIZE + 1).offset(offset))]));
 
 type Searching = Pick<Db, 'kysely' | 'dialect'>;
 
@@ -60,14 +57,8 @@ async function holdsWord(db: Searching, table: 'coaches' | 'schools', name: 'nic
 export async function listCoaches(db: Searching, role: CoachRole, word: string | null, offset: number) {
   const k = db.kysely;
   if (!word) return offsetPage(await coachPage.get(role)!(k, offset), offset, PAGE_SIZE);
-  const where = await holdsWord(db, 'coaches', 'nickname', word);
-  const rows = await k
-    .selectFrom('coaches')
-    .select(coachColumns)
-    .where(`price${role}`, 'is not', null)
-    .where(where)
-    .orderBy('rating', 'desc')
-    .orderBy('id', 'asc')
+  const rows = await coachesInOrder(k, role)
+    .where(await holdsWord(db, 'coaches', 'nickname', word))
     .limit(PAGE_SIZE + 1)
     .offset(offset)
     .execute();

@@ -81,18 +81,28 @@ export async function storePicture(db: Kysely<Database>, storage: PictureStorage
   const now = new Date();
   const month = `${now.getUTCFullYear()}${String(now.getUTCMonth() + 1).padStart(2, '0')}`;
   const name = crypto.randomBytes(16).toString('hex');
-  const files: [string, Buffer][] = [[`${month}/${name}.jpg`, p.main], [`${month}/${name}_0.jpg`, p.grid], [`${month}/${name}_1.jpg`, p.single]];
   const entry = `${UPLOAD_URL_PREFIX}/${month}/${name}.jpg`;
+  const keys = pictureKeys(entry);
   try {
     // Every write settled before any is undone, so none lands after its removal.
-    const puts = await Promise.allSettled(files.map(([key, bytes]) => storage.put(key, bytes)));
-    const failed = puts.find((r) => r.status === 'rejected');
-    if (failed) throw failed.reason;
+    await settleAll([p.main, p.grid, p.single].map((bytes, i) => storage.put(keys[i] as string, bytes)));
     await recordUpload(db, userId, entry, now.getTime());
   } catch (e) {
     // Without its record no sweep would ever find what was written: take it away again, as far as the store lets us.
-    await Promise.allSettled(files.map(([key]) => storage.remove(key)));
+    await Promise.allSettled(keys.map((key) => storage.remove(key)));
     throw e;
   }
   return entry;
+}
+
+/** The store's keys of a picture entry: the picture, then its "_0" and "_1" thumbnails. */
+export function pictureKeys(entry: string): [string, string, string] {
+  const base = entry.slice(UPLOAD_URL_PREFIX.length + 1, -'.jpg'.length);
+  return [`${base}.jpg`, `${base}_0.jpg`, `${base}_1.jpg`];
+}
+
+/** Waits for every call, then throws the first failure: none is still running when the caller reacts. */
+export async function settleAll(calls: Promise<unknown>[]): Promise<void> {
+  const failed = (await Promise.allSettled(calls)).find((r) => r.status === 'rejected');
+  if (failed) throw failed.reason;
 }

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import { countOwnUploads, forgetUploads, recordUpload, uploadsBefore } from './repository';
-import { UPLOAD_URL_PREFIX } from './pictures';
+import { pictureKeys, settleAll } from './pictures';
 import type { PictureStorage } from './storage';
 
 /** What other areas may ask of the uploads area. */
@@ -29,17 +29,15 @@ export const uploadService = {
       const unused = batch.filter((u) => !used.has(u.path));
       await forgetUploads(db, unused.map((u) => u.id));
       for (const [i, u] of unused.entries()) {
-        const base = u.path.slice(UPLOAD_URL_PREFIX.length + 1, -'.jpg'.length);
-        const results = await Promise.allSettled(['.jpg', '_0.jpg', '_1.jpg'].map((suffix) => storage.remove(`${base}${suffix}`)));
-        const failed = results.find((r) => r.status === 'rejected');
-        if (!failed) {
-          removed += 1;
-          continue;
+        try {
+          await settleAll(pictureKeys(u.path).map((key) => storage.remove(key)));
+        } catch (e) {
+          // A store that fails once is likely down: the rest wait for the next sweep rather than each time out.
+          const kept = unused.slice(i);
+          for (const k of kept) await recordUpload(db, k.user_id, k.path, k.created_at);
+          throw new Error(`${kept.length} unused uploads kept for the next sweep: the picture store failed (${String(e)})`);
         }
-        // A store that fails once is likely down: the rest wait for the next sweep rather than each time out.
-        const kept = unused.slice(i);
-        for (const k of kept) await recordUpload(db, k.user_id, k.path, k.created_at);
-        throw new Error(`${kept.length} unused uploads kept for the next sweep: the picture store failed (${String(failed.reason)})`);
+        removed += 1;
       }
       if (batch.length < 200) return removed;
     }
