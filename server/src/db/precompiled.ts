@@ -14,21 +14,22 @@ export function readStraightFrom(k: Kysely<Database>, sqlite: SQLite.Database): 
   sqliteUnder.set(k, sqlite);
 }
 
-/** A prepared read in array mode, and the column names that make its rows into records. */
+/** A prepared read in array mode, and the function that makes its rows into records. */
 interface Straight {
   statement: SQLite.Statement;
-  columns: string[];
+  record: (row: unknown[]) => unknown;
 }
 
-function recordsOf(rows: unknown[][], columns: string[]): Record<string, unknown>[] {
-  const records = new Array<Record<string, unknown>>(rows.length);
-  for (let r = 0; r < rows.length; r++) {
-    const row = rows[r] as unknown[];
-    const record: Record<string, unknown> = {};
-    for (let c = 0; c < columns.length; c++) record[columns[c] as string] = row[c];
-    records[r] = record;
-  }
-  return records;
+/**
+ * A row-to-record function for these columns, as one object literal: V8 makes it at the cost of an
+ * array read per column, where setting the names one by one costs several times that. Later columns
+ * of the same name win, as they do in better-sqlite3's own records.
+ */
+function recordMaker(columns: string[]): (row: unknown[]) => unknown {
+  const last = new Map(columns.map((name, i) => [name, i]));
+  const members = [...last].map(([name, i]) => `${JSON.stringify(name)}: row[${i}]`).join(', ');
+  // The names are the statement's own column names, quoted as JSON: nothing from a request.
+  return new Function('row', `return { ${members} };`) as (row: unknown[]) => unknown;
 }
 
 /** A precompiled read: a promise of its rows, and `now` for the rows at once where they can be had at once. */
@@ -73,10 +74,10 @@ export function precompiled<A extends unknown[], R>(build: (k: Kysely<Database>,
     let read = straight.get(sqlite);
     if (!read) {
       const statement = sqlite.prepare(compiledFor(k).sql).raw(true);
-      read = { statement, columns: statement.columns().map((c) => c.name) };
+      read = { statement, record: recordMaker(statement.columns().map((c) => c.name)) };
       straight.set(sqlite, read);
     }
-    return recordsOf(read.statement.all(parametersOf(compiledFor(k), args)) as unknown[][], read.columns) as R[];
+    return (read.statement.all(parametersOf(compiledFor(k), args)) as unknown[][]).map(read.record) as R[];
   }
   const read = async (k: Kysely<Database>, ...args: A): Promise<R[]> => {
     const rows = now(k, ...args);
