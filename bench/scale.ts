@@ -95,13 +95,10 @@ type Server = Awaited<ReturnType<typeof open>>;
 /** As the app on a phone asks: compression accepted. */
 const PHONE = { 'accept-encoding': 'gzip, deflate, br' };
 
-async function time(s: Server, url: string, headers: Record<string, string> = PHONE, status = 200): Promise<{ us: number; bytes: number }> {
-  const one = async () => {
-    const t = process.hrtime.bigint();
-    const r = await s.app.inject({ method: 'GET', url, headers });
-    if (r.statusCode !== status) throw new Error(`${url}: ${r.statusCode} ${r.body.slice(0, 200)}`);
-    return { us: Number(process.hrtime.bigint() - t) / 1000, bytes: r.rawPayload.length };
-  };
+type Timed = { us: number; bytes: number };
+
+/** The median of `ROUNDS` requests after 20 to warm up, with the last reply's size. */
+async function medianOf(one: () => Promise<Timed>): Promise<Timed> {
   for (let i = 0; i < 20; i++) await one();
   const runs: number[] = [];
   let bytes = 0;
@@ -113,15 +110,25 @@ async function time(s: Server, url: string, headers: Record<string, string> = PH
   return { us: median(runs), bytes };
 }
 
+async function time(s: Server, url: string, headers: Record<string, string> = PHONE, status = 200): Promise<Timed> {
+  const one = async () => {
+    const t = process.hrtime.bigint();
+    const r = await s.app.inject({ method: 'GET', url, headers });
+    if (r.statusCode !== status) throw new Error(`${url}: ${r.statusCode} ${r.body.slice(0, 200)}`);
+    return { us: Number(process.hrtime.bigint() - t) / 1000, bytes: r.rawPayload.length };
+  };
+  return medianOf(one);
+}
+
 /**
  * The same, over a socket, as a phone sees it: one keep-alive connection, the body read to its end.
  * Inject copies a reply's body and decodes it as text, a cost of the harness that grows with the body.
  */
-async function timeOverSocket(s: Server, url: string): Promise<{ us: number; bytes: number }> {
+async function timeOverSocket(s: Server, url: string): Promise<Timed> {
   const base = await s.app.listen({ port: 0, host: '127.0.0.1' });
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const one = () =>
-    new Promise<{ us: number; bytes: number }>((resolve, reject) => {
+    new Promise<Timed>((resolve, reject) => {
       const t = process.hrtime.bigint();
       http
         .get(base + url, { agent, headers: PHONE }, (res) => {
@@ -131,16 +138,9 @@ async function timeOverSocket(s: Server, url: string): Promise<{ us: number; byt
         })
         .on('error', reject);
     });
-  for (let i = 0; i < 20; i++) await one();
-  const runs: number[] = [];
-  let bytes = 0;
-  for (let i = 0; i < ROUNDS; i++) {
-    const r = await one();
-    runs.push(r.us);
-    bytes = r.bytes;
-  }
+  const timed = await medianOf(one);
   agent.destroy();
-  return { us: median(runs), bytes };
+  return timed;
 }
 
 const MAP = '/api/coach/listall/role/2';
