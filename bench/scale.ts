@@ -1,6 +1,7 @@
 // Queries as the data grows: the same requests on a small and a large generated database, and the
 // import of a 200,000-question bank beside a direct insert of the same rows.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
@@ -94,13 +95,10 @@ type Server = Awaited<ReturnType<typeof open>>;
 /** As the app on a phone asks: compression accepted. */
 const PHONE = { 'accept-encoding': 'gzip, deflate, br' };
 
-async function time(s: Server, url: string, headers: Record<string, string> = PHONE, status = 200): Promise<{ us: number; bytes: number }> {
-  const one = async () => {
-    const t = process.hrtime.bigint();
-    const r = await s.app.inject({ method: 'GET', url, headers });
-    if (r.statusCode !== status) throw new Error(`${url}: ${r.statusCode} ${r.body.slice(0, 200)}`);
-    return { us: Number(process.hrtime.bigint() - t) / 1000, bytes: r.rawPayload.length };
-  };
+type Timed = { us: number; bytes: number };
+
+/** The median of `ROUNDS` requests after 20 to warm up, with the last reply's size. */
+async function medianOf(one: () => Promise<Timed>): Promise<Timed> {
   for (let i = 0; i < 20; i++) await one();
   const runs: number[] = [];
   let bytes = 0;
@@ -110,6 +108,39 @@ async function time(s: Server, url: string, headers: Record<string, string> = PH
     bytes = r.bytes;
   }
   return { us: median(runs), bytes };
+}
+
+async function time(s: Server, url: string, headers: Record<string, string> = PHONE, status = 200): Promise<Timed> {
+  const one = async () => {
+    const t = process.hrtime.bigint();
+    const r = await s.app.inject({ method: 'GET', url, headers });
+    if (r.statusCode !== status) throw new Error(`${url}: ${r.statusCode} ${r.body.slice(0, 200)}`);
+    return { us: Number(process.hrtime.bigint() - t) / 1000, bytes: r.rawPayload.length };
+  };
+  return medianOf(one);
+}
+
+/**
+ * The same, over a socket, as a phone sees it: one keep-alive connection, the body read to its end.
+ * Inject copies a reply's body and decodes it as text, a cost of the harness that grows with the body.
+ */
+async function timeOverSocket(s: Server, url: string): Promise<Timed> {
+  const base = await s.app.listen({ port: 0, host: '127.0.0.1' });
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const one = () =>
+    new Promise<Timed>((resolve, reject) => {
+      const t = process.hrtime.bigint();
+      http
+        .get(base + url, { agent, headers: PHONE }, (res) => {
+          let bytes = 0;
+          res.on('data', (c: Buffer) => (bytes += c.length));
+          res.on('end', () => (res.statusCode === 200 ? resolve({ us: Number(process.hrtime.bigint() - t) / 1000, bytes }) : reject(new Error(`${url}: ${res.statusCode}`))));
+        })
+        .on('error', reject);
+    });
+  const timed = await medianOf(one);
+  agent.destroy();
+  return timed;
 }
 
 const MAP = '/api/coach/listall/role/2';
@@ -146,6 +177,9 @@ for (const [name, url, headersOf] of cases) {
     // A reply listing 100 times the markers cannot cost the same: its cost per marker.
     const per = (s: Server, us: number) => us / s.size.coaches;
     rows.push(['  per marker', per(small, a.us).toFixed(2), per(large, b.us).toFixed(2), ratio(per(large, b.us), per(small, a.us)), '', '']);
+    const c = await timeOverSocket(small, url(SMALL));
+    const d = await timeOverSocket(large, url(LARGE));
+    rows.push(['  over a socket', c.us.toFixed(0), d.us.toFixed(0), ratio(d.us, c.us), sent(c.bytes), sent(d.bytes)]);
   }
 }
 console.log(`queries as data grows (median of ${ROUNDS} requests by inject; small: ${SMALL.ti} questions, ${SMALL.coaches} coaches, ${SMALL.posts} posts; large: ${LARGE.ti}, ${LARGE.coaches}, ${LARGE.posts})`);

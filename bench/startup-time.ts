@@ -8,11 +8,36 @@ import { buildReference, bytesSent, kB, median, ratio, serveFolder, sizeOf, star
 
 const LATENCY_MS = 150;
 const BYTES_PER_S = 200_000;
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+// Single runs move by tens of milliseconds on a shared machine; the median of nine holds within a few.
+const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const chromiumPath = ['/usr/bin/chromium', '/usr/bin/chromium-browser', process.env.CHROMIUM_PATH].find((p) => p && fs.existsSync(p));
 if (!chromiumPath) throw new Error('no Chromium found');
 
-async function measure(browser: Browser, url: string, visible: string): Promise<{ paint: number; ready: number }> {
+/**
+ * Runs in the page before its own scripts and reports, through a binding, the time (from the
+ * navigation start, as first-paint) of the first frame painted with the element laid out. Checked once
+ * a frame, so it is off by at most one frame, and nothing polls the page from outside: Playwright's own
+ * wait polls at growing intervals (up to half a second) and runs its selector engine on the throttled
+ * page, which both delays and slows what it measures.
+ */
+// A string, not a function: the TypeScript runner adds helpers to functions that the page does not have.
+const watchPainted = (selector: string) => `(() => {
+  const tick = () => {
+    const el = document.querySelector(${JSON.stringify(selector)});
+    const box = el && el.getBoundingClientRect();
+    if (el && box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden') {
+      // A task posted from the frame's callback runs after that frame is painted.
+      setTimeout(() => window.__benchPainted(performance.now()));
+      return;
+    }
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})()`;
+
+type Way = 'in the page' | 'by Playwright';
+
+async function measure(browser: Browser, url: string, visible: string, way: Way): Promise<{ paint: number; ready: number }> {
   const context = await browser.newContext({ viewport: { width: 375, height: 740 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -20,13 +45,30 @@ async function measure(browser: Browser, url: string, visible: string): Promise<
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: LATENCY_MS, downloadThroughput: BYTES_PER_S, uploadThroughput: BYTES_PER_S });
-  const started = Date.now();
-  await page.goto(url, { waitUntil: 'commit' });
-  await page.locator(visible).first().waitFor({ state: 'visible', timeout: 60_000 });
-  const ready = Date.now() - started;
-  const paint = await page.evaluate(() => performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN);
+  let ready: number;
+  if (way === 'in the page') {
+    const painted = new Promise<number>((resolve) => void page.exposeBinding('__benchPainted', (_source, t: number) => resolve(t)));
+    await page.addInitScript({ content: watchPainted(visible) });
+    await page.goto(url, { waitUntil: 'commit' });
+    ready = await painted;
+  } else {
+    // From before the navigation until Playwright reports the element visible.
+    const started = Date.now();
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.locator(visible).first().waitFor({ state: 'visible', timeout: 60_000 });
+    ready = Date.now() - started;
+  }
+  // Buffered: the entry may be recorded a moment after the frame that the binding reported.
+  const paint = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) =>
+        new PerformanceObserver((list) => {
+          const entry = list.getEntriesByName('first-paint')[0];
+          if (entry) resolve(entry.startTime);
+        }).observe({ type: 'paint', buffered: true }),
+      ),
+  );
   await context.close();
-  // first-paint counts from the navigation start, which is a little after `started`.
   return { paint, ready };
 }
 
@@ -49,15 +91,17 @@ const limitRef = limit(sizeOf(ref, startupFiles(ref)).brotli);
 const sentOurs = await sentBytes(oursUrl, [...startupFiles(dist), 'app-config.js']);
 const sentRef = await sentBytes(refServer.url, startupFiles(ref));
 
-const ours = { paint: [] as number[], ready: [] as number[] };
-const theirs = { paint: [] as number[], ready: [] as number[] };
+const ours = { paint: [] as number[], ready: [] as number[], seen: [] as number[] };
+const theirs = { paint: [] as number[], ready: [] as number[], seen: [] as number[] };
 for (let i = 0; i < RUNS; i++) {
-  const a = await measure(browser, oursUrl, '.app-login-screen .van-button');
+  const a = await measure(browser, oursUrl, '.app-login-screen .van-button', 'in the page');
   ours.paint.push(a.paint);
   ours.ready.push(a.ready);
-  const b = await measure(browser, refServer.url, '.login .van-button');
+  const b = await measure(browser, refServer.url, '.login .van-button', 'in the page');
   theirs.paint.push(b.paint);
   theirs.ready.push(b.ready);
+  ours.seen.push((await measure(browser, oursUrl, '.app-login-screen .van-button', 'by Playwright')).ready);
+  theirs.seen.push((await measure(browser, refServer.url, '.login .van-button', 'by Playwright')).ready);
 }
 await browser.close();
 await server.close();
@@ -70,6 +114,7 @@ table([
   ['', 'Velumo', 'bare Vant app', 'ratio'],
   ['first paint', s(median(ours.paint)), s(median(theirs.paint)), ratio(median(ours.paint), median(theirs.paint))],
   ['login screen visible', s(median(ours.ready)), s(median(theirs.ready)), ratio(median(ours.ready), median(theirs.ready))],
+  ['(as Playwright sees it, from outside)', s(median(ours.seen)), s(median(theirs.seen)), ratio(median(ours.seen), median(theirs.seen))],
   ['bytes sent', kB(sentOurs), kB(sentRef), ratio(sentOurs, sentRef)],
   ['network limit', s(limitOurs), s(limitRef), ''],
   ['visible / network limit', ratio(median(ours.ready), limitOurs), ratio(median(theirs.ready), limitRef), ''],

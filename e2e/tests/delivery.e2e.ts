@@ -52,7 +52,7 @@ describe('delivery of the built app', () => {
 
 // Sizes are deterministic for a given source, so these budgets are checked as plain facts, not timings.
 describe('start-up stays small', () => {
-  const STARTUP_GZIP_BUDGET = 80_000;
+  const STARTUP_GZIP_BUDGET = 76_000;
   const CHUNK_GZIP_BUDGET = 40_000;
   // index.html, the start-up chunk, Vue's chunk and one stylesheet: no trickle of small files, each a round trip.
   const STARTUP_FILES = 4;

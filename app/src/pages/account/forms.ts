@@ -1,5 +1,5 @@
-import { maxLength, minLength, required, sameAs } from '@vuelidate/validators';
-import { computed, type Ref } from 'vue';
+import type { Ref } from 'vue';
+import { maxLength, minLength, required, sameAs } from '@/widgets/formRules';
 
 /** Exactly 11 characters; only the length is checked. */
 export const mobileRules = { required, minLength: minLength(11), maxLength: maxLength(11) };
@@ -7,5 +7,5 @@ export const codeRules = { required, minLength: minLength(4), maxLength: maxLeng
 export const newPasswordRules = { required, minLength: minLength(6) };
 
 export function confirmRules(password: Ref<string>) {
-  return computed(() => ({ sameAsPassword: sameAs(password) }));
+  return { sameAsPassword: sameAs(password) };
 }
