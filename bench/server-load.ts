@@ -1,15 +1,24 @@
 // Server throughput: autocannon in its own process against the Velumo server (fresh seeded SQLite)
-// and against a bare Node http server started here, answering a small JSON body.
+// and against a bare Node http server started here, answering a small JSON body. Both stay up and
+// take turns, round after round, so that a busy moment of this shared machine falls on all alike;
+// each figure is the median of its rounds, and each ratio is against bare Node's median.
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
-import { ratio, root, startVelumo, table } from './lib';
+import { median, ratio, root, startVelumo, table } from './lib';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = 16;
 const autocannonBin = path.join(root, 'node_modules/.bin/autocannon');
 
-function autocannon(url: string, headers: Record<string, string> = {}): Promise<{ rps: number; p99: number; errors: number }> {
+interface Result {
+  rps: number;
+  p99: number;
+  errors: number;
+}
+
+function autocannon(url: string, headers: Record<string, string> = {}): Promise<Result> {
   const args = ['-j', '-c', String(CONNECTIONS), '-d', String(SECONDS), ...Object.entries(headers).flatMap(([k, v]) => ['-H', `${k}=${v}`]), url];
   return new Promise((resolve, reject) => {
     const child = spawn(autocannonBin, args, { stdio: ['ignore', 'pipe', 'ignore'] });
@@ -31,8 +40,6 @@ const bare = http.createServer((_req, res) => {
 });
 await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
 const bareUrl = `http://127.0.0.1:${(bare.address() as { port: number }).port}/`;
-const reference = await autocannon(bareUrl);
-bare.close();
 
 const server = await startVelumo();
 const login = await fetch(`${server.url}/api/index/login`, {
@@ -44,17 +51,31 @@ const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] as string;
 if (!cookie) throw new Error(`demo sign-in failed: ${login.status}`);
 
 const cases: [string, string, Record<string, string>][] = [
-  ['getTi (signed in)', '/api/ti/item/index/100/kemu/1/catalog/', { cookie }],
-  ['tryLogin (signed in)', '/api/index/trylogin', { cookie }],
-  ['coach list (signed in)', '/api/coach/list/role/2/word/undefined/index/0', { cookie }],
-  ['static index.html', '/', {}],
+  ['bare Node http', bareUrl, {}],
+  ['getTi (signed in)', `${server.url}/api/ti/item/index/100/kemu/1/catalog/`, { cookie }],
+  ['tryLogin (signed in)', `${server.url}/api/index/trylogin`, { cookie }],
+  ['coach list (signed in)', `${server.url}/api/coach/list/role/2/word/undefined/index/0`, { cookie }],
+  ['static index.html', `${server.url}/`, {}],
 ];
-const rows: (string | number)[][] = [['', 'req/s', 'p99 ms', 'errors', 'of bare Node']];
-rows.push(['bare Node http', reference.rps.toFixed(0), reference.p99, reference.errors, '1.00×']);
-for (const [name, p, headers] of cases) {
-  const r = await autocannon(server.url + p, headers);
-  rows.push([name, r.rps.toFixed(0), r.p99, r.errors, ratio(r.rps, reference.rps)]);
+const results = cases.map((): Result[] => []);
+try {
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, [, url, headers]] of cases.entries()) results[i]!.push(await autocannon(url, headers));
+  }
+} finally {
+  bare.close();
+  await server.close();
 }
-await server.close();
-console.log(`server throughput (autocannon, ${CONNECTIONS} connections, ${SECONDS} s each)`);
+
+/** The round with the median rate, so that its p99 belongs to the same run. */
+const mid = (rs: Result[]): Result => rs.find((r) => r.rps === median(rs.map((x) => x.rps))) as Result;
+const reference = mid(results[0]!).rps;
+const rows: (string | number)[][] = [['', 'req/s', 'p99 ms', 'errors', 'of bare Node', 'rounds req/s']];
+for (const [i, [name]] of cases.entries()) {
+  const rs = results[i]!;
+  const m = mid(rs);
+  const errors = rs.reduce((n, r) => n + r.errors, 0);
+  rows.push([name, m.rps.toFixed(0), m.p99, errors, ratio(m.rps, reference), rs.map((r) => r.rps.toFixed(0)).join(' ')]);
+}
+console.log(`server throughput (autocannon, ${CONNECTIONS} connections, ${SECONDS} s each, median of ${ROUNDS} rounds taken in turn)`);
 table(rows);

@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify from 'fastify';
 import cookie from '@fastify/cookie';
-import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { openDatabase } from './db/database';
@@ -24,8 +23,6 @@ import { sessionPlugin } from './http/session';
 import { staticFiles } from './http/staticFiles';
 import { createProviders } from './providers';
 import type { Settings } from './settings';
-
-export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
 export interface BuildOptions {
   providers?: Partial<Providers>;
@@ -80,20 +77,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(securityHeadersPlugin, { settings });
   // Counted in the database, so a limit holds across every server process, not per process.
   await app.register(rateLimit, { global: false, keyGenerator: rateLimitKey, store: databaseRateStore(db.kysely) });
-  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } });
   await app.register(originPlugin, { allowedOrigins: settings.allowedOrigins });
   await app.register(sessionPlugin, { db, settings });
   await healthRoute(app, db);
-  // While shutting down, a reply to a request in flight closes its keep-alive connection, so the process can end.
-  let closing = false;
-  app.addHook('preClose', async () => {
-    closing = true;
-  });
-  app.addHook('onSend', (request, reply, payload, done) => {
-    reply.header('X-Request-Id', request.id);
-    if (closing) reply.header('Connection', 'close');
-    done(null, payload);
-  });
   for (const area of areas) await area(app, deps);
 
   if (fs.existsSync(path.join(settings.appDist, 'index.html'))) await staticFiles(app, settings.appDist);

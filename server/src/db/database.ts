@@ -3,6 +3,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { readStraightFrom } from './precompiled';
 import type { Database } from './schema';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -78,6 +79,7 @@ export function openDatabase(options: { databaseUrl: string; dataDir: string; sq
   // Several requests may write at once; wait for the lock rather than fail.
   sqlite.pragma('busy_timeout = 5000');
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
+  readStraightFrom(kysely, sqlite);
   return {
     kysely,
     dialect: 'sqlite',

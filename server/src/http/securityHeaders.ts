@@ -34,18 +34,29 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'wechatScriptUrl'
   ].join('; ');
 }
 
-/** Headers on every reply, and on the HTML pages a content policy and frame protection. */
+/**
+ * Headers on every reply: the request id, the type and referrer rules, and on the HTML pages a content
+ * policy and frame protection; while the server shuts down, a reply to a request in flight closes its
+ * keep-alive connection, so the process can end. One hook for all, as it runs on every reply.
+ */
 export const securityHeadersPlugin = fp(async (app: FastifyInstance, opts: { settings: Settings }) => {
   const csp = contentSecurityPolicy(opts.settings);
-  // A callback hook: it runs on every reply, and an async one costs a promise each time.
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  // A callback hook: an async one costs a promise each time.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    reply.header('X-Request-Id', request.id);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
-    const type = String(reply.getHeader('content-type') ?? '');
-    if (type.startsWith('text/html')) {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('text/html')) {
       reply.header('Content-Security-Policy', csp);
       reply.header('X-Frame-Options', 'DENY');
     }
+    if (closing) reply.header('Connection', 'close');
     done(null, payload);
   });
 });

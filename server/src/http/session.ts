@@ -8,6 +8,7 @@ import { unauthorized } from './errors';
 
 export const SESSION_COOKIE = 'velumo_sid';
 const DAY = 86_400_000;
+const SESSION_ID = /^[A-Za-z0-9_-]{16,64}$/;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -27,7 +28,7 @@ declare module 'fastify' {
 /** The one read every signed-in API request makes: by the hashed id, the table's primary key. */
 const sessionByHash = precompiled((k, idHash: string) => k.selectFrom('sessions').select(['user_id', 'expires_at']).where('id_hash', '=', idHash));
 
-export const hashSessionId = (id: string) => crypto.createHash('sha256').update(id).digest('hex');
+export const hashSessionId = (id: string) => crypto.hash('sha256', id);
 
 export const sessionPlugin = fp(async (app: FastifyInstance, opts: { db: Db; settings: Settings }) => {
   const { db, settings } = opts;
@@ -47,26 +48,39 @@ export const sessionPlugin = fp(async (app: FastifyInstance, opts: { db: Db; set
     return this.userId;
   });
 
-  async function readSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    const raw = request.cookies[SESSION_COOKIE];
-    if (!raw || !/^[A-Za-z0-9_-]{16,64}$/.test(raw)) return;
-    const idHash = hashSessionId(raw);
-    const now = Date.now();
-    const [row] = await sessionByHash(db.kysely, idHash);
-    if (!row || row.expires_at <= now) return;
+  /**
+   * Takes the session row for the request: the signed-in user, and whether its sliding expiry is due
+   * (written at most once a day per session).
+   */
+  function take(request: FastifyRequest, row: { user_id: number; expires_at: number } | undefined, idHash: string, now: number): boolean {
+    if (!row || row.expires_at <= now) return false;
     request.userId = row.user_id;
     request.sessionHash = idHash;
-    // Sliding expiry, written at most once a day per session.
-    if (row.expires_at - now < maxAge - DAY) {
-      await db.kysely.updateTable('sessions').set({ expires_at: now + maxAge }).where('id_hash', '=', idHash).execute();
-      reply.setCookie(SESSION_COOKIE, raw, cookieOptions);
-    }
+    return row.expires_at - now < maxAge - DAY;
   }
 
+  async function extend(reply: FastifyReply, raw: string, idHash: string, now: number): Promise<void> {
+    await db.kysely.updateTable('sessions').set({ expires_at: now + maxAge }).where('id_hash', '=', idHash).execute();
+    reply.setCookie(SESSION_COOKIE, raw, cookieOptions);
+  }
+
+  async function readSession(request: FastifyRequest, reply: FastifyReply, raw: string, idHash: string, now: number): Promise<void> {
+    const [row] = await sessionByHash(db.kysely, idHash);
+    if (take(request, row, idHash, now)) await extend(reply, raw, idHash, now);
+  }
+
+  // A callback hook: it runs on every API request, and mostly ends at once (the read runs straight on SQLite).
   app.addHook('onRequest', (request, reply, done) => {
     // Only the API reads who is signed in; static files and sandbox scripts never need the lookup.
     if (!request.url.startsWith('/api/')) return done();
-    readSession(request, reply).then(() => done(), done);
+    const raw = request.cookies[SESSION_COOKIE];
+    if (!raw || !SESSION_ID.test(raw)) return done();
+    const idHash = hashSessionId(raw);
+    const now = Date.now();
+    const rows = sessionByHash.now(db.kysely, idHash);
+    if (rows === undefined) return void readSession(request, reply, raw, idHash, now).then(() => done(), done);
+    if (!take(request, rows[0], idHash, now)) return done();
+    extend(reply, raw, idHash, now).then(() => done(), done);
   });
 
   app.decorateReply('signIn', async function (this: FastifyReply, userId: number) {

@@ -38,8 +38,12 @@ describe('malformed bodies', () => {
     expect(r.json()).toMatchObject({ data: null, msg: expect.any(String) });
   });
 
-  it('refuses a body that is not JSON', async () => {
-    const r = await post('/api/index/login', 'mobile=1&password=2', { 'content-type': 'text/plain' });
+  it.each([
+    ['text/plain', 'mobile=1&password=2'],
+    // Only the upload routes read multipart forms.
+    ['multipart/form-data; boundary=b', '--b\r\nContent-Disposition: form-data; name="mobile"\r\n\r\n1\r\n--b--\r\n'],
+  ])('refuses a %s body, which is not JSON', async (type, body) => {
+    const r = await post('/api/index/login', body, { 'content-type': type });
     expect(r.statusCode).toBe(415);
     expect(r.json().data).toBeNull();
   });

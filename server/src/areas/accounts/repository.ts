@@ -6,13 +6,22 @@ import type { UsersTable } from './tables';
 
 type K = Kysely<Database>;
 
-export function toUserRecord(row: Selectable<UsersTable>): User {
+/** The columns of a user the app is told. */
+const userRecordColumns = ['id', 'nickname', 'mobile', 'headimgurl', 'tiorders'] as const;
+
+export function toUserRecord(row: Pick<Selectable<UsersTable>, (typeof userRecordColumns)[number]>): User {
   return { id: row.id, nickname: row.nickname, mobile: row.mobile ?? '', headimgurl: row.headimgurl, tiorders: row.tiorders };
 }
 
-// Read for every signed-in start of the app (tryLogin), hence compiled once.
 const userById = precompiled((db, id: number) => db.selectFrom('users').selectAll().where('id', '=', id));
 export const findUserById = async (db: K, id: number) => (await userById(db, id))[0];
+
+// Read for every signed-in start of the app (tryLogin), hence compiled once, and only what the app is told.
+const userRecordById = precompiled((db, id: number) => db.selectFrom('users').select(userRecordColumns).where('id', '=', id));
+export async function findUserRecordById(db: K, id: number): Promise<User | undefined> {
+  const [row] = await userRecordById(db, id);
+  return row ? toUserRecord(row) : undefined;
+}
 
 export const findUserByMobile = (db: K, mobile: string) => db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
 

@@ -5,7 +5,7 @@ import { badRequest, conflict, unauthorized } from '../../http/errors';
 import { replies } from '../../http/schemas';
 import { checkPassword, hashPassword } from './passwords';
 import { isUniqueViolation } from '../../db/errors';
-import { findUserById, findUserByMobile, findUserByOpenid, insertMobileUser, insertWechatUser, recordWechatAvatar, replacePassword, toUserRecord, updateProfile } from './repository';
+import { findUserById, findUserByMobile, findUserRecordById, findUserByOpenid, insertMobileUser, insertWechatUser, recordWechatAvatar, replacePassword, toUserRecord, updateProfile } from './repository';
 import { passwordTry, signInBudget } from './signInLimits';
 import { uploadService } from '../uploads/service';
 import { VerifyCodes } from './verifyCodes';
@@ -31,8 +31,7 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
 
   app.get(routePath(accountOps.tryLogin.path), { schema: { response: signedIn } }, async (request) => {
     if (!request.userId) return { data: null };
-    const user = await findUserById(k, request.userId);
-    return { data: user ? toUserRecord(user) : null };
+    return { data: (await findUserRecordById(k, request.userId)) ?? null };
   });
 
   app.post(routePath(accountOps.login.path), { schema: { body: LoginBody, response: signedIn }, onRequest: signInLimit }, async (request, reply) => {
@@ -80,8 +79,7 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
     }
     await couponService.welcome(k, settings, id);
     await reply.signIn(id);
-    const user = await findUserById(k, id);
-    return { data: user ? toUserRecord(user) : null };
+    return { data: (await findUserRecordById(k, id)) ?? null };
   });
 
   app.post(routePath(accountOps.resetPassword.path), { schema: { body: ResetPasswordBody, response: signedIn }, onRequest: signInLimit }, async (request, reply) => {

@@ -5,7 +5,7 @@ import Type from 'typebox';
 import type { AreaPlugin } from '../../deps';
 import { badRequest, notFound } from '../../http/errors';
 import { replies } from '../../http/schemas';
-import { readUploadedFile } from '../../http/multipart';
+import { readUploadedFile, withUploads } from '../../http/multipart';
 import { InboxSmsSender } from '../../providers/sms';
 import { putSandboxMedia, TokenCache } from '../../providers/wechatMp';
 import { SandboxWechatOAuth } from '../../providers/wechatOAuth';
@@ -112,10 +112,12 @@ export const sandboxRoutes: AreaPlugin = async (app, { db, settings, providers }
   });
 
   // WeChat's side of a picture upload from its browser: the page interface stand-in stores the picture here.
-  app.post('/api/sandbox/wechat/media', { schema: { response: aText }, config: { rateLimit: { max: 60, timeWindow: '1 minute' } } }, async (request) => {
-    request.requireUser();
-    const bytes = await readUploadedFile(request);
-    return { data: await putSandboxMedia(settings.dataDir, bytes) };
+  await withUploads(app, (scope) => {
+    scope.post('/api/sandbox/wechat/media', { schema: { response: aText }, config: { rateLimit: { max: 60, timeWindow: '1 minute' } } }, async (request) => {
+      request.requireUser();
+      const bytes = await readUploadedFile(request);
+      return { data: await putSandboxMedia(settings.dataDir, bytes) };
+    });
   });
 
   // The ticket the configuration was signed with, so the page interface stand-in can check signatures as WeChat does.

@@ -3,7 +3,7 @@ import { PictureEntrySchema, routePath, wechatOps } from '@velumo/api';
 import type { AreaPlugin } from '../../deps';
 import { HttpError, notFound } from '../../http/errors';
 import { replies } from '../../http/schemas';
-import { readUploadedFile } from '../../http/multipart';
+import { readUploadedFile, withUploads } from '../../http/multipart';
 import { takeSlot } from '../../db/limits';
 import { processPicture, storePicture, UPLOAD_URL_PREFIX } from './pictures';
 
@@ -19,12 +19,14 @@ export const uploadRoutes: AreaPlugin = async (app, { db, settings, providers })
     if (!(await takeSlot(k, `uploads:${userId}`, daily, Date.now()))) throw new HttpError(429, '今天上传的图片太多，请明天再试');
   }
 
-  app.post('/api/wechat/upload', { schema: { response: replies(PictureEntrySchema) }, config: uploadLimit }, async (request) => {
-    const userId = request.requireUser();
-    await takeUploadSlot(userId);
-    const bytes = await readUploadedFile(request);
-    const entry = await storePicture(k, storage, userId, await processPicture(bytes));
-    return { data: entry };
+  await withUploads(app, (scope) => {
+    scope.post('/api/wechat/upload', { schema: { response: replies(PictureEntrySchema) }, config: uploadLimit }, async (request) => {
+      const userId = request.requireUser();
+      await takeUploadSlot(userId);
+      const bytes = await readUploadedFile(request);
+      const entry = await storePicture(k, storage, userId, await processPicture(bytes));
+      return { data: entry };
+    });
   });
 
   app.get(
