@@ -15,24 +15,29 @@ if (!chromiumPath) throw new Error('no Chromium found');
 
 /**
  * Runs in the page before its own scripts and reports, through a binding, the time (from the
- * navigation start, as first-paint) of the first frame painted with the element laid out. Checked once
- * a frame, so it is off by at most one frame, and nothing polls the page from outside: Playwright's own
- * wait polls at growing intervals (up to half a second) and runs its selector engine on the throttled
- * page, which both delays and slows what it measures.
+ * navigation start, as first-paint) at which the element is first drawn in the viewport: an
+ * IntersectionObserver's entry time, taken in the rendering step of the frame that paints it. It
+ * forces no style or layout of its own and nothing polls the page: Playwright's own wait polls at
+ * growing intervals (up to half a second) and runs its selector engine on the throttled page, which
+ * both delays and slows what it measures.
  */
 // A string, not a function: the TypeScript runner adds helpers to functions that the page does not have.
 const watchPainted = (selector: string) => `(() => {
-  const tick = () => {
+  let seen;
+  const watch = () => {
     const el = document.querySelector(${JSON.stringify(selector)});
-    const box = el && el.getBoundingClientRect();
-    if (el && box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden') {
-      // A task posted from the frame's callback runs after that frame is painted.
-      setTimeout(() => window.__benchPainted(performance.now()));
-      return;
-    }
-    requestAnimationFrame(tick);
+    if (!el || el === seen) return;
+    seen = el;
+    new IntersectionObserver((entries, io) => {
+      const shown = entries.find((e) => e.isIntersecting);
+      if (!shown) return;
+      io.disconnect();
+      mutations.disconnect();
+      window.__benchPainted(shown.time);
+    }).observe(el);
   };
-  requestAnimationFrame(tick);
+  const mutations = new MutationObserver(watch);
+  mutations.observe(document, { childList: true, subtree: true });
 })()`;
 
 type Way = 'in the page' | 'by Playwright';
