@@ -6,11 +6,13 @@ import '@/assets/app.css';
 import { loadWidgets, widgets } from '@/widgets';
 import App from './App.vue';
 import { installServices } from './install';
+import { askSession } from './startup';
 import { setRouteTables } from './appShell';
 import { loginRoutes, mainRoutes } from './routes';
 import { loadMainPage } from '@/pages/home/tabPages';
 
 const pinia = createPinia();
 installServices(pinia);
+void askSession();
 setRouteTables({ main: mainRoutes, login: loginRoutes, mainReady: () => Promise.all([loadMainPage(), loadWidgets()]) });
 createApp(App).use(pinia).use(widgets).mount('#app');

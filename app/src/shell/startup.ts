@@ -17,10 +17,21 @@ function showLogin(): void {
   else window.addEventListener('load', whenIdle, { once: true });
 }
 
-/** Asks the server whether the cookie names a user, then opens the main view or the login screen. */
+let session: ReturnType<typeof services.db.tryLogin> | undefined;
+
+/**
+ * Asks the server whether the cookie names a user, once. The shell asks before the first render, so
+ * the reply (already fetched by the page's preload) is taken up while the render runs, not after it.
+ */
+export function askSession(): ReturnType<typeof services.db.tryLogin> {
+  session ??= services.db.tryLogin();
+  return session;
+}
+
+/** Takes the session check's reply, then opens the main view or the login screen. */
 export async function runStartup(): Promise<void> {
   try {
-    const reply = await services.db.tryLogin();
+    const reply = await askSession();
     if (reply.data) {
       services.store.setUser(reply.data);
       await start();
