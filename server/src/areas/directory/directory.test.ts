@@ -2,6 +2,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, createCoach, createRate, createSchool, createUser, createYue, type TestApp } from '../../../test/helpers';
 import { seedDemo } from '../../seed';
+import { openDatabase } from '../../db/database';
 
 type Paged = { list: Record<string, unknown>[]; index: number; finished: boolean };
 
@@ -87,6 +88,31 @@ describe('coach lists', () => {
     for (const r of rows) expect(typeof r[`price${role}`]).toBe('number');
     const ratings = rows.map((r) => r.rating as number);
     expect(ratings).toEqual([...ratings].sort((a, b) => b - a));
+  });
+
+  it('sends a kept page without a word only while no coach has changed, whichever connection changed one', async () => {
+    const url = (i: number) => `/api/coach/list/role/2/word/undefined/index/${i}`;
+    const first = await get(url(0));
+    const again = await get(url(0));
+    expect(again.body).toBe(first.body);
+    expect(again.headers['content-type']).toBe(first.headers['content-type']);
+    // Another connection, as another server process or the import command would be.
+    const other = openDatabase({ databaseUrl: t.deps.settings.databaseUrl, dataDir: t.deps.settings.dataDir });
+    try {
+      const top = (await page(url(0))).list[0]!;
+      await other.kysely.updateTable('coaches').set({ nickname: '改名教练' }).where('id', '=', top.id as number).execute();
+      expect((await page(url(0))).list[0]).toMatchObject({ id: top.id, nickname: '改名教练' });
+      await other.kysely.updateTable('coaches').set({ nickname: top.nickname as string }).where('id', '=', top.id as number).execute();
+      expect((await get(url(0))).body).toBe(first.body);
+
+      const added = await createCoach({ db: other }, { rating: 5, price2: 150 });
+      expect((await drain(url)).map((r) => r.id)).toContain(added);
+      await other.kysely.deleteFrom('coaches').where('id', '=', added).execute();
+      expect((await drain(url)).map((r) => r.id)).not.toContain(added);
+      expect((await get(url(0))).body).toBe(first.body);
+    } finally {
+      await other.close();
+    }
   });
 
   it('finds coaches by name or address; a word matching nothing gives the empty first page', async () => {

@@ -41,6 +41,13 @@ const coachesInOrder = (k: Kysely<Database>, role: CoachRole) =>
 /** The list without a word, the one the coach tab opens on: compiled once per role. */
 const coachPage = new Map(COACH_ROLES.map((role) => [role, precompiled((k, offset: number) => coachesInOrder(k, role).limit(PAGE_SIZE + 1).offset(offset))]));
 
+/** The coaches' version (017): it changes with every change to a coach, by any process or command. */
+const coachesVersionRead = precompiled((k) => k.selectFrom('list_versions').select('version').where('name', '=', 'coaches'));
+export async function coachesVersion(k: Kysely<Database>): Promise<number> {
+  const [row] = await coachesVersionRead(k);
+  return Number(row?.version ?? 0);
+}
+
 type Searching = Pick<Db, 'kysely' | 'dialect'>;
 
 /**

@@ -22,7 +22,11 @@ import {
   type CoachRole,
   type SchoolSort,
 } from '@velumo/api';
-import { PAGE_SIZE, PREVIEW_SIZE, allCoaches, allSchools, findCoach, findSchool, listCoaches, listRates, listSchools, listYues } from './queries';
+import { PAGE_SIZE, PREVIEW_SIZE, allCoaches, allSchools, coachesVersion, findCoach, findSchool, listCoaches, listRates, listSchools, listYues } from './queries';
+import { keptWhileVersion, sendJsonText, serialized } from './keptPages';
+
+/** Pages of the coach list kept per process (each a few kB): the first pages of each role, mostly. */
+const KEPT_COACH_PAGES = 200;
 
 /** The map's lists change rarely: kept five minutes by the browser, per learner (they may sign in later). */
 const MAP_CACHE = 'private, max-age=300';
@@ -63,9 +67,20 @@ export const directoryRoutes: AreaPlugin = async (app, { db }) => {
   const coachPoints = keptFor(MAP_LIST_TTL_MS, async (role: CoachRole) => JSON.stringify({ data: { list: await allCoaches(k, role) } }));
   const schoolPoints = keptFor(MAP_LIST_TTL_MS, async (_all: 'all') => JSON.stringify({ data: { list: await allSchools(k) } }));
 
-  app.get(routePath(directoryOps.getCoaches.path), { schema: { params: CoachListParams, response: replies(PagedList(CoachSchema)) } }, async (request) => {
+  const coachPages = keptWhileVersion(KEPT_COACH_PAGES);
+  app.get(routePath(directoryOps.getCoaches.path), { schema: { params: CoachListParams, response: replies(PagedList(CoachSchema)) } }, async (request, reply) => {
     const { role, word, index } = request.params;
-    return { data: await listCoaches(db, Number(role) as CoachRole, valueOf(word), Number(index)) };
+    const text = valueOf(word);
+    if (text !== null) return { data: await listCoaches(db, Number(role) as CoachRole, text, Number(index)) };
+    // The pages without a word are what every coach tab opens on: their replies are kept while no
+    // coach has changed, and made by the route's own serialiser, so a kept reply is the same bytes.
+    const version = await coachesVersion(k);
+    const key = `${role}/${index}`;
+    const kept = coachPages.get(version, key);
+    if (kept !== undefined) return sendJsonText(reply, kept);
+    const body = serialized(reply, { data: await listCoaches(db, Number(role) as CoachRole, null, Number(index)) });
+    coachPages.set(version, key, body);
+    return sendJsonText(reply, body);
   });
 
   // The whole list is for the map: a marker's place and name only, and a browser may keep it a while.

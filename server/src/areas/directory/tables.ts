@@ -85,9 +85,16 @@ export interface YuesTable {
 
 export const YUE_STATE = { unpaid: 0, paid: 1, released: 2, refunded: 3 } as const;
 
+/** A list's version, bumped by triggers whenever its table changes (017). */
+export interface ListVersionsTable {
+  name: 'coaches';
+  version: number;
+}
+
 export interface DirectoryTables {
   schools: SchoolsTable;
   coaches: CoachesTable;
   rates: RatesTable;
   yues: YuesTable;
+  list_versions: ListVersionsTable;
 }

@@ -13,6 +13,7 @@ import { perf012 } from './012_perf';
 import { learningAids013 } from './013_learning_aids';
 import { processes015 } from './015_processes';
 import { search016 } from './016_search';
+import { listVersions017 } from './017_list_versions';
 
 /** Applied in name order; a new migration gets the next number. */
 export const migrations: Record<string, AreaMigration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, AreaMigration> = {
   '013_learning_aids': learningAids013,
   '015_processes': processes015,
   '016_search': search016,
+  '017_list_versions': listVersions017,
 };
