@@ -7,6 +7,9 @@ import { pickEncoding } from './staticFiles';
 const gzip = promisify(zlib.gzip);
 const brotli = promisify(zlib.brotliCompress);
 
+/** The type of every JSON reply, as Fastify sets it for the replies it serialises. */
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
 /** A reply body made once, with its compressed copies and a tag naming its content. */
 export interface Precompressed {
   text: string;
@@ -47,7 +50,13 @@ export function sendPrecompressed(request: FastifyRequest, reply: FastifyReply, 
   reply.header('Cache-Control', cacheControl).header('ETag', body.etag).header('Vary', 'Accept-Encoding');
   if (matchesTag(request.headers['if-none-match'], body.etag)) return reply.code(304).send();
   const encoding = pickEncoding(request.headers['accept-encoding'], ['br', 'gzip']);
-  reply.type('application/json; charset=utf-8');
+  reply.type(JSON_TYPE);
   if (encoding) reply.header('Content-Encoding', encoding);
   return reply.send(encoding ? body[encoding] : body.body);
 }
+
+/** A payload as the route's own response schema serialises it: the text Fastify would send for it. */
+export const serialized = (reply: FastifyReply, payload: unknown): string => String(reply.serialize(payload));
+
+/** Sends JSON text made before (by `serialized`) as it is: Fastify does not serialise a text again. */
+export const sendJsonText = (reply: FastifyReply, body: string): FastifyReply => reply.type(JSON_TYPE).send(body);

@@ -1,9 +1,8 @@
-import type { FastifyReply } from 'fastify';
-
 /**
- * Serialised replies kept while the version they were made at is the stored one: a reply made from
- * rows read after the version was is never kept under it by mistake for long, since the next request
- * reads the newer version and starts afresh. Bounded: past `max` replies, they are all dropped.
+ * Serialised replies, each kept under the version read before its rows were: a request that reads the
+ * same version may send it, and one that reads a newer version drops them all. A reply made from rows
+ * newer than its version is safe too: the change behind them raised the stored version, so no later
+ * request reads the old one. Bounded: past `max` replies, they are all dropped.
  */
 export function keptWhileVersion(max: number) {
   let current: number | undefined;
@@ -27,8 +26,3 @@ export function keptWhileVersion(max: number) {
   };
 }
 
-/** The payload as the route's own response schema serialises it: what Fastify would send for it. */
-export const serialized = (reply: FastifyReply, payload: unknown): string => String(reply.serialize(payload));
-
-/** Sends JSON text as it is (Fastify does not serialise a text again). */
-export const sendJsonText = (reply: FastifyReply, body: string) => reply.type('application/json; charset=utf-8').send(body);

@@ -1,7 +1,7 @@
 import type { AreaPlugin } from '../../deps';
 import { notFound } from '../../http/errors';
 import { replies } from '../../http/schemas';
-import { precompress, sendPrecompressed, type Precompressed } from '../../http/precompressed';
+import { precompress, sendJsonText, sendPrecompressed, serialized, type Precompressed } from '../../http/precompressed';
 import Type from 'typebox';
 import {
   CoachAllParams,
@@ -23,7 +23,7 @@ import {
   type SchoolSort,
 } from '@velumo/api';
 import { PAGE_SIZE, PREVIEW_SIZE, allCoaches, allSchools, coachesVersion, findCoach, findSchool, listCoaches, listRates, listSchools, listYues } from './queries';
-import { keptWhileVersion, sendJsonText, serialized } from './keptPages';
+import { keptWhileVersion } from './keptPages';
 
 /** Pages of the coach list kept per process (each a few kB): the first pages of each role, mostly. */
 const KEPT_COACH_PAGES = 200;
