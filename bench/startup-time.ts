@@ -52,7 +52,10 @@ async function measure(browser: Browser, url: string, visible: string, way: Way)
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: LATENCY_MS, downloadThroughput: BYTES_PER_S, uploadThroughput: BYTES_PER_S });
   let ready: number;
   if (way === 'in the page') {
-    const painted = new Promise<number>((resolve) => void page.exposeBinding('__benchPainted', (_source, t: number) => resolve(t)));
+    let reportPainted: (t: number) => void = () => undefined;
+    const painted = new Promise<number>((resolve) => (reportPainted = resolve));
+    // Registered before the navigation, so the page's first report has somewhere to go.
+    await page.exposeBinding('__benchPainted', (_source, t: number) => reportPainted(t));
     await page.addInitScript({ content: watchPainted(visible) });
     await page.goto(url, { waitUntil: 'commit' });
     ready = await painted;
