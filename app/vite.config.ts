@@ -6,7 +6,7 @@ import { precompress } from './vite.precompress';
 import { vantStyles } from './vite.vantStyles';
 import { iconFontFile } from './vite.iconFont';
 import { screenChunks } from './vite.screenChunks';
-import { accountOps } from '../api/src/accounts.ops';
+import { EARLY_SESSION_SCRIPT } from '../api/src/earlySession';
 
 /**
  * The deployment's settings file app-config.js, loaded before the app by a classic script (it also
@@ -22,15 +22,17 @@ function deploymentSettings(): Plugin {
 
 /**
  * Over the network (the web build) the start-up's first question, whether the cookie names a user, is
- * asked by the page itself while the scripts load; the app's own request of the same address takes that reply, so
- * the first screen does not wait a round trip after the scripts have run.
+ * asked by the page itself while the scripts load; the app takes that reply instead of asking again, so
+ * the first screen does not wait a round trip after the scripts have run. It comes right after the
+ * title: an inline script placed after a stylesheet would wait for it.
  */
 function earlySignInCheck(): Plugin {
   return {
     name: 'velumo-early-sign-in-check',
-    transformIndexHtml: () => [
-      { tag: 'link', attrs: { rel: 'preload', as: 'fetch', href: `/${accountOps.tryLogin.path}`, crossorigin: 'use-credentials' }, injectTo: 'head' },
-    ],
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace('</title>', `</title>\n    <script>${EARLY_SESSION_SCRIPT}</script>`),
+    },
   };
 }
 

@@ -4,6 +4,7 @@
  */
 export * from './guard';
 export * from './headers';
+export * from './earlySession';
 export * from './rules';
 export * from './operation';
 export * from './accounts.ops';

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
@@ -7,6 +8,7 @@ import { startServer, type TestServer } from '../support/harness';
 import { expectLoginScreen, expectMainPath, loginWithPassword, topPage } from '../support/app';
 import { DEMO, useAppServer } from '../support/fixture';
 import { startupFiles } from '../../bench/startup-files';
+import { EARLY_SESSION_SCRIPT } from '@velumo/api/client';
 
 const dist = path.resolve(import.meta.dirname, '../../app/dist');
 const nativeDist = path.resolve(import.meta.dirname, '../../app/dist-native');
@@ -43,6 +45,16 @@ describe('delivery of the built app', () => {
     expect(r.headers.get('cache-control')).toBe('no-cache');
   });
 
+  it('index.html asks whether the cookie names a user first thing, by its one inline script, which the content policy allows by its hash', async () => {
+    const r = await get('/');
+    const html = await r.text();
+    const inline = [...html.matchAll(/<script\b([^>]*)>([^<]*)<\/script>/g)].filter((m) => !/\bsrc=/.test(m[1] as string)).map((m) => m[2] as string);
+    expect(inline).toEqual([EARLY_SESSION_SCRIPT]);
+    expect(html.indexOf(EARLY_SESSION_SCRIPT)).toBeLessThan(html.search(/<link rel="stylesheet"|<script type="module"/));
+    const hash = crypto.createHash('sha256').update(inline[0] as string).digest('base64');
+    expect(r.headers.get('content-security-policy')).toMatch(new RegExp(`script-src [^;]*'sha256-${hash.replace(/[+/]/g, '\\$&')}'`));
+  });
+
   it('sends index.html compressed, the same page as on disk', async () => {
     const r = await get('/', 'br');
     expect(r.headers.get('content-encoding')).toBe('br');
@@ -73,11 +85,6 @@ describe('start-up stays small', () => {
     expect(styles.length).toBeGreaterThan(0);
     for (const f of styles) expect(fs.readFileSync(path.join(dist, f), 'utf8')).not.toContain('data:font');
     expect(assetsNamed(/^vant-icon-.*\.woff2$/)).toHaveLength(1);
-  });
-
-  it('index.html asks whether the cookie names a user while the scripts load, as the app will ask it', () => {
-    const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
-    expect(html).toContain('<link rel="preload" as="fetch" href="/api/index/trylogin" crossorigin="use-credentials">');
   });
 
   it('the native build reads at most its budget from file:// before the first screen', () => {
@@ -114,6 +121,22 @@ describe('the native build is split into classic scripts', () => {
       expect(nativeStartup).not.toContain(`assets/${chunk}`);
     },
   );
+});
+
+describe('the web page\'s own session check', () => {
+  const app = useAppServer();
+
+  it('runs under the content policy and is the only one the app makes: one request a load, signed out or in', async () => {
+    const s = await app.open('web');
+    await s.launch();
+    await expectLoginScreen(s.page);
+    await loginWithPassword(s.page, DEMO.mobile, DEMO.password);
+    await expectMainPath(s.page, '/');
+    await s.restart();
+    await expectMainPath(s.page, '/');
+    expect(s.apiRequests.filter((r) => r.url.endsWith('/api/index/trylogin')).length).toBe(2);
+    expect(s.consoleLines.filter((l) => /content security policy/i.test(l))).toEqual([]);
+  });
 });
 
 describe('the native app from file://', () => {

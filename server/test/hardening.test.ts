@@ -118,13 +118,13 @@ describe('page headers', () => {
     expect(r.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
     const csp = String(r.headers['content-security-policy']);
     expect(csp).toContain("frame-ancestors 'none'");
-    expect(csp).toMatch(/script-src 'self' https:\/\/res\.example\.com https:\/\/maps\.example\.net(;| )/);
+    expect(csp).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/]+=*' https:\/\/res\.example\.com https:\/\/maps\.example\.net(;| )/);
     expect(csp).toContain("img-src 'self' data: blob:");
   });
 
   it('names no script origin when every script is the server\'s own', () => {
     const csp = contentSecurityPolicy(loadSettings({}));
-    expect(csp).toContain("script-src 'self';");
+    expect(csp).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/]+=*';/);
   });
 
   it('tells browsers not to sniff API replies either', async () => {

@@ -89,4 +89,50 @@ describe('db', () => {
     const headers = calls.map((c) => (c.init.headers as Record<string, string>)['X-Velumo-App']);
     expect(headers).toEqual(['1', '1', undefined]);
   });
+
+  describe('a reply the page fetched before the app ran', () => {
+    const webHost = () => ({ native: false, baseUrl: '', origin: 'https://web.test' });
+    const address = 'https://web.test/api/index/trylogin';
+    /** A db over a transport that records its calls and answers "no user", with one early reply. */
+    function withEarly(early: Promise<unknown>, timeoutMs = 5000) {
+      const calls: string[] = [];
+      const fetchImpl = (async (url: string | URL | Request) => {
+        calls.push(String(url));
+        return new Response('{"data":null}', { status: 200 });
+      }) as typeof fetch;
+      return { db: createDb(webHost, fetchImpl, () => timeoutMs, new Map([[address, early]])), calls };
+    }
+
+    it('answers the first read of its address without a request, and only the first', async () => {
+      const { db, calls } = withEarly(Promise.resolve({ status: 200, text: JSON.stringify({ data: user }) }));
+      expect((await db.tryLogin()).data).toEqual(user);
+      expect(calls).toEqual([]);
+      expect((await db.tryLogin()).data).toBeNull();
+      expect(calls).toEqual([address]);
+    });
+
+    it.each([
+      ['no answer', () => Promise.resolve(null)],
+      ['a failed script', () => Promise.reject(new TypeError('Failed to fetch'))],
+      ['something else left in its place', () => Promise.resolve({ status: '200' })],
+    ])('asks the server itself after %s', async (_case, early) => {
+      const { db, calls } = withEarly(early());
+      expect((await db.tryLogin()).data).toBeNull();
+      expect(calls).toEqual([address]);
+    });
+
+    it.each([
+      ['an error status', { status: 502, text: 'Bad Gateway' }, 502],
+      ['a body that is not the payload', { status: 200, text: '{"data":{"id":"x"}}' }, 200],
+    ])('is checked as any reply: fails on %s', async (_case, early, status) => {
+      const { db, calls } = withEarly(Promise.resolve(early));
+      await expect(db.tryLogin()).rejects.toMatchObject({ name: 'ApiError', status });
+      expect(calls).toEqual([]);
+    });
+
+    it('fails within the time limit when it never comes', async () => {
+      const { db } = withEarly(new Promise(() => undefined), 30);
+      await expect(db.tryLogin()).rejects.toMatchObject({ name: 'ApiError', status: 0 });
+    });
+  });
 });

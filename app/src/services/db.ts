@@ -26,10 +26,32 @@ type Call<O> =
   O extends Operation<infer A, infer P> ? ([A] extends [NoArgs] ? () => Promise<Reply<P>> : (args: A) => Promise<Reply<P>>) : never;
 export type DbOperations = { [K in keyof Operations]: Call<Operations[K]> };
 
+/** A reply the page itself fetched before the app ran (see EARLY_SESSION_SCRIPT): its status and text, or null without one. */
+export interface EarlyReply {
+  status: number;
+  text: string;
+}
+
+/** What came back for a request: the status and the body's text. */
+type Answer = EarlyReply;
+
+const isEarlyReply = (v: unknown): v is EarlyReply =>
+  typeof v === 'object' && v !== null && typeof (v as EarlyReply).status === 'number' && typeof (v as EarlyReply).text === 'string';
+
+/** Settles as the promise does, or fails once the signal aborts. */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+    promise.then(resolve, reject);
+  });
+}
+
 export function createDb(
   host: () => Host,
   fetchImpl: typeof fetch = (...a) => fetch(...a),
   requestTimeoutMs: () => number = () => DEFAULT_REQUEST_TIMEOUT_MS,
+  /** Replies fetched before the app ran, by address: each answers the first GET of its address. */
+  earlyReplies: Map<string, Promise<unknown>> = new Map(),
 ) {
   async function send<A, P>(op: Operation<A, P>, args: A | undefined): Promise<Reply<P>> {
     const pathArgs = (args ?? {}) as Record<string, PathValue>;
@@ -40,7 +62,7 @@ export function createDb(
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), limit);
     try {
-      return await exchange(op, args, address, abort.signal);
+      return read(op, address, (await earlyAnswer(op, address, abort.signal)) ?? (await exchange(op, args, address, abort.signal)));
     } catch (e) {
       if (abort.signal.aborted) throw new ApiError(`no answer from ${address} within ${limit} ms`, 0);
       throw e;
@@ -49,7 +71,16 @@ export function createDb(
     }
   }
 
-  async function exchange<A, P>(op: Operation<A, P>, args: A | undefined, address: string, signal: AbortSignal): Promise<Reply<P>> {
+  /** The page's own reply for this address, once; undefined when there is none or it got no answer. */
+  async function earlyAnswer(op: { method: string }, address: string, signal: AbortSignal): Promise<Answer | undefined> {
+    const early = op.method === 'GET' ? earlyReplies.get(address) : undefined;
+    if (!early) return undefined;
+    earlyReplies.delete(address);
+    const reply = await untilAborted(early.catch(() => null), signal);
+    return isEarlyReply(reply) ? reply : undefined;
+  }
+
+  async function exchange<A, P>(op: Operation<A, P>, args: A | undefined, address: string, signal: AbortSignal): Promise<Answer> {
     const init: RequestInit = { method: op.method, credentials: 'include', headers: { Accept: 'application/json' }, signal };
     const body = op.method === 'POST' && op.body ? op.body(args as A) : undefined;
     // The app's header on every change: the server refuses a change from another origin without it.
@@ -64,22 +95,33 @@ export function createDb(
     } catch (e) {
       throw new ApiError(`no answer from ${address}: ${String(e)}`, 0);
     }
-    let envelope: unknown;
+    let text: string;
     try {
-      envelope = await response.json();
+      text = await response.text();
     } catch {
       throw new ApiError(`reply of ${address} is not JSON`, response.status);
     }
+    return { status: response.status, text };
+  }
+
+  /** The envelope of an answer, checked: an error status, a body that is not JSON or not the expected payload fail. */
+  function read<A, P>(op: Operation<A, P>, address: string, { status, text }: Answer): Reply<P> {
+    let envelope: unknown;
+    try {
+      envelope = JSON.parse(text);
+    } catch {
+      throw new ApiError(`reply of ${address} is not JSON`, status);
+    }
     const msg = readMsg(envelope);
-    if (!response.ok) throw new ApiError(`${address} answered ${response.status}`, response.status, msg);
+    if (status < 200 || status > 299) throw new ApiError(`${address} answered ${status}`, status, msg);
     if (typeof envelope !== 'object' || envelope === null || Array.isArray(envelope)) {
-      throw new ApiError(`reply of ${address} is not an envelope`, response.status);
+      throw new ApiError(`reply of ${address} is not an envelope`, status);
     }
     let data: P;
     try {
       data = op.payload((envelope as { data?: unknown }).data, 'data');
     } catch (e) {
-      throw new ApiError(`reply of ${address} does not hold the expected payload: ${String(e)}`, response.status, msg);
+      throw new ApiError(`reply of ${address} does not hold the expected payload: ${String(e)}`, status, msg);
     }
     return msg === undefined ? { data } : { data, msg };
   }

@@ -1,4 +1,5 @@
 import type { Pinia } from 'pinia';
+import { EARLY_SESSION_KEY, EARLY_SESSION_PATH } from '@velumo/api/client';
 import { createConfig } from '@/services/config';
 import { createHelper } from '@/services/helper';
 import { createDb } from '@/services/db';
@@ -9,6 +10,14 @@ import { installService } from './registry';
 import { createEventHub } from '@/services/eventHub';
 import { useStore } from './store';
 import { loginBack } from './appShell';
+
+/** The session check the web page made before the app ran (none from local files), taken once. */
+function takeEarlyReplies(): Map<string, Promise<unknown>> {
+  const page = window as unknown as Record<string, unknown>;
+  const reply = page[EARLY_SESSION_KEY];
+  delete page[EARLY_SESSION_KEY];
+  return reply instanceof Promise ? new Map([[new URL(EARLY_SESSION_PATH, location.origin).href, reply]]) : new Map();
+}
 
 /** Creates and installs every service once; the store keeps the launch hash before any page opens. */
 export function installServices(pinia: Pinia): void {
@@ -23,6 +32,7 @@ export function installServices(pinia: Pinia): void {
     () => ({ native: helper.isNativeShell(), baseUrl: config.baseUrl, origin: location.origin }),
     undefined,
     () => config.requestTimeoutMs,
+    takeEarlyReplies(),
   );
   const eventHub = createEventHub();
   const nfc = createNfc(eventHub);

@@ -20,8 +20,8 @@ function showLogin(): void {
 let session: ReturnType<typeof services.db.tryLogin> | undefined;
 
 /**
- * Asks the server whether the cookie names a user, once. The shell asks before the first render, so
- * the reply (already fetched by the page's preload) is taken up while the render runs, not after it.
+ * Asks the server whether the cookie names a user, once. Over the network the page itself has asked
+ * already (EARLY_SESSION_SCRIPT) and this takes its reply; the shell asks before the first render.
  */
 export function askSession(): ReturnType<typeof services.db.tryLogin> {
   session ??= services.db.tryLogin();

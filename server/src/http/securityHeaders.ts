@@ -1,3 +1,5 @@
+import crypto from 'node:crypto';
+import { EARLY_SESSION_SCRIPT } from '@velumo/api';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Settings } from '../settings';
@@ -12,6 +14,9 @@ function originOf(address: string): string | undefined {
   }
 }
 
+/** The one inline script the web page runs, its early session check, allowed by its hash alone. */
+const EARLY_SESSION_SOURCE = `'sha256-${crypto.createHash('sha256').update(EARLY_SESSION_SCRIPT).digest('base64')}'`;
+
 /** The content policy of the app's pages: its own files, the scripts its settings name, nothing framing it. */
 export function contentSecurityPolicy(settings: Pick<Settings, 'wechatScriptUrl' | 'mapScriptUrl' | 'videoPlayerScriptUrl' | 'cspExtraOrigins'>): string {
   const scripts = [settings.wechatScriptUrl, settings.mapScriptUrl, settings.videoPlayerScriptUrl].map(originOf).filter((o): o is string => !!o);
@@ -19,7 +24,7 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'wechatScriptUrl'
   const withExtra = (base: string) => (extra ? `${base} ${extra}` : base);
   return [
     "default-src 'self'",
-    `script-src ${withExtra("'self'")}`,
+    `script-src ${withExtra(`'self' ${EARLY_SESSION_SOURCE}`)}`,
     // Vant and Vue set style attributes; the page's own loading style is inline.
     `style-src ${withExtra("'self' 'unsafe-inline'")}`,
     `img-src ${withExtra("'self' data: blob:")}`,

@@ -1,0 +1,19 @@
+import { accountOps } from './accounts.ops';
+
+/** The page member under which the web page's own session check leaves its reply for the app. */
+export const EARLY_SESSION_KEY = '__velumoEarlySession';
+
+/** What the early check asks: the app's own session check, on the server the page came from. */
+export const EARLY_SESSION_PATH = `/${accountOps.tryLogin.path}`;
+
+/**
+ * The web page's first script, inline in index.html. It asks whether the cookie names a user while the
+ * app's scripts load and keeps the reply's status and text, or null when no answer came. The app then
+ * reads them at once: a fetch the app makes itself, even one a preload has answered, settles only after
+ * further turns of the page's task queue, which come after the long first render. The server names the
+ * script's hash in the pages' content policy, so this text must stay as it is built here.
+ */
+export const EARLY_SESSION_SCRIPT =
+  `window.${EARLY_SESSION_KEY}=fetch(${JSON.stringify(EARLY_SESSION_PATH)},{credentials:"include",headers:{Accept:"application/json"}})` +
+  '.then(function(r){return r.text().then(function(t){return{status:r.status,text:t}})})' +
+  '.catch(function(){return null});';
