@@ -67,7 +67,9 @@ function screenGroups(screens: ReturnType<typeof screenChunks>) {
 }
 
 // Pictures are referenced by their runtime path (assert/, tk/, lx/ beside index.html), not imported.
-const vueOptions = { template: { transformAssetUrls: false as const } };
+// Every component here and in Vant is written with setup functions: without the options API, Vue's
+// chunk is smaller and each component's set-up skips the options pass.
+const vueOptions = { template: { transformAssetUrls: false as const }, features: { optionsAPI: false } };
 
 export default defineConfig(({ mode }) => {
   const native = mode === 'native';
