@@ -5,6 +5,7 @@ import { nativeScripts } from './vite.native';
 import { precompress } from './vite.precompress';
 import { vantStyles } from './vite.vantStyles';
 import { iconFontFile } from './vite.iconFont';
+import { compileHints } from './vite.compileHints';
 import { screenChunks } from './vite.screenChunks';
 import { EARLY_SESSION_SCRIPT } from '../api/src/earlySession';
 
@@ -77,7 +78,7 @@ export default defineConfig(({ mode }) => {
   const screens = screenChunks(/[\\/]src[\\/](pages[\\/]home[\\/]tabPages|widgets[\\/]index)\.ts$/);
   return {
     base: native ? './' : '/',
-    plugins: [vue(vueOptions), noSchemaLibrary(), deploymentSettings(), vantStyles(), screens.plugin, ...(native ? nativeScripts() : [earlySignInCheck(), iconFontFile(), precompress()])],
+    plugins: [vue(vueOptions), noSchemaLibrary(), deploymentSettings(), vantStyles(), screens.plugin, ...(native ? nativeScripts() : [earlySignInCheck(), iconFontFile(), compileHints(), precompress()])],
     define: { __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0') },
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     build: {

@@ -80,6 +80,11 @@ describe('start-up stays small', () => {
     expect(files.length).toBeLessThanOrEqual(STARTUP_FILES);
   });
 
+  it('the start-up scripts, and no other, carry the hint that has V8 compile them while they stream in', () => {
+    const hinted = assets.filter((f) => f.endsWith('.js') && fs.readFileSync(path.join(dist, 'assets', f), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n'));
+    expect(hinted.map((f) => `assets/${f}`).sort()).toEqual(startupFiles(dist).filter((f) => f.endsWith('.js')).sort());
+  });
+
   it('the start-up styles hold no font: the icon font is a file of its own, fetched once an icon is drawn', () => {
     const styles = startupFiles(dist).filter((f) => f.endsWith('.css'));
     expect(styles.length).toBeGreaterThan(0);
