@@ -78,7 +78,7 @@ export default defineConfig(({ mode }) => {
   const screens = screenChunks(/[\\/]src[\\/](pages[\\/]home[\\/]tabPages|widgets[\\/]index)\.ts$/);
   return {
     base: native ? './' : '/',
-    plugins: [vue(vueOptions), noSchemaLibrary(), deploymentSettings(), vantStyles(), screens.plugin, ...(native ? nativeScripts() : [earlySignInCheck(), iconFontFile(), compileHints(), precompress()])],
+    plugins: [vue(vueOptions), noSchemaLibrary(), deploymentSettings(), vantStyles(), screens.plugin, compileHints(), ...(native ? nativeScripts() : [earlySignInCheck(), iconFontFile(), precompress()])],
     define: { __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0') },
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     build: {

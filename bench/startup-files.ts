@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 const ES_IMPORT = /(?:^|[;\s,}])import\s*(?:[\w*{}\s,$]+from\s*)?["']\.\/([^"']+)["']/g;
-// The native build's chunks: System.register([`./vendor-legacy-….js`, …], …) names the chunks it needs first.
-const SYSTEM_DEPS = /^System\.register\(\[([^\]]*)\]/;
+// The native build's chunks: System.register([`./vendor-legacy-….js`, …], …) names the chunks it needs
+// first (after the compile hint's comment line on the start-up ones).
+const SYSTEM_DEPS = /^(?:\/\/[^\n]*\n)?System\.register\(\[([^\]]*)\]/;
 const QUOTED = /[`'"]\.\/([^`'"]+)[`'"]/g;
 
 /** The chunks a script of assets/ imports statically (ES imports, or a System.register script's dependencies). */

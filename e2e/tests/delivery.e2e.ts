@@ -14,6 +14,8 @@ const dist = path.resolve(import.meta.dirname, '../../app/dist');
 const nativeDist = path.resolve(import.meta.dirname, '../../app/dist-native');
 const assets = fs.readdirSync(path.join(dist, 'assets')).filter((f) => /\.(js|css)$/.test(f));
 const assetsNamed = (name: RegExp) => fs.readdirSync(path.join(dist, 'assets')).filter((f) => name.test(f));
+/** V8's compile hint, the first line of each start-up script. */
+const HINT = '//# allFunctionsCalledOnLoad\n';
 const gzipBytes = (dir: string, file: string) => zlib.gzipSync(fs.readFileSync(path.join(dir, file)), { level: 9 }).length;
 
 describe('delivery of the built app', () => {
@@ -80,9 +82,13 @@ describe('start-up stays small', () => {
     expect(files.length).toBeLessThanOrEqual(STARTUP_FILES);
   });
 
-  it('the start-up scripts, and no other, carry the hint that has V8 compile them while they stream in', () => {
-    const hinted = assets.filter((f) => f.endsWith('.js') && fs.readFileSync(path.join(dist, 'assets', f), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n'));
-    expect(hinted.map((f) => `assets/${f}`).sort()).toEqual(startupFiles(dist).filter((f) => f.endsWith('.js')).sort());
+  it.each([
+    ['web', dist],
+    ['native', nativeDist],
+  ])('the %s build\'s start-up scripts, and no other, carry the hint that has V8 compile them while they stream in', (_build, dir) => {
+    const scripts = fs.readdirSync(path.join(dir, 'assets')).filter((f) => f.endsWith('.js'));
+    const hinted = scripts.filter((f) => fs.readFileSync(path.join(dir, 'assets', f), 'utf8').startsWith(HINT));
+    expect(hinted.map((f) => `assets/${f}`).sort()).toEqual(startupFiles(dir).filter((f) => f.endsWith('.js')).sort());
   });
 
   it('the start-up styles hold no font: the icon font is a file of its own, fetched once an icon is drawn', () => {
@@ -113,7 +119,7 @@ describe('the native build is split into classic scripts', () => {
       const code = fs.readFileSync(path.join(nativeDist, 'assets', f), 'utf8');
       // A module's import, export or import.meta is a syntax error in a classic script.
       expect(() => new vm.Script(code, { filename: f })).not.toThrow();
-      if (!f.startsWith('polyfills-legacy-')) expect(code.startsWith('System.register(')).toBe(true);
+      if (!f.startsWith('polyfills-legacy-')) expect(code.replace(HINT, '').startsWith('System.register(')).toBe(true);
     }
   });
 
