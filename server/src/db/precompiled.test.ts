@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, createUser, testDialect, type TestApp } from '../../test/helpers';
-import { precompiled } from './precompiled';
+import { andThen, precompiled } from './precompiled';
 
 const userById = precompiled((k, id: number) => k.selectFrom('users').selectAll().where('id', '=', id));
 const nicknameById = precompiled((k, id: number) => k.selectFrom('users').select(['nickname', 'id']).where('id', '=', id));
@@ -41,5 +41,24 @@ describe('precompiled reads and transactions', () => {
     const u = await createUser(t.deps, { nickname: '学员乙' });
     const rows = nicknameById.now(t.deps.db.kysely, u.id);
     expect(rows).toEqual(testDialect() === 'sqlite' ? [{ nickname: '学员乙', id: u.id }] : undefined);
+  });
+
+  it('soon: the rows at once where they can be had at once, else their promise, and andThen maps either', async () => {
+    const k = t.deps.db.kysely;
+    const u = await createUser(t.deps, { nickname: '学员丙' });
+    const nickname = () => andThen(nicknameById.soon(k, u.id), ([row]) => row?.nickname);
+    const atOnce = nickname();
+    expect(atOnce instanceof Promise).toBe(testDialect() === 'postgres');
+    expect(await atOnce).toBe('学员丙');
+    // While a transaction holds SQLite's one connection, the read waits its turn and then sees the commit.
+    const later: { read?: string | undefined | Promise<string | undefined> } = {};
+    await k.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ nickname: '学员丁' }).where('id', '=', u.id).execute();
+      later.read = nickname();
+      expect(later.read instanceof Promise).toBe(true);
+      // PostgreSQL reads on another connection at once, and sees what is committed.
+      if (testDialect() === 'postgres') expect(await later.read).toBe('学员丙');
+    });
+    expect(await later.read).toBe(testDialect() === 'sqlite' ? '学员丁' : '学员丙');
   });
 });

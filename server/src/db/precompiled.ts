@@ -37,6 +37,16 @@ export interface PrecompiledRead<A extends unknown[], R> {
   (k: Kysely<Database>, ...args: A): Promise<R[]>;
   /** The rows now when the read runs straight on SQLite (see below); undefined when it must wait its turn. */
   now(k: Kysely<Database>, ...args: A): R[] | undefined;
+  /** The rows now where they can be had at once, else their promise: for a handler that then answers without a promise. */
+  soon(k: Kysely<Database>, ...args: A): R[] | Promise<R[]>;
+}
+
+/**
+ * `f` of a value had now, or of a promised one: a route handler that returns its answer at once spares
+ * Fastify's promise round and a microtask hop per await, which a read made straight on SQLite needs not.
+ */
+export function andThen<T, U>(value: T | Promise<T>, f: (value: T) => U): U | Promise<U> {
+  return value instanceof Promise ? value.then(f) : f(value);
 }
 
 /**
@@ -79,11 +89,11 @@ export function precompiled<A extends unknown[], R>(build: (k: Kysely<Database>,
     }
     return (read.statement.all(parametersOf(compiledFor(k), args)) as unknown[][]).map(read.record) as R[];
   }
-  const read = async (k: Kysely<Database>, ...args: A): Promise<R[]> => {
-    const rows = now(k, ...args);
-    if (rows) return rows;
+  const later = async (k: Kysely<Database>, args: A): Promise<R[]> => {
     const query = compiledFor(k);
     return (await k.executeQuery<R>({ ...query, parameters: parametersOf(query, args) })).rows;
   };
-  return Object.assign(read, { now });
+  const read = async (k: Kysely<Database>, ...args: A): Promise<R[]> => now(k, ...args) ?? later(k, args);
+  const soon = (k: Kysely<Database>, ...args: A): R[] | Promise<R[]> => now(k, ...args) ?? later(k, args);
+  return Object.assign(read, { now, soon });
 }

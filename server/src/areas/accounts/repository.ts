@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database } from '../../db/schema';
-import { precompiled } from '../../db/precompiled';
+import { andThen, precompiled } from '../../db/precompiled';
 import type { User } from '@velumo/api';
 import type { UsersTable } from './tables';
 
@@ -18,9 +18,9 @@ export const findUserById = async (db: K, id: number) => (await userById(db, id)
 
 // Read for every signed-in start of the app (tryLogin), hence compiled once, and only what the app is told.
 const userRecordById = precompiled((db, id: number) => db.selectFrom('users').select(userRecordColumns).where('id', '=', id));
-export async function findUserRecordById(db: K, id: number): Promise<User | undefined> {
-  const [row] = await userRecordById(db, id);
-  return row ? toUserRecord(row) : undefined;
+/** Had at once where the read runs straight on SQLite (see `andThen`), else promised. */
+export function findUserRecordById(db: K, id: number): User | undefined | Promise<User | undefined> {
+  return andThen(userRecordById.soon(db, id), ([row]) => (row ? toUserRecord(row) : undefined));
 }
 
 export const findUserByMobile = (db: K, mobile: string) => db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();

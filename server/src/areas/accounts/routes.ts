@@ -5,6 +5,7 @@ import { badRequest, conflict, unauthorized } from '../../http/errors';
 import { replies } from '../../http/schemas';
 import { checkPassword, hashPassword } from './passwords';
 import { isUniqueViolation } from '../../db/errors';
+import { andThen } from '../../db/precompiled';
 import { findUserById, findUserByMobile, findUserRecordById, findUserByOpenid, insertMobileUser, insertWechatUser, recordWechatAvatar, replacePassword, toUserRecord, updateProfile } from './repository';
 import { passwordTry, signInBudget } from './signInLimits';
 import { uploadService } from '../uploads/service';
@@ -29,9 +30,10 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
     return user !== undefined && user.wechat_headimgurl !== '' && user.wechat_headimgurl === headimgurl;
   }
 
-  app.get(routePath(accountOps.tryLogin.path), { schema: { response: signedIn } }, async (request) => {
+  // Answered without a promise where the read needs none (see `andThen`): every signed-in start asks it.
+  app.get(routePath(accountOps.tryLogin.path), { schema: { response: signedIn } }, (request) => {
     if (!request.userId) return { data: null };
-    return { data: (await findUserRecordById(k, request.userId)) ?? null };
+    return andThen(findUserRecordById(k, request.userId), (user) => ({ data: user ?? null }));
   });
 
   app.post(routePath(accountOps.login.path), { schema: { body: LoginBody, response: signedIn }, onRequest: signInLimit }, async (request, reply) => {
