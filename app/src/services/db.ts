@@ -26,17 +26,14 @@ type Call<O> =
   O extends Operation<infer A, infer P> ? ([A] extends [NoArgs] ? () => Promise<Reply<P>> : (args: A) => Promise<Reply<P>>) : never;
 export type DbOperations = { [K in keyof Operations]: Call<Operations[K]> };
 
-/** A reply the page itself fetched before the app ran (see EARLY_SESSION_SCRIPT): its status and text, or null without one. */
-export interface EarlyReply {
+/** What came back for a request, or for the page's own request before the app ran (EARLY_SESSION_SCRIPT): the status and the body's text. */
+interface Answer {
   status: number;
   text: string;
 }
 
-/** What came back for a request: the status and the body's text. */
-type Answer = EarlyReply;
-
-const isEarlyReply = (v: unknown): v is EarlyReply =>
-  typeof v === 'object' && v !== null && typeof (v as EarlyReply).status === 'number' && typeof (v as EarlyReply).text === 'string';
+const isAnswer = (v: unknown): v is Answer =>
+  typeof v === 'object' && v !== null && typeof (v as Answer).status === 'number' && typeof (v as Answer).text === 'string';
 
 /** Settles as the promise does, or fails once the signal aborts. */
 function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
@@ -77,7 +74,7 @@ export function createDb(
     if (!early) return undefined;
     earlyReplies.delete(address);
     const reply = await untilAborted(early.catch(() => null), signal);
-    return isEarlyReply(reply) ? reply : undefined;
+    return isAnswer(reply) ? reply : undefined;
   }
 
   async function exchange<A, P>(op: Operation<A, P>, args: A | undefined, address: string, signal: AbortSignal): Promise<Answer> {

@@ -93,7 +93,7 @@ export function precompiled<A extends unknown[], R>(build: (k: Kysely<Database>,
     const query = compiledFor(k);
     return (await k.executeQuery<R>({ ...query, parameters: parametersOf(query, args) })).rows;
   };
-  const read = async (k: Kysely<Database>, ...args: A): Promise<R[]> => now(k, ...args) ?? later(k, args);
   const soon = (k: Kysely<Database>, ...args: A): R[] | Promise<R[]> => now(k, ...args) ?? later(k, args);
+  const read = async (k: Kysely<Database>, ...args: A): Promise<R[]> => soon(k, ...args);
   return Object.assign(read, { now, soon });
 }
