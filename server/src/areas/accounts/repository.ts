@@ -2,6 +2,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { Database } from '../../db/schema';
 import { andThen, precompiled } from '../../db/precompiled';
 import type { User } from '@velumo/api';
+import type { SessionRow } from '../../http/session';
 import type { UsersTable } from './tables';
 
 type K = Kysely<Database>;
@@ -16,11 +17,30 @@ export function toUserRecord(row: Pick<Selectable<UsersTable>, (typeof userRecor
 const userById = precompiled((db, id: number) => db.selectFrom('users').selectAll().where('id', '=', id));
 export const findUserById = async (db: K, id: number) => (await userById(db, id))[0];
 
-// Read for every signed-in start of the app (tryLogin), hence compiled once, and only what the app is told.
+// Only what the app is told.
 const userRecordById = precompiled((db, id: number) => db.selectFrom('users').select(userRecordColumns).where('id', '=', id));
 /** Had at once where the read runs straight on SQLite (see `andThen`), else promised. */
 export function findUserRecordById(db: K, id: number): User | undefined | Promise<User | undefined> {
   return andThen(userRecordById.soon(db, id), ([row]) => (row ? toUserRecord(row) : undefined));
+}
+
+/**
+ * The session's row with the signed-in user's record: one lookup for tryLogin, which every signed-in
+ * start of the app asks, where the session and then the user would be two.
+ */
+export const sessionWithUserRecord = precompiled((db, idHash: string) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.user_id', 'sessions.expires_at', 'users.id', 'users.nickname', 'users.mobile', 'users.headimgurl', 'users.tiorders'])
+    .where('sessions.id_hash', '=', idHash),
+);
+type SessionWithUserRecord = Awaited<ReturnType<typeof sessionWithUserRecord>>[number];
+
+/** The user record of a request whose route reads its session with `sessionWithUserRecord`. */
+export function sessionUserRecord(row: SessionRow | undefined): User | null {
+  // The route's own session read made this row, with the user's columns.
+  return row ? toUserRecord(row as SessionWithUserRecord) : null;
 }
 
 export const findUserByMobile = (db: K, mobile: string) => db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();

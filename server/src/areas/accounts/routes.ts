@@ -5,8 +5,7 @@ import { badRequest, conflict, unauthorized } from '../../http/errors';
 import { replies } from '../../http/schemas';
 import { checkPassword, hashPassword } from './passwords';
 import { isUniqueViolation } from '../../db/errors';
-import { andThen } from '../../db/precompiled';
-import { findUserById, findUserByMobile, findUserRecordById, findUserByOpenid, insertMobileUser, insertWechatUser, recordWechatAvatar, replacePassword, toUserRecord, updateProfile } from './repository';
+import { findUserById, findUserByMobile, findUserRecordById, findUserByOpenid, insertMobileUser, insertWechatUser, recordWechatAvatar, replacePassword, sessionUserRecord, sessionWithUserRecord, toUserRecord, updateProfile } from './repository';
 import { passwordTry, signInBudget } from './signInLimits';
 import { uploadService } from '../uploads/service';
 import { VerifyCodes } from './verifyCodes';
@@ -30,11 +29,10 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
     return user !== undefined && user.wechat_headimgurl !== '' && user.wechat_headimgurl === headimgurl;
   }
 
-  // Answered without a promise where the read needs none (see `andThen`): every signed-in start asks it.
-  app.get(routePath(accountOps.tryLogin.path), { schema: { response: signedIn } }, (request) => {
-    if (!request.userId) return { data: null };
-    return andThen(findUserRecordById(k, request.userId), (user) => ({ data: user ?? null }));
-  });
+  // The user's record comes with the session, in one read: every signed-in start of the app asks this.
+  app.get(routePath(accountOps.tryLogin.path), { schema: { response: signedIn }, config: { session: { read: sessionWithUserRecord } } }, (request) => ({
+    data: sessionUserRecord(request.sessionRow),
+  }));
 
   app.post(routePath(accountOps.login.path), { schema: { body: LoginBody, response: signedIn }, onRequest: signInLimit }, async (request, reply) => {
     const { mobile, password } = request.body;

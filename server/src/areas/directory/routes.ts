@@ -1,6 +1,7 @@
 import type { AreaPlugin } from '../../deps';
 import { notFound } from '../../http/errors';
 import { replies } from '../../http/schemas';
+import { withoutSession } from '../../http/session';
 import { precompress, sendJsonText, sendPrecompressed, serialized, type Precompressed } from '../../http/precompressed';
 import Type from 'typebox';
 import {
@@ -59,7 +60,7 @@ function keptFor<K>(ttl: number, read: (key: K) => Promise<string>): (key: K) =>
 /** "undefined" in a path segment means no value. */
 const valueOf = (text: string): string | null => (text === 'undefined' || text === '' ? null : text);
 
-/** Schools, coaches, and the ratings and bookings shown on their pages. */
+/** Schools, coaches, and the ratings and bookings shown on their pages: the same for everyone, so never read the session. */
 export const directoryRoutes: AreaPlugin = async (app, { db }) => {
   const k = db.kysely;
   // Kept as the reply's bytes, plain and compressed: with thousands of markers, writing and compressing the
@@ -68,7 +69,7 @@ export const directoryRoutes: AreaPlugin = async (app, { db }) => {
   const schoolPoints = keptFor(MAP_LIST_TTL_MS, async (_all: 'all') => JSON.stringify({ data: { list: await allSchools(k) } }));
 
   const coachPages = keptWhileVersion(KEPT_COACH_PAGES);
-  app.get(routePath(directoryOps.getCoaches.path), { schema: { params: CoachListParams, response: replies(PagedList(CoachSchema)) } }, async (request, reply) => {
+  app.get(routePath(directoryOps.getCoaches.path), { schema: { params: CoachListParams, response: replies(PagedList(CoachSchema)) }, config: withoutSession }, async (request, reply) => {
     const { role, word, index } = request.params;
     const text = valueOf(word);
     if (text !== null) return { data: await listCoaches(db, Number(role) as CoachRole, text, Number(index)) };
@@ -84,38 +85,38 @@ export const directoryRoutes: AreaPlugin = async (app, { db }) => {
   });
 
   // The whole list is for the map: a marker's place and name only, and a browser may keep it a while.
-  app.get(routePath(directoryOps.getCoachesAll.path), { schema: { params: CoachAllParams, response: replies(WholeList(CoachMapPointSchema)) } }, async (request, reply) => {
+  app.get(routePath(directoryOps.getCoachesAll.path), { schema: { params: CoachAllParams, response: replies(WholeList(CoachMapPointSchema)) }, config: withoutSession }, async (request, reply) => {
     return sendPrecompressed(request, reply, await coachPoints(Number(request.params.role) as CoachRole), MAP_CACHE);
   });
 
-  app.get(routePath(directoryOps.getCoach.path), { schema: { params: InfoParams, response: replies(Type.Object({ info: CoachSchema })) } }, async (request) => {
+  app.get(routePath(directoryOps.getCoach.path), { schema: { params: InfoParams, response: replies(Type.Object({ info: CoachSchema })) }, config: withoutSession }, async (request) => {
     const info = await findCoach(k, Number(request.params.id));
     if (!info) throw notFound('没有这位教练');
     return { data: { info } };
   });
 
-  app.get(routePath(directoryOps.getSchools.path), { schema: { params: SchoolListParams, response: replies(PagedList(SchoolSchema)) } }, async (request) => {
+  app.get(routePath(directoryOps.getSchools.path), { schema: { params: SchoolListParams, response: replies(PagedList(SchoolSchema)) }, config: withoutSession }, async (request) => {
     const { role, word, index } = request.params;
     return { data: await listSchools(db, valueOf(role) as SchoolSort | null, valueOf(word), Number(index)) };
   });
 
-  app.get(routePath(directoryOps.getSchoolsAll.path), { schema: { response: replies(WholeList(SchoolMapPointSchema)) } }, async (request, reply) => {
+  app.get(routePath(directoryOps.getSchoolsAll.path), { schema: { response: replies(WholeList(SchoolMapPointSchema)) }, config: withoutSession }, async (request, reply) => {
     return sendPrecompressed(request, reply, await schoolPoints('all'), MAP_CACHE);
   });
 
-  app.get(routePath(directoryOps.getSchool.path), { schema: { params: InfoParams, response: replies(Type.Object({ info: SchoolSchema })) } }, async (request) => {
+  app.get(routePath(directoryOps.getSchool.path), { schema: { params: InfoParams, response: replies(Type.Object({ info: SchoolSchema })) }, config: withoutSession }, async (request) => {
     const info = await findSchool(k, Number(request.params.id));
     if (!info) throw notFound('没有这所驾校');
     return { data: { info } };
   });
 
   // Mode 1 is a detail page's short preview; mode 2 the full, paged list.
-  app.get(routePath(directoryOps.getRates.path), { schema: { params: PartyListParams, response: replies(PagedList(RateSchema)) } }, async (request) => {
+  app.get(routePath(directoryOps.getRates.path), { schema: { params: PartyListParams, response: replies(PagedList(RateSchema)) }, config: withoutSession }, async (request) => {
     const { role, rid, mode, index } = request.params;
     return { data: await listRates(k, Number(role), Number(rid), Number(index), mode === '1' ? PREVIEW_SIZE : PAGE_SIZE) };
   });
 
-  app.get(routePath(directoryOps.getYues.path), { schema: { params: PartyListParams, response: replies(PagedList(YueItemSchema)) } }, async (request) => {
+  app.get(routePath(directoryOps.getYues.path), { schema: { params: PartyListParams, response: replies(PagedList(YueItemSchema)) }, config: withoutSession }, async (request) => {
     const { role, rid, mode, index } = request.params;
     return { data: await listYues(k, Number(role), Number(rid), Number(index), mode === '1' ? PREVIEW_SIZE : PAGE_SIZE) };
   });

@@ -2,6 +2,7 @@ import type { AreaPlugin } from '../../deps';
 import { isTikuSubject, routePath, TiItemParams, TiSchema, tikuOps, TiTotalParams, TiTotalSchema } from '@velumo/api';
 import { badRequest, notFound } from '../../http/errors';
 import { replies } from '../../http/schemas';
+import { withoutSession } from '../../http/session';
 import { countTi, tiAt } from './bank';
 
 /** Each operation twice: with a category, and with the empty last segment of the whole subject. */
@@ -15,7 +16,10 @@ function subject(kemu: number): number {
   return kemu;
 }
 
-/** The question bank, read one question at a time; the category segment is empty for the whole subject. */
+/**
+ * The question bank, read one question at a time; the category segment is empty for the whole subject.
+ * The same for everyone, so its requests never read the session.
+ */
 export const tikuRoutes: AreaPlugin = async (app, { db }) => {
   const k = db.kysely;
 
@@ -23,7 +27,7 @@ export const tikuRoutes: AreaPlugin = async (app, { db }) => {
     data: await countTi(k, subject(params.kemu), params.catalog ?? ''),
   });
   for (const path of withAndWithoutCatalog(tikuOps.getTiTotal.path)) {
-    app.get(path, { schema: { params: TiTotalParams, response: replies(TiTotalSchema) } }, (request) => total(request.params));
+    app.get(path, { schema: { params: TiTotalParams, response: replies(TiTotalSchema) }, config: withoutSession }, (request) => total(request.params));
   }
 
   const item = async (params: { index: number; kemu: number; catalog?: string | undefined }) => {
@@ -32,6 +36,6 @@ export const tikuRoutes: AreaPlugin = async (app, { db }) => {
     return { data: ti };
   };
   for (const path of withAndWithoutCatalog(tikuOps.getTi.path)) {
-    app.get(path, { schema: { params: TiItemParams, response: replies(TiSchema) } }, (request) => item(request.params));
+    app.get(path, { schema: { params: TiItemParams, response: replies(TiSchema) }, config: withoutSession }, (request) => item(request.params));
   }
 };
