@@ -140,6 +140,18 @@ const tiInCatalog = precompiled((k, kemu: number, catalog: string, index: number
   k.selectFrom('ti').selectAll().where('kemu', '=', kemu).where('catalog', '=', catalog).where('catalog_seq', '=', index),
 );
 
+// Only the id, from the index of places: what a kept reply is checked against.
+const tiIdInSubject = precompiled((k, kemu: number, index: number) => k.selectFrom('ti').select('id').where('kemu', '=', kemu).where('seq', '=', index));
+const tiIdInCatalog = precompiled((k, kemu: number, catalog: string, index: number) =>
+  k.selectFrom('ti').select('id').where('kemu', '=', kemu).where('catalog', '=', catalog).where('catalog_seq', '=', index),
+);
+
+/** The id of the question at a place, as `tiAt` finds it, or undefined. */
+export async function tiIdAt(k: Kysely<Database>, kemu: number, catalog: string, index: number): Promise<number | undefined> {
+  const [row] = await (catalog === '' ? tiIdInSubject(k, kemu, index) : tiIdInCatalog(k, kemu, catalog, index));
+  return row?.id;
+}
+
 export async function tiAt(k: Kysely<Database>, kemu: number, catalog: string, index: number): Promise<Ti | undefined> {
   const [row] = await (catalog === '' ? tiInSubject(k, kemu, index) : tiInCatalog(k, kemu, catalog, index));
   return row ? toTi(row) : undefined;

@@ -3,7 +3,12 @@ import { isTikuSubject, routePath, TiItemParams, TiSchema, tikuOps, TiTotalParam
 import { badRequest, notFound } from '../../http/errors';
 import { replies } from '../../http/schemas';
 import { withoutSession } from '../../http/session';
-import { countTi, tiAt } from './bank';
+import { countTi, tiAt, tiIdAt } from './bank';
+import { keptTiReplies } from './keptTi';
+import { sendJsonText, serialized } from '../../http/precompressed';
+
+/** Question replies kept by one process: a bank's first places, where every learner starts, and more. */
+const KEPT_TI_REPLIES = 4096;
 
 /** Each operation twice: with a category, and with the empty last segment of the whole subject. */
 const withAndWithoutCatalog = (template: string) => {
@@ -30,12 +35,23 @@ export const tikuRoutes: AreaPlugin = async (app, { db }) => {
     app.get(path, { schema: { params: TiTotalParams, response: replies(TiTotalSchema) }, config: withoutSession }, (request) => total(request.params));
   }
 
-  const item = async (params: { index: number; kemu: number; catalog?: string | undefined }) => {
-    const ti = await tiAt(k, subject(params.kemu), params.catalog ?? '', params.index);
-    if (!ti) throw notFound('没有这道题');
-    return { data: ti };
-  };
+  // One question per step of every practice and exam: the replies are kept, each checked by its row's id.
+  const keptTi = keptTiReplies(KEPT_TI_REPLIES);
   for (const path of withAndWithoutCatalog(tikuOps.getTi.path)) {
-    app.get(path, { schema: { params: TiItemParams, response: replies(TiSchema) }, config: withoutSession }, (request) => item(request.params));
+    app.get(path, { schema: { params: TiItemParams, response: replies(TiSchema) }, config: withoutSession }, async (request, reply) => {
+      const { kemu, index } = request.params;
+      const catalog = request.params.catalog ?? '';
+      const place = `${subject(kemu)}/${index}/${catalog}`;
+      const id = await tiIdAt(k, kemu, catalog, index);
+      if (id === undefined) throw notFound('没有这道题');
+      const kept = keptTi.get(place, id);
+      if (kept !== undefined) return sendJsonText(reply, kept);
+      // A load may have replaced the bank since the id was read: what is kept is the row read here.
+      const ti = await tiAt(k, kemu, catalog, index);
+      if (!ti) throw notFound('没有这道题');
+      const text = serialized(reply, { data: ti });
+      keptTi.set(place, ti.id, text);
+      return sendJsonText(reply, text);
+    });
   }
 };

@@ -8,7 +8,8 @@ import { build, type TestApp } from '../../../test/helpers';
 import { openSqliteFile } from '../../db/database';
 import { TiSchema } from '@velumo/api';
 import { seedTiku, seedRecords } from './seed';
-import { checkRecord } from './bank';
+import { checkRecord, replaceBanks, type BankRecord } from './bank';
+import { openDatabase } from '../../db/database';
 import { DEFAULT_MEDIA_DIR, importBankFile, mediaIn, parseCsv } from './importBank';
 
 let t: TestApp;
@@ -83,6 +84,32 @@ describe('question endpoints', () => {
     const r = await get(url);
     expect(r.statusCode).toBe(status);
     expect(r.json()).toMatchObject({ data: null, msg: expect.any(String) });
+  });
+});
+
+describe('kept question replies', () => {
+  const record = (catalog: string, question: string): BankRecord => ({ kemu: 1, catalog, flag: 1, question, opsA: '', opsB: '', opsC: '', opsD: '', answer: 'A', image: '', jiexi: '' });
+  const places = ['/api/ti/item/index/0/kemu/1/catalog/', '/api/ti/item/index/1/kemu/1/catalog/', `/api/ti/item/index/1/kemu/1/catalog/${enc('甲类')}`];
+
+  it('answer what the bank holds now once another process has loaded a new one', async () => {
+    await replaceBanks(t.deps.db.kysely, [record('甲类', '旧一'), record('甲类', '旧二')]);
+    const before = await Promise.all(places.map(get));
+    // Read again: the kept replies are the same bytes.
+    for (const [i, url] of places.entries()) expect((await get(url)).body, url).toBe(before[i]?.body);
+    expect(before.map((r) => r.json().data.question)).toEqual(['旧一', '旧二', '旧二']);
+
+    // Loaded through a connection of its own, as the import command does from its own process.
+    const other = openDatabase({ databaseUrl: t.deps.settings.databaseUrl, dataDir: t.deps.settings.dataDir });
+    try {
+      await replaceBanks(other.kysely, [record('乙类', '新一'), record('甲类', '新二'), record('甲类', '新三')]);
+    } finally {
+      await other.close();
+    }
+    const after = await Promise.all(places.map(get));
+    expect(after.map((r) => r.json().data.question)).toEqual(['新一', '新二', '新三']);
+    await replaceBanks(t.deps.db.kysely, [record('乙类', '只有一题')]);
+    expect((await Promise.all(places.map(get))).map((r) => r.statusCode)).toEqual([200, 404, 404]);
+    await replaceBanks(t.deps.db.kysely, seedRecords(1));
   });
 });
 
