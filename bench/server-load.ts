@@ -2,8 +2,9 @@
 // and against a bare Node http server started here, answering a small JSON body. Both stay up and
 // take turns, round after round, so that a busy moment of this shared machine falls on all alike;
 // each figure is the median of its rounds, and each ratio is against bare Node's median.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { median, ratio, root, startVelumo, table } from './lib';
 
@@ -18,10 +19,21 @@ interface Result {
   errors: number;
 }
 
+/**
+ * Where taskset can, this process (both servers, every thread) runs on one CPU and the load on four
+ * others. A shared machine's CPUs differ in speed from moment to moment, and an unpinned process
+ * moves between them: pinned, both servers meet the same CPU and the rounds vary far less.
+ */
+const SERVER_CPU = 1;
+const LOAD_CPUS = '2-5';
+const pinned = process.platform === 'linux' && os.availableParallelism() >= 6 && spawnSync('taskset', ['-a', '-p', '-c', String(SERVER_CPU), String(process.pid)], { stdio: 'ignore' }).status === 0;
+
 function autocannon(url: string, headers: Record<string, string> = {}): Promise<Result> {
   const args = ['-j', '-c', String(CONNECTIONS), '-d', String(SECONDS), ...Object.entries(headers).flatMap(([k, v]) => ['-H', `${k}=${v}`]), url];
   return new Promise((resolve, reject) => {
-    const child = spawn(autocannonBin, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    const child = pinned
+      ? spawn('taskset', ['-c', LOAD_CPUS, autocannonBin, ...args], { stdio: ['ignore', 'pipe', 'ignore'] })
+      : spawn(autocannonBin, args, { stdio: ['ignore', 'pipe', 'ignore'] });
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c));
     child.on('error', reject);
@@ -77,5 +89,6 @@ for (const [i, [name]] of cases.entries()) {
   const errors = rs.reduce((n, r) => n + r.errors, 0);
   rows.push([name, m.rps.toFixed(0), m.p99, errors, ratio(m.rps, reference), rs.map((r) => r.rps.toFixed(0)).join(' ')]);
 }
-console.log(`server throughput (autocannon, ${CONNECTIONS} connections, ${SECONDS} s each, median of ${ROUNDS} rounds taken in turn)`);
+const placement = pinned ? `; servers on CPU ${SERVER_CPU}, load on CPUs ${LOAD_CPUS}` : '; not pinned to CPUs';
+console.log(`server throughput (autocannon, ${CONNECTIONS} connections, ${SECONDS} s each, median of ${ROUNDS} rounds taken in turn${placement})`);
 table(rows);
