@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { TSchema } from 'typebox';
 import Value from 'typebox/value';
@@ -22,17 +22,33 @@ export const contractPlugin = fp(async (app: FastifyInstance, opts: { checkRepli
   });
   if (!opts.checkReplies) return;
 
-  app.addHook('preSerialization', async (request, reply, payload: unknown) => {
+  /** The faults of a reply against its route's schema for its status, or undefined when it keeps it. */
+  function faultsOf(request: FastifyRequest, reply: FastifyReply, payload: unknown): string | undefined {
     const responses = request.routeOptions.schema?.response as Record<string, TSchema> | undefined;
     const status = String(reply.statusCode);
     const schema = responses?.[status] ?? responses?.[`${status[0]}xx`];
-    if (!schema || Value.Check(schema, payload)) return payload;
-    const faults = Value.Errors(schema, payload)
+    if (!schema || Value.Check(schema, payload)) return undefined;
+    return Value.Errors(schema, payload)
       .slice(0, 3)
       .map((e) => `${e.instancePath || '/'} ${e.message}`)
       .join('; ');
+  }
+  const broken = (request: FastifyRequest, reply: FastifyReply, faults: string) => {
     request.log.error({ faults }, 'reply breaks the contract');
     reply.code(500);
     return { data: null, msg: `reply breaks the contract of ${request.routeOptions.url}: ${faults}` };
+  };
+
+  const checked = new WeakSet<FastifyReply>();
+  app.addHook('preSerialization', async (request, reply, payload: unknown) => {
+    checked.add(reply);
+    const faults = faultsOf(request, reply, payload);
+    return faults === undefined ? payload : broken(request, reply, faults);
+  });
+  // A reply kept as its JSON text (a question, a coach page) skips serialisation: it is checked as sent.
+  app.addHook('onSend', async (request, reply, payload: unknown) => {
+    if (checked.has(reply) || typeof payload !== 'string' || !request.url.startsWith('/api/') || !String(reply.getHeader('content-type')).startsWith('application/json')) return payload;
+    const faults = faultsOf(request, reply, JSON.parse(payload));
+    return faults === undefined ? payload : JSON.stringify(broken(request, reply, faults));
   });
 });
