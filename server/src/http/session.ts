@@ -47,7 +47,7 @@ declare module 'fastify' {
 /** The options of a route that never asks who is signed in: its requests skip the session read. */
 export const withoutSession = { session: false } as const;
 
-/** The one read every signed-in API request makes: by the hashed id, the table's primary key. */
+/** The session read of an API route that names none of its own: by the hashed id, the table's primary key. */
 const sessionByHash: SessionRead = precompiled((k, idHash: string) => k.selectFrom('sessions').select(['user_id', 'expires_at']).where('id_hash', '=', idHash));
 
 export const hashSessionId = (id: string) => crypto.hash('sha256', id);
@@ -145,6 +145,7 @@ export const sessionPlugin = fp(async (app: FastifyInstance, opts: { db: Db; set
     if (hash) await db.kysely.deleteFrom('sessions').where('id_hash', '=', hash).execute();
     this.request.userId = 0;
     this.request.sessionHash = undefined;
+    this.request.sessionRow = undefined;
     this.clearCookie(SESSION_COOKIE, { path: '/' });
   });
 });
