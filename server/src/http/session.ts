@@ -137,6 +137,8 @@ export const sessionPlugin = fp(async (app: FastifyInstance, opts: { db: Db; set
     await db.kysely.insertInto('sessions').values({ id_hash: hashSessionId(id), user_id: userId, created_at: now, expires_at: now + maxAge }).execute();
     this.request.userId = userId;
     this.request.sessionHash = hashSessionId(id);
+    // The row read for the old session, if any, is not this one's.
+    this.request.sessionRow = undefined;
     this.setCookie(SESSION_COOKIE, id, cookieOptions);
   });
 
