@@ -7,6 +7,7 @@ describe('kept question replies', () => {
     kept.set('1/0/', 10, 'a');
     kept.set('1/1/', 11, 'b');
     expect(kept.get('1/0/', 10)).toBe('a');
+    expect([kept.has('1/0/'), kept.has('1/9/')]).toEqual([true, false]);
     expect(kept.get('1/0/', 12)).toBeUndefined();
     // Made again for the same place: it replaces the old one and is now the newest.
     kept.set('1/0/', 12, 'c');

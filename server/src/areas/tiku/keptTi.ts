@@ -7,6 +7,10 @@
 export function keptTiReplies(max: number) {
   const kept = new Map<string, { id: number; text: string }>();
   return {
+    /** Whether a reply is kept for the place, whatever its id: without one, a request reads the row at once. */
+    has(place: string): boolean {
+      return kept.has(place);
+    },
     get(place: string, id: number): string | undefined {
       const entry = kept.get(place);
       return entry?.id === id ? entry.text : undefined;

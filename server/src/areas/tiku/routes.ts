@@ -42,11 +42,13 @@ export const tikuRoutes: AreaPlugin = async (app, { db }) => {
       const { kemu, index } = request.params;
       const catalog = request.params.catalog ?? '';
       const place = `${subject(kemu)}/${index}/${catalog}`;
-      const id = await tiIdAt(k, kemu, catalog, index);
-      if (id === undefined) throw notFound('没有这道题');
-      const kept = keptTi.get(place, id);
-      if (kept !== undefined) return sendJsonText(reply, kept);
-      // A load may have replaced the bank since the id was read: what is kept is the row read here.
+      if (keptTi.has(place)) {
+        const id = await tiIdAt(k, kemu, catalog, index);
+        if (id === undefined) throw notFound('没有这道题');
+        const kept = keptTi.get(place, id);
+        if (kept !== undefined) return sendJsonText(reply, kept);
+      }
+      // Nothing kept for the place, or not for its row now: what is kept is the row read here.
       const ti = await tiAt(k, kemu, catalog, index);
       if (!ti) throw notFound('没有这道题');
       const text = serialized(reply, { data: ti });

@@ -5,11 +5,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Value from 'typebox/value';
 import { build, type TestApp } from '../../../test/helpers';
-import { openSqliteFile } from '../../db/database';
+import { openDatabase, openSqliteFile } from '../../db/database';
 import { TiSchema } from '@velumo/api';
 import { seedTiku, seedRecords } from './seed';
 import { checkRecord, replaceBanks, type BankRecord } from './bank';
-import { openDatabase } from '../../db/database';
 import { DEFAULT_MEDIA_DIR, importBankFile, mediaIn, parseCsv } from './importBank';
 
 let t: TestApp;
