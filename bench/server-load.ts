@@ -1,12 +1,12 @@
 // Server throughput: autocannon in its own process against the Velumo server (fresh seeded SQLite)
 // and against a bare Node http server started here, answering a small JSON body. Both stay up and
 // take turns, round after round, so that a busy moment of this shared machine falls on all alike;
-// each figure is the median of its rounds, and each ratio is against bare Node's median.
+// each figure is the fastest of its rounds, and each ratio is against bare Node's fastest.
 import { spawn, spawnSync } from 'node:child_process';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { median, ratio, root, startVelumo, table } from './lib';
+import { ratio, root, startVelumo, table } from './lib';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -79,16 +79,20 @@ try {
   await server.close();
 }
 
-/** The round with the median rate, so that its p99 belongs to the same run. */
-const mid = (rs: Result[]): Result => rs.find((r) => r.rps === median(rs.map((x) => x.rps))) as Result;
-const reference = mid(results[0]!).rps;
+/**
+ * The fastest round, with its own p99. Another job on this shared machine only ever slows a round, and
+ * a median of three moved with whichever server a busy moment fell on: one run gave getTi 0.60× on
+ * bare Node's median, where its quiet rounds gave 0.40×. The fastest rounds compare what each can do.
+ */
+const best = (rs: Result[]): Result => rs.reduce((a, b) => (b.rps > a.rps ? b : a));
+const reference = best(results[0]!).rps;
 const rows: (string | number)[][] = [['', 'req/s', 'p99 ms', 'errors', 'of bare Node', 'rounds req/s']];
 for (const [i, [name]] of cases.entries()) {
   const rs = results[i]!;
-  const m = mid(rs);
+  const m = best(rs);
   const errors = rs.reduce((n, r) => n + r.errors, 0);
   rows.push([name, m.rps.toFixed(0), m.p99, errors, ratio(m.rps, reference), rs.map((r) => r.rps.toFixed(0)).join(' ')]);
 }
 const placement = pinned ? `; servers on CPU ${SERVER_CPU}, load on CPUs ${LOAD_CPUS}` : '; not pinned to CPUs';
-console.log(`server throughput (autocannon, ${CONNECTIONS} connections, ${SECONDS} s each, median of ${ROUNDS} rounds taken in turn${placement})`);
+console.log(`server throughput (autocannon, ${CONNECTIONS} connections, ${SECONDS} s each, fastest of ${ROUNDS} rounds taken in turn${placement})`);
 table(rows);
