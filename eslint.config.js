@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
+import prettier from 'eslint-config-prettier/flat';
 
 // The server never reads the app's source: the contract is @velumo/api.
 const notTheApp = [
@@ -10,7 +11,10 @@ const notTheApp = [
   { regex: '^@velumo/app(/|$)', message: 'the server imports the contract (@velumo/api), never the app' },
 ];
 
-const otherPageArea = (regex) => ({ regex, message: 'a page area never imports another page area: share through services/ or widgets/' });
+const otherPageArea = (regex) => ({
+  regex,
+  message: 'a page area never imports another page area: share through services/ or widgets/',
+});
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-native/**', 'data/**', 'test-results/**'] },
@@ -19,7 +23,10 @@ export default tseslint.config(
   ...vue.configs['flat/recommended'],
   {
     files: ['**/*.vue'],
-    languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'], sourceType: 'module' } },
+    languageOptions: {
+      parser: vueParser,
+      parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'], sourceType: 'module' },
+    },
   },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node, __APP_VERSION__: 'readonly' } },
@@ -28,9 +35,6 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
       'vue/multi-word-component-names': 'off', // pages are named by their folder prefix and file name
-      'vue/max-attributes-per-line': 'off', // formatting is not a lint concern here
-      'vue/singleline-html-element-content-newline': 'off', // formatting too: short elements stay on one line
-      'vue/html-self-closing': 'off', // formatting too: both spellings are valid HTML in templates
     },
   },
   {
@@ -38,7 +42,12 @@ export default tseslint.config(
     files: ['app/src/**/*.{ts,vue}'],
     ignores: ['app/src/bridges/**'],
     rules: {
-      'no-restricted-globals': ['error', { name: 'wx', message: 'use the wechat bridge' }, { name: 'WeixinJSBridge', message: 'use the wechat bridge' }, { name: 'cordova', message: 'use the utils bridge' }],
+      'no-restricted-globals': [
+        'error',
+        { name: 'wx', message: 'use the wechat bridge' },
+        { name: 'WeixinJSBridge', message: 'use the wechat bridge' },
+        { name: 'cordova', message: 'use the utils bridge' },
+      ],
     },
   },
   {
@@ -47,9 +56,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            ...notTheApp,
-          ],
+          patterns: [...notTheApp],
         },
       ],
     },
@@ -64,8 +71,14 @@ export default tseslint.config(
         {
           patterns: [
             ...notTheApp,
-            { regex: '^\\.\\./(?!\\.)[^/]+/(?!service$)', message: "another area is reached through its service module ('../area/service') only" },
-            { regex: '^(\\.\\./)+areas/[^/]+/(?!service$)', message: "another area is reached through its service module ('../area/service') only" },
+            {
+              regex: '^\\.\\./(?!\\.)[^/]+/(?!service$)',
+              message: "another area is reached through its service module ('../area/service') only",
+            },
+            {
+              regex: '^(\\.\\./)+areas/[^/]+/(?!service$)',
+              message: "another area is reached through its service module ('../area/service') only",
+            },
           ],
         },
       ],
@@ -78,7 +91,10 @@ export default tseslint.config(
     languageOptions: {
       parserOptions: {
         // The media scripts and benchmarks belong to no package's tsconfig.
-        projectService: { allowDefaultProject: ['app/scripts/*.ts', 'bench/*.ts', 'bench/vant-ref/*.ts'], maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 32 },
+        projectService: {
+          allowDefaultProject: ['app/scripts/*.ts', 'bench/*.ts', 'bench/vant-ref/*.ts'],
+          maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 32,
+        },
         tsconfigRootDir: import.meta.dirname,
         extraFileExtensions: ['.vue'],
       },
@@ -95,12 +111,22 @@ export default tseslint.config(
     // The main tab page (home/) hosts the other areas' tabs (community, profile, coach lists): it is
     // the one area that composes others. A stylesheet shared between areas is not a module dependency.
     ignores: ['app/src/pages/home/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [otherPageArea('^@/pages/(?!.*\\.css$)'), otherPageArea('^\\.\\./[^.]')] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [otherPageArea('^@/pages/(?!.*\\.css$)'), otherPageArea('^\\.\\./[^.]')] },
+      ],
+    },
   },
   {
     files: ['app/src/pages/*/*/*.{ts,vue}'],
     ignores: ['app/src/pages/home/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [otherPageArea('^@/pages/(?!.*\\.css$)'), otherPageArea('^\\.\\./\\.\\./[^.]')] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [otherPageArea('^@/pages/(?!.*\\.css$)'), otherPageArea('^\\.\\./\\.\\./[^.]')] },
+      ],
+    },
   },
   {
     // The shell is handed the route tables by main.ts, so that no page imports the shell back at run time.
@@ -122,4 +148,6 @@ export default tseslint.config(
     files: ['sandbox/**/*.js'],
     languageOptions: { sourceType: 'script' },
   },
+  // Formatting is Prettier's (npm run lint checks it): no lint rule of layout competes with it.
+  prettier,
 );

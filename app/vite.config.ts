@@ -45,7 +45,10 @@ export function noSchemaLibrary(): Plugin {
   return {
     name: 'velumo-no-schema-library',
     load(id) {
-      if (/[\\/]node_modules[\\/]typebox[\\/]/.test(id)) this.error(`the schema library must not reach the app (${id}): import from '@velumo/api/client' or import types only`);
+      if (/[\\/]node_modules[\\/]typebox[\\/]/.test(id))
+        this.error(
+          `the schema library must not reach the app (${id}): import from '@velumo/api/client' or import types only`,
+        );
       return null;
     },
   };
@@ -78,7 +81,15 @@ export default defineConfig(({ mode }) => {
   const screens = screenChunks(/[\\/]src[\\/](pages[\\/]home[\\/]tabPages|widgets[\\/]index)\.ts$/);
   return {
     base: native ? './' : '/',
-    plugins: [vue(vueOptions), noSchemaLibrary(), deploymentSettings(), vantStyles(), screens.plugin, compileHints(), ...(native ? nativeScripts() : [earlySignInCheck(), iconFontFile(), precompress()])],
+    plugins: [
+      vue(vueOptions),
+      noSchemaLibrary(),
+      deploymentSettings(),
+      vantStyles(),
+      screens.plugin,
+      compileHints(),
+      ...(native ? nativeScripts() : [earlySignInCheck(), iconFontFile(), precompress()]),
+    ],
     define: { __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0') },
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     build: {

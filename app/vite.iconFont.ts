@@ -18,7 +18,9 @@ export function iconFontFile(): Plugin {
         const css = typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8');
         const m = INLINE_WOFF2.exec(css);
         if (!m) continue;
-        fileName ??= this.getFileName(this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(m[1] as string, 'base64') }));
+        fileName ??= this.getFileName(
+          this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(m[1] as string, 'base64') }),
+        );
         // Both sit in assets/, so the address holds for the web build's "/" and a "./" base alike.
         asset.source = css.replace(m[0], `url(./${fileName.split('/').pop() as string})`);
       }

@@ -6,7 +6,10 @@ import type { Plugin } from 'vite';
  * targets too (Vite's default). Syntax and styles are lowered no further than the web build's and no
  * polyfills are added (the web build ships none either).
  */
-const WEB_VIEWS = { browserslist: 'chrome >= 111, android >= 111, safari >= 16.4, ios >= 16.4', build: ['chrome111', 'safari16.4'] };
+const WEB_VIEWS = {
+  browserslist: 'chrome >= 111, android >= 111, safari >= 16.4, ios >= 16.4',
+  build: ['chrome111', 'safari16.4'],
+};
 
 const ENTRY = /<script id="vite-legacy-entry" data-src="([^"]+)">[^<]*<\/script>/;
 
@@ -18,7 +21,8 @@ const ENTRY = /<script id="vite-legacy-entry" data-src="([^"]+)">[^<]*<\/script>
  */
 export function classicPage(html: string): string {
   const page = html.replace(/ crossorigin/g, '').replace(/ id="vite-legacy-polyfill"/, '');
-  if (!ENTRY.test(page)) throw new Error('the native page has no legacy entry script: the legacy plug-in changed its page');
+  if (!ENTRY.test(page))
+    throw new Error('the native page has no legacy entry script: the legacy plug-in changed its page');
   return page.replace(ENTRY, '<script src="$1"></script>');
 }
 

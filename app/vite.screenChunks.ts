@@ -7,7 +7,11 @@ import type { Plugin } from 'vite';
  * `mainLoaders` import dynamically (its tabs and the shared widgets). The sets are taken from the
  * module graph once the build has read every module, before chunks are made.
  */
-export function screenChunks(mainLoaders: RegExp): { plugin: Plugin; startup: (id: string) => boolean; main: (id: string) => boolean } {
+export function screenChunks(mainLoaders: RegExp): {
+  plugin: Plugin;
+  startup: (id: string) => boolean;
+  main: (id: string) => boolean;
+} {
   const startup = new Set<string>();
   const main = new Set<string>();
   const plugin: Plugin = {

@@ -53,7 +53,9 @@ export function perComponentImports(specifiers: string): string | undefined {
     if (!dir || !fs.existsSync(path.join(vantEs, dir, 'index.mjs'))) return undefined;
     byModule.set(dir, [...(byModule.get(dir) ?? []), specifier]);
   }
-  return [...byModule].map(([dir, names]) => `import { ${names.join(', ')} } from ${JSON.stringify(`vant/es/${dir}/index.mjs`)};`).join('\n');
+  return [...byModule]
+    .map(([dir, names]) => `import { ${names.join(', ')} } from ${JSON.stringify(`vant/es/${dir}/index.mjs`)};`)
+    .join('\n');
 }
 
 /**

@@ -13,7 +13,9 @@ const concurrency = Number(process.argv[3] ?? 32);
 const copies = Number(process.argv[4] ?? 3);
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velumo-bench-'));
-const { app, deps } = await buildServer(loadSettings({ DATA_DIR: dataDir, SANDBOX: '1', LOG_LEVEL: 'silent' }), { logger: false });
+const { app, deps } = await buildServer(loadSettings({ DATA_DIR: dataDir, SANDBOX: '1', LOG_LEVEL: 'silent' }), {
+  logger: false,
+});
 const base = await app.listen({ port: 0, host: '127.0.0.1' });
 const pay = deps.providers.wechatPay as SandboxWechatPay;
 const k = deps.db.kysely;
@@ -24,21 +26,64 @@ const coachIds: number[] = [];
 for (let i = 0; i < Math.ceil(learners / 12); i++) {
   const c = await k
     .insertInto('coaches')
-    .values({ school_id: null, nickname: `教练${i}`, username: `bench${i}`, headimgurl: '', mobile: '', years: 1, rating: 3, address: '', info: '', price2: null, price3: null, price5: 120, dabao: null, longitude: 0, latitude: 0, created_at: now })
+    .values({
+      school_id: null,
+      nickname: `教练${i}`,
+      username: `bench${i}`,
+      headimgurl: '',
+      mobile: '',
+      years: 1,
+      rating: 3,
+      address: '',
+      info: '',
+      price2: null,
+      price3: null,
+      price5: 120,
+      dabao: null,
+      longitude: 0,
+      latitude: 0,
+      created_at: now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   coachIds.push(c.id);
 }
 const cookies: string[] = [];
 for (let i = 0; i < learners; i++) {
-  const u = await k.insertInto('users').values({ mobile: `1500000${String(i).padStart(4, '0')}`, nickname: '', headimgurl: '', tiorders: '{}', password_hash: null, wechat_openid: null, created_at: now }).returning('id').executeTakeFirstOrThrow();
+  const u = await k
+    .insertInto('users')
+    .values({
+      mobile: `1500000${String(i).padStart(4, '0')}`,
+      nickname: '',
+      headimgurl: '',
+      tiorders: '{}',
+      password_hash: null,
+      wechat_openid: null,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const sid = crypto.randomBytes(16).toString('base64url');
-  await k.insertInto('sessions').values({ id_hash: hashSessionId(sid), user_id: u.id, created_at: now, expires_at: now + 86_400_000 }).execute();
+  await k
+    .insertInto('sessions')
+    .values({ id_hash: hashSessionId(sid), user_id: u.id, created_at: now, expires_at: now + 86_400_000 })
+    .execute();
   cookies.push(`${SESSION_COOKIE}=${sid}`);
 }
 
 const tomorrow = new Date(now + 86_400_000).toISOString();
-const body = (hour: number) => JSON.stringify({ period: { day: tomorrow, times: [hour] }, name: '', mobile: '13700000000', address: '', info: '', coupons: [], amount: 120, kemu: 5, trade_type: 'APP' });
+const body = (hour: number) =>
+  JSON.stringify({
+    period: { day: tomorrow, times: [hour] },
+    name: '',
+    mobile: '13700000000',
+    address: '',
+    info: '',
+    coupons: [],
+    amount: 120,
+    kemu: 5,
+    trade_type: 'APP',
+  });
 
 async function run<T>(label: string, jobs: (() => Promise<T>)[]): Promise<T[]> {
   const out: T[] = [];
@@ -58,25 +103,57 @@ async function run<T>(label: string, jobs: (() => Promise<T>)[]): Promise<T[]> {
   const seconds = (performance.now() - started) / 1000;
   latencies.sort((a, b) => a - b);
   const q = (f: number) => (latencies[Math.floor(f * (latencies.length - 1))] ?? 0).toFixed(1);
-  console.log(`${label.padEnd(36)} ${String(jobs.length).padStart(5)} in ${seconds.toFixed(2)} s  ${(jobs.length / seconds).toFixed(0).padStart(5)} /s  p50 ${q(0.5)} ms  p99 ${q(0.99)} ms`);
+  console.log(
+    `${label.padEnd(36)} ${String(jobs.length).padStart(5)} in ${seconds.toFixed(2)} s  ${(jobs.length / seconds).toFixed(0).padStart(5)} /s  p50 ${q(0.5)} ms  p99 ${q(0.99)} ms`,
+  );
   return out;
 }
 
 const post = async (url: string, cookie: string, payload: string) => {
-  const r = await fetch(base + url, { method: 'POST', headers: { 'content-type': 'application/json', cookie }, body: payload });
+  const r = await fetch(base + url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', cookie },
+    body: payload,
+  });
   return { status: r.status, json: (await r.json()) as { data?: { yueId: number } } };
 };
 
 // 1. Bookings without contention: learner i takes hour 8 + i % 12 of coach i / 12.
 const made = await run(
   'coachBaoming, distinct hours',
-  cookies.map((cookie, i) => () => post(`/api/yue/coachbaoming/id/${coachIds[Math.floor(i / 12)]}`, cookie, body(8 + (i % 12)))),
+  cookies.map(
+    (cookie, i) => () => post(`/api/yue/coachbaoming/id/${coachIds[Math.floor(i / 12)]}`, cookie, body(8 + (i % 12))),
+  ),
 );
 const ok = made.filter((r) => r.status === 200).length;
 
 // 2. Every learner after the same hour of one fresh coach: one wins.
-const contested = await k.insertInto('coaches').values({ school_id: null, nickname: '热门教练', username: 'bench-hot', headimgurl: '', mobile: '', years: 1, rating: 3, address: '', info: '', price2: null, price3: null, price5: 120, dabao: null, longitude: 0, latitude: 0, created_at: now }).returning('id').executeTakeFirstOrThrow();
-const race = await run('coachBaoming, one contested hour', cookies.map((cookie) => () => post(`/api/yue/coachbaoming/id/${contested.id}`, cookie, body(12))));
+const contested = await k
+  .insertInto('coaches')
+  .values({
+    school_id: null,
+    nickname: '热门教练',
+    username: 'bench-hot',
+    headimgurl: '',
+    mobile: '',
+    years: 1,
+    rating: 3,
+    address: '',
+    info: '',
+    price2: null,
+    price3: null,
+    price5: 120,
+    dabao: null,
+    longitude: 0,
+    latitude: 0,
+    created_at: now,
+  })
+  .returning('id')
+  .executeTakeFirstOrThrow();
+const race = await run(
+  'coachBaoming, one contested hour',
+  cookies.map((cookie) => () => post(`/api/yue/coachbaoming/id/${contested.id}`, cookie, body(12))),
+);
 const winners = race.filter((r) => r.status === 200).length;
 
 // 3. Notifications: each paid order notified `copies` times, all at once in the queue.
@@ -87,10 +164,18 @@ const notes = orders.flatMap((o) => {
 });
 await run(
   `notifications (${copies} copies each)`,
-  notes.map((n) => async () => (await fetch(base + n.url, { method: 'POST', headers: n.headers, body: n.payload })).status),
+  notes.map(
+    (n) => async () => (await fetch(base + n.url, { method: 'POST', headers: n.headers, body: n.payload })).status,
+  ),
 );
-const paid = await k.selectFrom('yues').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 1).executeTakeFirstOrThrow();
+const paid = await k
+  .selectFrom('yues')
+  .select((eb) => eb.fn.countAll<number>().as('n'))
+  .where('state', '=', 1)
+  .executeTakeFirstOrThrow();
 
-console.log(`bookings made ${ok}/${learners}; contested hour won by ${winners}; paid ${Number(paid.n)} of ${orders.length} orders`);
+console.log(
+  `bookings made ${ok}/${learners}; contested hour won by ${winners}; paid ${Number(paid.n)} of ${orders.length} orders`,
+);
 await app.close();
 fs.rmSync(dataDir, { recursive: true, force: true });

@@ -3,7 +3,18 @@
 // then the native build's start-up from file:// beside the whole of it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { buildReference, bytesSent, kB, ratio, root, serveFolder, sizeOf, startupFiles, startVelumo, table } from './lib';
+import {
+  buildReference,
+  bytesSent,
+  kB,
+  ratio,
+  root,
+  serveFolder,
+  sizeOf,
+  startupFiles,
+  startVelumo,
+  table,
+} from './lib';
 
 const web = path.join(root, 'app/dist');
 const native = path.join(root, 'app/dist-native');
@@ -45,7 +56,14 @@ if (fs.existsSync(native)) {
   // What the page reads from file:// before the first screen: itself, the settings script, SystemJS and
   // the first screen's chunks (with the styles they carry); beside every script and style of the build.
   const files = [...startupFiles(native), 'app-config.js'];
-  const everything = ['index.html', 'app-config.js', ...fs.readdirSync(path.join(native, 'assets')).filter((f) => /\.(js|css)$/.test(f)).map((f) => `assets/${f}`)];
+  const everything = [
+    'index.html',
+    'app-config.js',
+    ...fs
+      .readdirSync(path.join(native, 'assets'))
+      .filter((f) => /\.(js|css)$/.test(f))
+      .map((f) => `assets/${f}`),
+  ];
   const n = sizeOf(native, files);
   const all = sizeOf(native, everything);
   console.log('\nstart-up bytes, native build from file:// (kB of 1000)');

@@ -16,7 +16,9 @@ export const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
 
 export const gzip9 = (buf: Buffer) => zlib.gzipSync(buf, { level: 9 }).length;
 export const brotli11 = (buf: Buffer) =>
-  zlib.brotliCompressSync(buf, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: buf.length } }).length;
+  zlib.brotliCompressSync(buf, {
+    params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: buf.length },
+  }).length;
 
 export interface SizeRow {
   raw: number;
@@ -38,11 +40,22 @@ export function sizeOf(dir: string, files: readonly string[]): SizeRow {
 /** Builds the bare Vant reference app (bench/vant-ref) into a temporary folder. */
 export async function buildReference(): Promise<string> {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'velumo-ref-'));
-  await build({ root: path.join(root, 'bench/vant-ref'), base: './', configFile: false, logLevel: 'error', plugins: [vue()], build: { outDir: out, emptyOutDir: true } });
+  await build({
+    root: path.join(root, 'bench/vant-ref'),
+    base: './',
+    configFile: false,
+    logLevel: 'error',
+    plugins: [vue()],
+    build: { outDir: out, emptyOutDir: true },
+  });
   return out;
 }
 
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css' };
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+};
 
 /** The reference's server: a folder served with brotli -11 copies made once, as a well-set static host would. */
 export async function serveFolder(dir: string): Promise<{ url: string; close(): Promise<void> }> {
@@ -59,7 +72,11 @@ export async function serveFolder(dir: string): Promise<{ url: string; close(): 
       body = zlib.brotliCompressSync(fs.readFileSync(file), { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } });
       cache.set(file, body);
     }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'content-encoding': 'br', 'content-length': body.length });
+    res.writeHead(200, {
+      'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'content-encoding': 'br',
+      'content-length': body.length,
+    });
     res.end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -74,7 +91,9 @@ export function bytesSent(url: string): Promise<{ bytes: number; encoding: strin
       .get(url, { headers: { 'accept-encoding': 'gzip, deflate, br, zstd' } }, (res) => {
         let bytes = 0;
         res.on('data', (c: Buffer) => (bytes += c.length));
-        res.on('end', () => resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'none'), status: res.statusCode ?? 0 }));
+        res.on('end', () =>
+          resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'none'), status: res.statusCode ?? 0 }),
+        );
       })
       .on('error', reject);
   });
@@ -87,7 +106,8 @@ export function median(values: number[]): number {
 
 export function table(rows: (string | number)[][]): void {
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => String(r[i] ?? '').length)));
-  for (const r of rows) console.log(r.map((c, i) => (i === 0 ? String(c).padEnd(widths[i]!) : String(c).padStart(widths[i]!))).join('  '));
+  for (const r of rows)
+    console.log(r.map((c, i) => (i === 0 ? String(c).padEnd(widths[i]!) : String(c).padStart(widths[i]!))).join('  '));
 }
 
 /** The Velumo server on a fresh seeded SQLite database, serving the built app. */
@@ -96,7 +116,10 @@ export async function startVelumo(env: Record<string, string> = {}) {
   const { loadSettings } = await import('../server/src/settings');
   const { seedDemo } = await import('../server/src/seed');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velumo-bench-'));
-  const settings = loadSettings({ DATA_DIR: dataDir, SANDBOX: '1', LOG_LEVEL: 'silent', SIGN_IN_PER_MINUTE: '100000', ...env }, { port: 0, databaseUrl: '' });
+  const settings = loadSettings(
+    { DATA_DIR: dataDir, SANDBOX: '1', LOG_LEVEL: 'silent', SIGN_IN_PER_MINUTE: '100000', ...env },
+    { port: 0, databaseUrl: '' },
+  );
   const { app, deps } = await buildServer(settings, { logger: false });
   await seedDemo(deps.db);
   const url = await app.listen({ port: 0, host: '127.0.0.1' });

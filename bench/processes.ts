@@ -17,7 +17,9 @@ interface Result {
 
 const adminUrl = process.env.TEST_DATABASE_URL;
 if (!adminUrl) {
-  console.log('skipped: several processes need PostgreSQL; run `bash scripts/with-postgres.sh npx tsx bench/processes.ts`');
+  console.log(
+    'skipped: several processes need PostgreSQL; run `bash scripts/with-postgres.sh npx tsx bench/processes.ts`',
+  );
   process.exit(0);
 }
 
@@ -27,7 +29,10 @@ function load(urls: string[], headers: Record<string, string>): Promise<Result> 
 const r = await autocannon({ url: ${JSON.stringify(urls)}, connections: ${CONNECTIONS}, duration: ${SECONDS}, headers: ${JSON.stringify(headers)} });
 process.stdout.write(JSON.stringify({ rps: r.requests.average, p99: r.latency.p99, errors: r.non2xx + r.errors }));`;
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--input-type=module', '-e', script], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c));
     child.on('error', reject);
@@ -44,7 +49,12 @@ const cases: [string, string][] = [
 /** A set of processes on a fresh seeded database, and the demo learner's cookie. */
 async function setUp(count: number) {
   const pgdb = await freshPostgres(adminUrl as string);
-  const procs = await startProcesses({ databaseUrl: pgdb.url, count, seed: true, env: { SIGN_IN_PER_MINUTE: '100000' } });
+  const procs = await startProcesses({
+    databaseUrl: pgdb.url,
+    count,
+    seed: true,
+    env: { SIGN_IN_PER_MINUTE: '100000' },
+  });
   const login = await fetch(`${procs.url}/api/index/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -53,7 +63,11 @@ async function setUp(count: number) {
   const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] as string;
   if (!cookie) throw new Error(`demo sign-in failed: ${login.status}`);
   return {
-    run: (p: string) => load(procs.addresses.map((a) => a + p), { cookie }),
+    run: (p: string) =>
+      load(
+        procs.addresses.map((a) => a + p),
+        { cookie },
+      ),
     async stop() {
       await procs.stop();
       await pgdb.drop();
@@ -82,12 +96,16 @@ const mid = (rs: Result[]): Result => {
   return sorted[Math.floor((sorted.length - 1) / 2)] as Result;
 };
 
-const rows: (string | number)[][] = [['', '1 process req/s', 'p99 ms', '2 processes req/s', 'p99 ms', 'errors', '2 / 1']];
+const rows: (string | number)[][] = [
+  ['', '1 process req/s', 'p99 ms', '2 processes req/s', 'p99 ms', 'errors', '2 / 1'],
+];
 for (const [name] of cases) {
   const [ones, twos] = results[name] as [Result[], Result[]];
   const [one, two] = [mid(ones), mid(twos)];
   const errors = [...ones, ...twos].reduce((n, r) => n + r.errors, 0);
   rows.push([name, one.rps.toFixed(0), one.p99, two.rps.toFixed(0), two.p99, errors, ratio(two.rps, one.rps)]);
 }
-console.log(`one against two server processes on one PostgreSQL (autocannon, ${CONNECTIONS} connections, ${SECONDS} s each, median of ${ROUNDS} rounds)`);
+console.log(
+  `one against two server processes on one PostgreSQL (autocannon, ${CONNECTIONS} connections, ${SECONDS} s each, median of ${ROUNDS} rounds)`,
+);
 table(rows);

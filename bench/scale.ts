@@ -42,7 +42,11 @@ async function generate(k: Kysely<Database>, size: typeof SMALL) {
       .values({ mobile: '13900000000', nickname: '测试', headimgurl: '', password_hash: '', created_at: now } as never)
       .returning('id')
       .executeTakeFirstOrThrow();
-    await insertBank(trx, 1, Array.from({ length: size.ti }, (_, i) => question(i)));
+    await insertBank(
+      trx,
+      1,
+      Array.from({ length: size.ti }, (_, i) => question(i)),
+    );
     const coaches = Array.from({ length: size.coaches }, (_, i) => ({
       nickname: `教练${i}`,
       username: `coach${i}`,
@@ -79,14 +83,34 @@ async function generate(k: Kysely<Database>, size: typeof SMALL) {
 async function insertQuestions(k: Kysely<Database>, n: number) {
   const ti = Array.from({ length: n }, (_, seq) => {
     const q = question(seq);
-    return { kemu: 1, seq, catalog_seq: Math.floor(seq / 20), catalog: q.catalog, question: q.question, flag: 2, ops_a: q.opsA, ops_b: q.opsB, ops_c: q.opsC, ops_d: q.opsD, answer: 'A', image: '', jiexi: q.jiexi };
+    return {
+      kemu: 1,
+      seq,
+      catalog_seq: Math.floor(seq / 20),
+      catalog: q.catalog,
+      question: q.question,
+      flag: 2,
+      ops_a: q.opsA,
+      ops_b: q.opsB,
+      ops_c: q.opsC,
+      ops_d: q.opsD,
+      answer: 'A',
+      image: '',
+      jiexi: q.jiexi,
+    };
   });
   await inBatches(ti, 1000, (b) => k.insertInto('ti').values(b).execute());
 }
 
 async function open(size: typeof SMALL) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velumo-scale-'));
-  const { app, deps } = await buildServer(loadSettings({ DATA_DIR: dataDir, SANDBOX: '1', LOG_LEVEL: 'silent' }, { port: 0, databaseUrl: '', appDist: path.join(dataDir, 'none') }), { logger: false });
+  const { app, deps } = await buildServer(
+    loadSettings(
+      { DATA_DIR: dataDir, SANDBOX: '1', LOG_LEVEL: 'silent' },
+      { port: 0, databaseUrl: '', appDist: path.join(dataDir, 'none') },
+    ),
+    { logger: false },
+  );
   await generate(deps.db.kysely, size);
   return { app, deps, dataDir, size };
 }
@@ -134,7 +158,11 @@ async function timeOverSocket(s: Server, url: string): Promise<Timed> {
         .get(base + url, { agent, headers: PHONE }, (res) => {
           let bytes = 0;
           res.on('data', (c: Buffer) => (bytes += c.length));
-          res.on('end', () => (res.statusCode === 200 ? resolve({ us: Number(process.hrtime.bigint() - t) / 1000, bytes }) : reject(new Error(`${url}: ${res.statusCode}`))));
+          res.on('end', () =>
+            res.statusCode === 200
+              ? resolve({ us: Number(process.hrtime.bigint() - t) / 1000, bytes })
+              : reject(new Error(`${url}: ${res.statusCode}`)),
+          );
         })
         .on('error', reject);
     });
@@ -149,7 +177,10 @@ const tagOf = async (s: Server) => String((await s.app.inject({ method: 'GET', u
 
 const cases: [string, (n: typeof SMALL) => string, ((s: Server) => Promise<Record<string, string>>)?][] = [
   ['getTi, last of the subject', (n) => `/api/ti/item/index/${n.ti - 1}/kemu/1/catalog/`],
-  ['getTi, last of a category', (n) => `/api/ti/item/index/${Math.floor(n.ti / 20) - 1}/kemu/1/catalog/${encodeURIComponent('分类0')}`],
+  [
+    'getTi, last of a category',
+    (n) => `/api/ti/item/index/${Math.floor(n.ti / 20) - 1}/kemu/1/catalog/${encodeURIComponent('分类0')}`,
+  ],
   ['getTiTotal, subject', () => '/api/ti/total/kemu/1/catalog/'],
   ['getTiTotal, category', () => `/api/ti/total/kemu/1/catalog/${encodeURIComponent('分类3')}`],
   ['getCoachesAll', () => MAP],
@@ -176,13 +207,22 @@ for (const [name, url, headersOf] of cases) {
   if (url(SMALL) === MAP && status === 200) {
     // A reply listing 100 times the markers cannot cost the same: its cost per marker.
     const per = (s: Server, us: number) => us / s.size.coaches;
-    rows.push(['  per marker', per(small, a.us).toFixed(2), per(large, b.us).toFixed(2), ratio(per(large, b.us), per(small, a.us)), '', '']);
+    rows.push([
+      '  per marker',
+      per(small, a.us).toFixed(2),
+      per(large, b.us).toFixed(2),
+      ratio(per(large, b.us), per(small, a.us)),
+      '',
+      '',
+    ]);
     const c = await timeOverSocket(small, url(SMALL));
     const d = await timeOverSocket(large, url(LARGE));
     rows.push(['  over a socket', c.us.toFixed(0), d.us.toFixed(0), ratio(d.us, c.us), sent(c.bytes), sent(d.bytes)]);
   }
 }
-console.log(`queries as data grows (median of ${ROUNDS} requests by inject; small: ${SMALL.ti} questions, ${SMALL.coaches} coaches, ${SMALL.posts} posts; large: ${LARGE.ti}, ${LARGE.coaches}, ${LARGE.posts})`);
+console.log(
+  `queries as data grows (median of ${ROUNDS} requests by inject; small: ${SMALL.ti} questions, ${SMALL.coaches} coaches, ${SMALL.posts} posts; large: ${LARGE.ti}, ${LARGE.coaches}, ${LARGE.posts})`,
+);
 table(rows);
 for (const s of [small, large]) {
   await s.app.close();
@@ -192,7 +232,10 @@ for (const s of [small, large]) {
 // The import of a whole bank file, beside a direct insert of the same rows into a fresh database.
 const bankDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velumo-import-'));
 const bankFile = path.join(bankDir, 'bank.json');
-fs.writeFileSync(bankFile, `[\n${Array.from({ length: LARGE.ti }, (_, i) => JSON.stringify(question(i))).join(',\n')}\n]\n`);
+fs.writeFileSync(
+  bankFile,
+  `[\n${Array.from({ length: LARGE.ti }, (_, i) => JSON.stringify(question(i))).join(',\n')}\n]\n`,
+);
 const target = await open({ ti: 0, coaches: 0, posts: 0 });
 const rss0 = process.memoryUsage().rss;
 let t = performance.now();

@@ -26,10 +26,21 @@ interface Result {
  */
 const SERVER_CPU = 1;
 const LOAD_CPUS = '2-5';
-const pinned = process.platform === 'linux' && os.availableParallelism() >= 6 && spawnSync('taskset', ['-a', '-p', '-c', String(SERVER_CPU), String(process.pid)], { stdio: 'ignore' }).status === 0;
+const pinned =
+  process.platform === 'linux' &&
+  os.availableParallelism() >= 6 &&
+  spawnSync('taskset', ['-a', '-p', '-c', String(SERVER_CPU), String(process.pid)], { stdio: 'ignore' }).status === 0;
 
 function autocannon(url: string, headers: Record<string, string> = {}): Promise<Result> {
-  const args = ['-j', '-c', String(CONNECTIONS), '-d', String(SECONDS), ...Object.entries(headers).flatMap(([k, v]) => ['-H', `${k}=${v}`]), url];
+  const args = [
+    '-j',
+    '-c',
+    String(CONNECTIONS),
+    '-d',
+    String(SECONDS),
+    ...Object.entries(headers).flatMap(([k, v]) => ['-H', `${k}=${v}`]),
+    url,
+  ];
   return new Promise((resolve, reject) => {
     const child = pinned
       ? spawn('taskset', ['-c', LOAD_CPUS, autocannonBin, ...args], { stdio: ['ignore', 'pipe', 'ignore'] })
@@ -38,7 +49,12 @@ function autocannon(url: string, headers: Record<string, string> = {}): Promise<
     child.stdout.on('data', (c: Buffer) => (out += c));
     child.on('error', reject);
     child.on('close', () => {
-      const r = JSON.parse(out) as { requests: { average: number }; latency: { p99: number }; non2xx: number; errors: number };
+      const r = JSON.parse(out) as {
+        requests: { average: number };
+        latency: { p99: number };
+        non2xx: number;
+        errors: number;
+      };
       resolve({ rps: r.requests.average, p99: r.latency.p99, errors: r.non2xx + r.errors });
     });
   });
@@ -91,8 +107,17 @@ for (const [i, [name]] of cases.entries()) {
   const rs = results[i]!;
   const m = best(rs);
   const errors = rs.reduce((n, r) => n + r.errors, 0);
-  rows.push([name, m.rps.toFixed(0), m.p99, errors, ratio(m.rps, reference), rs.map((r) => r.rps.toFixed(0)).join(' ')]);
+  rows.push([
+    name,
+    m.rps.toFixed(0),
+    m.p99,
+    errors,
+    ratio(m.rps, reference),
+    rs.map((r) => r.rps.toFixed(0)).join(' '),
+  ]);
 }
 const placement = pinned ? `; servers on CPU ${SERVER_CPU}, load on CPUs ${LOAD_CPUS}` : '; not pinned to CPUs';
-console.log(`server throughput (autocannon, ${CONNECTIONS} connections, ${SECONDS} s each, fastest of ${ROUNDS} rounds taken in turn${placement})`);
+console.log(
+  `server throughput (autocannon, ${CONNECTIONS} connections, ${SECONDS} s each, fastest of ${ROUNDS} rounds taken in turn${placement})`,
+);
 table(rows);

@@ -4,13 +4,26 @@
 // what it loads, one API reply).
 import fs from 'node:fs';
 import { chromium, type Browser } from 'playwright-core';
-import { buildReference, bytesSent, kB, median, ratio, serveFolder, sizeOf, startupFiles, startVelumo, table } from './lib';
+import {
+  buildReference,
+  bytesSent,
+  kB,
+  median,
+  ratio,
+  serveFolder,
+  sizeOf,
+  startupFiles,
+  startVelumo,
+  table,
+} from './lib';
 
 const LATENCY_MS = 150;
 const BYTES_PER_S = 200_000;
 // Single runs move by tens of milliseconds on a shared machine; the median of nine holds within a few.
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
-const chromiumPath = ['/usr/bin/chromium', '/usr/bin/chromium-browser', process.env.CHROMIUM_PATH].find((p) => p && fs.existsSync(p));
+const chromiumPath = ['/usr/bin/chromium', '/usr/bin/chromium-browser', process.env.CHROMIUM_PATH].find(
+  (p) => p && fs.existsSync(p),
+);
 if (!chromiumPath) throw new Error('no Chromium found');
 
 /**
@@ -42,14 +55,29 @@ const watchPainted = (selector: string) => `(() => {
 
 type Way = 'in the page' | 'by Playwright';
 
-async function measure(browser: Browser, url: string, visible: string, way: Way): Promise<{ paint: number; ready: number }> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 740 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+async function measure(
+  browser: Browser,
+  url: string,
+  visible: string,
+  way: Way,
+): Promise<{ paint: number; ready: number }> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 740 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: LATENCY_MS, downloadThroughput: BYTES_PER_S, uploadThroughput: BYTES_PER_S });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: LATENCY_MS,
+    downloadThroughput: BYTES_PER_S,
+    uploadThroughput: BYTES_PER_S,
+  });
   let ready: number;
   if (way === 'in the page') {
     let reportPainted: (t: number) => void = () => undefined;
@@ -89,7 +117,11 @@ async function sentBytes(base: string, files: string[]): Promise<number> {
 const ref = await buildReference();
 const refServer = await serveFolder(ref);
 const server = await startVelumo();
-const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
+const browser = await chromium.launch({
+  executablePath: chromiumPath,
+  headless: true,
+  args: ['--disable-gpu', '--no-first-run'],
+});
 const oursUrl = `${server.url}/`;
 const dist = server.deps.settings.appDist;
 // The limit is what the start-up files cost at their best compression; bytes really sent are shown beside.
@@ -117,12 +149,24 @@ await refServer.close();
 fs.rmSync(ref, { recursive: true, force: true });
 
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-console.log(`start-up under the phone profile (median of ${RUNS}; CPU 4× slower, ${LATENCY_MS} ms latency, ${kB(BYTES_PER_S)}/s)`);
+console.log(
+  `start-up under the phone profile (median of ${RUNS}; CPU 4× slower, ${LATENCY_MS} ms latency, ${kB(BYTES_PER_S)}/s)`,
+);
 table([
   ['', 'Velumo', 'bare Vant app', 'ratio'],
   ['first paint', s(median(ours.paint)), s(median(theirs.paint)), ratio(median(ours.paint), median(theirs.paint))],
-  ['login screen visible', s(median(ours.ready)), s(median(theirs.ready)), ratio(median(ours.ready), median(theirs.ready))],
-  ['(as Playwright sees it, from outside)', s(median(ours.seen)), s(median(theirs.seen)), ratio(median(ours.seen), median(theirs.seen))],
+  [
+    'login screen visible',
+    s(median(ours.ready)),
+    s(median(theirs.ready)),
+    ratio(median(ours.ready), median(theirs.ready)),
+  ],
+  [
+    '(as Playwright sees it, from outside)',
+    s(median(ours.seen)),
+    s(median(theirs.seen)),
+    ratio(median(ours.seen), median(theirs.seen)),
+  ],
   ['bytes sent', kB(sentOurs), kB(sentRef), ratio(sentOurs, sentRef)],
   ['network limit', s(limitOurs), s(limitRef), ''],
   ['visible / network limit', ratio(median(ours.ready), limitOurs), ratio(median(theirs.ready), limitRef), ''],

@@ -19,20 +19,26 @@ export const CONTENT_SECURITY_POLICY = [
   "font-src 'self' data:",
   "img-src 'self' data: blob: cdvfile: https: http://127.0.0.1:* http://localhost:*",
   "media-src 'self' blob: https:",
-  "connect-src https: http://127.0.0.1:* http://localhost:*",
-  "frame-src https:",
+  'connect-src https: http://127.0.0.1:* http://localhost:*',
+  'frame-src https:',
 ].join('; ');
 
 export function prepareWww(target, options = {}) {
   const dist = path.join(root, 'app/dist-native');
-  if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error('app/dist-native is missing: run `npm run build` first');
+  if (!fs.existsSync(path.join(dist, 'index.html')))
+    throw new Error('app/dist-native is missing: run `npm run build` first');
   fs.rmSync(target, { recursive: true, force: true });
   fs.cpSync(dist, target, { recursive: true });
   const index = path.join(target, 'index.html');
   const meta = `<meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}">`;
   fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace('<head>', `<head>\n    ${meta}`));
-  if (options.serverUrl) fs.writeFileSync(path.join(target, 'app-config.js'), `window.__VELUMO_CONFIG__ = ${JSON.stringify({ baseUrl: options.serverUrl })};\n`);
-  if (options.sandboxBridge) fs.copyFileSync(path.join(root, 'sandbox/public/cordova.js'), path.join(target, 'cordova.js'));
+  if (options.serverUrl)
+    fs.writeFileSync(
+      path.join(target, 'app-config.js'),
+      `window.__VELUMO_CONFIG__ = ${JSON.stringify({ baseUrl: options.serverUrl })};\n`,
+    );
+  if (options.sandboxBridge)
+    fs.copyFileSync(path.join(root, 'sandbox/public/cordova.js'), path.join(target, 'cordova.js'));
   return index;
 }
 

@@ -12,7 +12,10 @@ const serverUrl = (process.env.VELUMO_URL ?? 'http://127.0.0.1:8080').replace(/\
 const target = path.resolve(process.argv[2] ?? path.join(root, 'native/www'));
 
 if (process.env.SKIP_NATIVE_BUILD !== '1') {
-  execFileSync('npm', ['run', 'build:native', '--workspace', 'app', '--silent'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  execFileSync('npm', ['run', 'build:native', '--workspace', 'app', '--silent'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
 }
 const index = prepareWww(target, { serverUrl, sandboxBridge: true });
 

@@ -8,4 +8,7 @@ import sharp from 'sharp';
 const dir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/public/assert');
 const source = path.join(dir, 'placeholder.png');
 await sharp(source).resize(142, 142, { fit: 'cover' }).png().toFile(path.join(dir, 'placeholder_0.png'));
-await sharp(source).resize(180, 180, { fit: 'inside', withoutEnlargement: true }).png().toFile(path.join(dir, 'placeholder_1.png'));
+await sharp(source)
+  .resize(180, 180, { fit: 'inside', withoutEnlargement: true })
+  .png()
+  .toFile(path.join(dir, 'placeholder_1.png'));

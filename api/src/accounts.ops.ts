@@ -3,7 +3,13 @@ import { get, post } from './operation';
 import type { LoginForm, RegisterForm, ResetPasswordForm, SendVerifyCodeArgs, User, UserUpdateArgs } from './accounts';
 
 /** A user record; a missing or null text member reads as "" (a learner with no saved places). */
-export const userGuard: Guard<User> = record({ id: int, nickname: text, mobile: text, headimgurl: text, tiorders: text });
+export const userGuard: Guard<User> = record({
+  id: int,
+  nickname: text,
+  mobile: text,
+  headimgurl: text,
+  tiorders: text,
+});
 
 /** Sign-in payloads: a user, or empty (missing, null, false, 0 or ""), which means no user. */
 export const signedInGuard: Guard<User | null> = (v, at) =>

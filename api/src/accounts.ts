@@ -14,7 +14,10 @@ const mobile = Type.String({ minLength: 11, maxLength: 11 });
 const newPassword = Type.String({ minLength: 6, maxLength: 128 });
 const verifycode = Type.String({ minLength: 4, maxLength: 4 });
 
-export const LoginBody = Type.Object({ mobile: Type.String({ maxLength: 32 }), password: Type.String({ maxLength: 128 }) });
+export const LoginBody = Type.Object({
+  mobile: Type.String({ maxLength: 32 }),
+  password: Type.String({ maxLength: 128 }),
+});
 export type LoginForm = Static<typeof LoginBody>;
 
 export const WechatLoginBody = Type.Object({ code: Type.String({ minLength: 1, maxLength: 256 }) });

@@ -1,10 +1,26 @@
 import { bool, int, list, record, text, type Guard } from './guard';
 import { get, post } from './operation';
 import { tiGuard } from './tiku.ops';
-import type { ExamForm, ExamQuestion, ExamReview, ExamSummary, Progress, TikuAnswerForm, TikuAnswerResult } from './aids';
+import type {
+  ExamForm,
+  ExamQuestion,
+  ExamReview,
+  ExamSummary,
+  Progress,
+  TikuAnswerForm,
+  TikuAnswerResult,
+} from './aids';
 
 // The mistakes book, exam history and practice progress.
-export const examSummaryGuard: Guard<ExamSummary> = record({ id: int, kemu: int, score: int, right: int, count: int, seconds: int, createdAt: int });
+export const examSummaryGuard: Guard<ExamSummary> = record({
+  id: int,
+  kemu: int,
+  score: int,
+  right: int,
+  count: int,
+  seconds: int,
+  createdAt: int,
+});
 const examQuestionGuard: Guard<ExamQuestion> = record({ ti: tiGuard, given: text });
 const examReviewGuard: Guard<ExamReview> = record({ exam: examSummaryGuard, questions: list(examQuestionGuard) });
 const progressGuard: Guard<Progress> = record({ list: list(record({ catalog: text, right: int })) });

@@ -18,7 +18,10 @@ export const TikuAnswerResult = Type.Object({ inBook: Type.Boolean() });
 export type TikuAnswerResult = Static<typeof TikuAnswerResult>;
 
 export const MistakeTotalParams = Type.Object({ kemu: Type.Integer() });
-export const MistakeItemParams = Type.Object({ index: Type.Integer({ minimum: 0, maximum: 1_000_000 }), kemu: Type.Integer() });
+export const MistakeItemParams = Type.Object({
+  index: Type.Integer({ minimum: 0, maximum: 1_000_000 }),
+  kemu: Type.Integer(),
+});
 
 /** A finished exam as the app sends it: the paper's bank places and the letters given at each. */
 export const ExamForm = Type.Object(
@@ -54,6 +57,8 @@ export const ExamReviewSchema = Type.Object({ exam: ExamSummarySchema, questions
 export type ExamReview = Static<typeof ExamReviewSchema>;
 
 /** Per category of a subject, how many of its questions the learner has answered right at least once. */
-export const ProgressSchema = Type.Object({ list: Type.Array(Type.Object({ catalog: Type.String(), right: Type.Integer({ minimum: 0 }) })) });
+export const ProgressSchema = Type.Object({
+  list: Type.Array(Type.Object({ catalog: Type.String(), right: Type.Integer({ minimum: 0 }) })),
+});
 export type Progress = Static<typeof ProgressSchema>;
 export const ProgressParams = Type.Object({ kemu: Type.Integer() });

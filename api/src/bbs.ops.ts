@@ -24,7 +24,14 @@ export type PostRecord = ReturnType<typeof postGuard>;
 
 /** The entries of a post's `hearts` and `replies` JSON texts. */
 export const heartEntryGuard = record({ uid_name: text });
-export const replyEntryGuard = record({ id: int, uid_from: int, uid_from_name: text, uid_to: int, uid_to_name: text, content: text });
+export const replyEntryGuard = record({
+  id: int,
+  uid_from: int,
+  uid_from_name: text,
+  uid_to: int,
+  uid_to_name: text,
+  content: text,
+});
 
 export const postSubmitReplyGuard = record({ mode: int, post: postGuard });
 export type PostSubmitReplyRecord = ReturnType<typeof postSubmitReplyGuard>;

@@ -59,8 +59,5 @@ export const PostSubmitBody = Type.Object(
 export type PostSubmitArgs = Static<typeof PostSubmitBody>;
 
 export const PostIdBody = Type.Object({ id: Id() }, { additionalProperties: false });
-export const PostReplyDeleteBody = Type.Object(
-  { postId: Id(), replyId: Id() },
-  { additionalProperties: false },
-);
+export const PostReplyDeleteBody = Type.Object({ postId: Id(), replyId: Id() }, { additionalProperties: false });
 export type PostReplyDeleteArgs = Static<typeof PostReplyDeleteBody>;

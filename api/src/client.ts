@@ -26,5 +26,14 @@ import { wechatOps } from './wechat.ops';
 import { aidsOps } from './aids.ops';
 
 /** Every operation of the API: the sum of the areas' tables. */
-export const operations = { ...accountOps, ...tikuOps, ...directoryOps, ...bookingOps, ...walletOps, ...bbsOps, ...wechatOps, ...aidsOps };
+export const operations = {
+  ...accountOps,
+  ...tikuOps,
+  ...directoryOps,
+  ...bookingOps,
+  ...walletOps,
+  ...bbsOps,
+  ...wechatOps,
+  ...aidsOps,
+};
 export type Operations = typeof operations;

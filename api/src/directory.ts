@@ -52,10 +52,16 @@ export const SchoolSchema = Type.Object(
 export type School = Static<typeof SchoolSchema>;
 
 /** What the map draws for a coach: the marker's place and the name on it. */
-export const CoachMapPointSchema = Type.Object({ id: Type.Integer(), nickname: Type.String(), longitude: Type.Number(), latitude: Type.Number() }, open);
+export const CoachMapPointSchema = Type.Object(
+  { id: Type.Integer(), nickname: Type.String(), longitude: Type.Number(), latitude: Type.Number() },
+  open,
+);
 export type CoachMapPoint = Static<typeof CoachMapPointSchema>;
 /** What the map draws for a school. */
-export const SchoolMapPointSchema = Type.Object({ id: Type.Integer(), name: Type.String(), longitude: Type.Number(), latitude: Type.Number() }, open);
+export const SchoolMapPointSchema = Type.Object(
+  { id: Type.Integer(), name: Type.String(), longitude: Type.Number(), latitude: Type.Number() },
+  open,
+);
 export type SchoolMapPoint = Static<typeof SchoolMapPointSchema>;
 
 export const RateSchema = Type.Object(
@@ -103,7 +109,14 @@ export type CoachYue = Static<typeof CoachYueSchema>;
 
 /** WeChat Pay's parameters for the host's payment sheet; the app passes them on unread. */
 export const JsPayOpsSchema = Type.Union([
-  Type.Object({ appId: Type.String(), timeStamp: Type.String(), nonceStr: Type.String(), package: Type.String(), signType: Type.String(), paySign: Type.String() }),
+  Type.Object({
+    appId: Type.String(),
+    timeStamp: Type.String(),
+    nonceStr: Type.String(),
+    package: Type.String(),
+    signType: Type.String(),
+    paySign: Type.String(),
+  }),
   Type.Object({
     appid: Type.String(),
     partnerid: Type.String(),
@@ -130,7 +143,9 @@ export const CoachBaomingBody = Type.Object(
       {
         // ISO 8601 in UTC with milliseconds and "Z", as JSON writes a date-time.
         day: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,3})?Z$' }),
-        times: Type.Array(Type.Integer({ minimum: FIRST_HOUR, maximum: LAST_HOUR }), { maxItems: LAST_HOUR - FIRST_HOUR + 1 }),
+        times: Type.Array(Type.Integer({ minimum: FIRST_HOUR, maximum: LAST_HOUR }), {
+          maxItems: LAST_HOUR - FIRST_HOUR + 1,
+        }),
       },
       { additionalProperties: false },
     ),
@@ -167,7 +182,11 @@ export type RatingForm = { role: number; rid: number; rate: number; content: str
 
 /** Path values of the directory endpoints, as the app writes them ("undefined" for no value). */
 const Index = Type.String({ pattern: '^(0|[1-9][0-9]{0,9})$' });
-export const CoachListParams = Type.Object({ role: Type.String({ pattern: '^[235]$' }), word: Type.String({ maxLength: 100 }), index: Index });
+export const CoachListParams = Type.Object({
+  role: Type.String({ pattern: '^[235]$' }),
+  word: Type.String({ maxLength: 100 }),
+  index: Index,
+});
 export const CoachAllParams = Type.Object({ role: Type.String({ pattern: '^[235]$' }) });
 export const SchoolListParams = Type.Object({
   role: Type.Union([Type.Literal('rating'), Type.Literal('hot'), Type.Literal('price'), Type.Literal('undefined')]),

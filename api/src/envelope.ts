@@ -9,7 +9,6 @@ export const PagedList = <T extends TSchema>(item: T) =>
 
 export const WholeList = <T extends TSchema>(item: T) => Type.Object({ list: Type.Array(item) });
 
-
 /** A refusal or an error: no payload, a reason for the learner. */
 export const Refusal = Type.Object({ data: Type.Null(), msg: Type.String() });
 

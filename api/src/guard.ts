@@ -7,7 +7,10 @@
 import type { Paged } from './rules';
 
 export class ShapeError extends Error {
-  constructor(readonly at: string, expected: string) {
+  constructor(
+    readonly at: string,
+    expected: string,
+  ) {
     super(`${at} is not ${expected}`);
     this.name = 'ShapeError';
   }

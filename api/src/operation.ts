@@ -28,7 +28,11 @@ export const get =
 /** A POST whose body is the whole argument, unless `body` picks it: `post<Args>()(path, guard)`. */
 export const post =
   <Args = NoArgs>() =>
-  <Payload>(path: string, payload: Guard<Payload>, body: (args: Args) => unknown = (a) => a): Operation<Args, Payload> => ({
+  <Payload>(
+    path: string,
+    payload: Guard<Payload>,
+    body: (args: Args) => unknown = (a) => a,
+  ): Operation<Args, Payload> => ({
     method: 'POST',
     path,
     payload,

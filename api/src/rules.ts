@@ -38,7 +38,9 @@ export interface ExamRules {
 
 /** The mock exam of a subject: subject 1 has 100 questions at 1 point, subject 4 has 50 at 2. */
 export function examRules(kemu: number): ExamRules {
-  return kemu === 1 ? { questionCount: 100, examSeconds: EXAM_SECONDS, pointsPerRight: 1 } : { questionCount: 50, examSeconds: EXAM_SECONDS, pointsPerRight: 2 };
+  return kemu === 1
+    ? { questionCount: 100, examSeconds: EXAM_SECONDS, pointsPerRight: 1 }
+    : { questionCount: 50, examSeconds: EXAM_SECONDS, pointsPerRight: 2 };
 }
 
 /** The pass mark of every mock exam, of 100 points. */

@@ -24,6 +24,9 @@ export const tiGuard: Guard<Ti> = record({
 });
 
 export const tikuOps = {
-  getTi: get<{ index: number; kemu: number; catalog?: string }>()('/api/ti/item/index/{index}/kemu/{kemu}/catalog/{catalog}', tiGuard),
+  getTi: get<{ index: number; kemu: number; catalog?: string }>()(
+    '/api/ti/item/index/{index}/kemu/{kemu}/catalog/{catalog}',
+    tiGuard,
+  ),
   getTiTotal: get<{ kemu: number; catalog?: string }>()('/api/ti/total/kemu/{kemu}/catalog/{catalog}', int),
 };

@@ -23,6 +23,9 @@ export const walletOps = {
   getCoupons: get<{ role: number; index: number }>()('api/coupon/list/role/{role}/index/{index}', paged(couponGuard)),
   getPayments: get<{ index: number }>()('api/yue/payments/index/{index}', paged(paymentGuard)),
   ratingSubmit: post<RatingForm>()('api/rate/submit', ignored),
-  schoolBaoming: post<{ id: number; form: SchoolBaomingForm }>()('api/yue/schoolbaoming/id/{id}', ignored, (a) => a.form),
+  schoolBaoming: post<{ id: number; form: SchoolBaomingForm }>()(
+    'api/yue/schoolbaoming/id/{id}',
+    ignored,
+    (a) => a.form,
+  ),
 };
-

@@ -11,7 +11,11 @@ import sharp from 'sharp';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const out = path.resolve(here, '../public/assert/bbs');
 
-const scene = (sky: string, ground: string, extra: string) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 400 300">
+const scene = (
+  sky: string,
+  ground: string,
+  extra: string,
+) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 400 300">
   <rect width="400" height="300" fill="${sky}"/>
   <rect y="190" width="400" height="110" fill="${ground}"/>
   ${extra}
@@ -33,9 +37,21 @@ async function main(): Promise<void> {
   fs.mkdirSync(out, { recursive: true });
   for (const [name, svg] of Object.entries(BBS_PICTURES)) {
     const src = sharp(Buffer.from(svg), { density: 144 });
-    await src.clone().resize(800).jpeg({ quality: 80 }).toFile(path.join(out, `${name}.jpg`));
-    await src.clone().resize(142, 142, { fit: 'cover' }).jpeg({ quality: 78 }).toFile(path.join(out, `${name}_0.jpg`));
-    await src.clone().resize(180, 180, { fit: 'inside' }).jpeg({ quality: 80 }).toFile(path.join(out, `${name}_1.jpg`));
+    await src
+      .clone()
+      .resize(800)
+      .jpeg({ quality: 80 })
+      .toFile(path.join(out, `${name}.jpg`));
+    await src
+      .clone()
+      .resize(142, 142, { fit: 'cover' })
+      .jpeg({ quality: 78 })
+      .toFile(path.join(out, `${name}_0.jpg`));
+    await src
+      .clone()
+      .resize(180, 180, { fit: 'inside' })
+      .jpeg({ quality: 80 })
+      .toFile(path.join(out, `${name}_1.jpg`));
   }
   console.log('community pictures written under', out);
 }

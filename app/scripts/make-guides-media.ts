@@ -18,7 +18,7 @@ const pub = path.resolve(here, '../public');
 
 /** A small deterministic generator, so the same route always gets the same map. */
 function random(seed: number): () => number {
-  let s = seed * 2654435761 % 4294967296;
+  let s = (seed * 2654435761) % 4294967296;
   return () => {
     s = (s * 1664525 + 1013904223) % 4294967296;
     return s / 4294967296;
@@ -43,9 +43,14 @@ function walk(rand: () => number): Node[] {
     const seen = new Set([start.join()]);
     while (route.length < 9) {
       const [i, j] = route[route.length - 1] as Node;
-      const next = ([[i + 1, j], [i - 1, j], [i, j + 1], [i, j - 1]] as Node[]).filter(
-        ([a, b]) => a >= 0 && b >= 0 && a < xs.length && b < ys.length && !seen.has(`${a},${b}`),
-      );
+      const next = (
+        [
+          [i + 1, j],
+          [i - 1, j],
+          [i, j + 1],
+          [i, j - 1],
+        ] as Node[]
+      ).filter(([a, b]) => a >= 0 && b >= 0 && a < xs.length && b < ys.length && !seen.has(`${a},${b}`));
       if (next.length === 0) break;
       const n = next[Math.floor(rand() * next.length)] as Node;
       route.push(n);
@@ -63,8 +68,14 @@ function routeMap(name: string, index: number): string {
   const route = walk(rand);
   const pts = route.map(at);
   const streets = [
-    ...xs.map((x, k) => `<rect x="${x - 14}" y="60" width="28" height="474" fill="#d9dde2"/><text x="${x}" y="560" font-size="15" text-anchor="middle" fill="#6b7480">${STREETS_NS[k]}</text>`),
-    ...ys.map((y, k) => `<rect x="40" y="${y - 14}" width="720" height="28" fill="#d9dde2"/><text x="48" y="${y - 20}" font-size="15" fill="#6b7480">${STREETS_EW[k]}</text>`),
+    ...xs.map(
+      (x, k) =>
+        `<rect x="${x - 14}" y="60" width="28" height="474" fill="#d9dde2"/><text x="${x}" y="560" font-size="15" text-anchor="middle" fill="#6b7480">${STREETS_NS[k]}</text>`,
+    ),
+    ...ys.map(
+      (y, k) =>
+        `<rect x="40" y="${y - 14}" width="720" height="28" fill="#d9dde2"/><text x="48" y="${y - 20}" font-size="15" fill="#6b7480">${STREETS_EW[k]}</text>`,
+    ),
   ].join('');
   const blocks = Array.from({ length: 14 }, () => {
     const x = 60 + rand() * 660;
@@ -74,7 +85,10 @@ function routeMap(name: string, index: number): string {
   const line = pts.map((p) => `${p.x},${p.y}`).join(' ');
   const turns = pts
     .slice(1, -1)
-    .map((p, k) => `<circle cx="${p.x}" cy="${p.y}" r="11" fill="#fff" stroke="#1f6fd6" stroke-width="3"/><text x="${p.x}" y="${p.y + 5}" font-size="13" text-anchor="middle" fill="#1f6fd6" font-weight="700">${k + 1}</text>`)
+    .map(
+      (p, k) =>
+        `<circle cx="${p.x}" cy="${p.y}" r="11" fill="#fff" stroke="#1f6fd6" stroke-width="3"/><text x="${p.x}" y="${p.y + 5}" font-size="13" text-anchor="middle" fill="#1f6fd6" font-weight="700">${k + 1}</text>`,
+    )
     .join('');
   const sights = pts
     .slice(0, -1)
@@ -123,10 +137,20 @@ async function renderJpeg(svg: string, file: string, width: number, thumb?: stri
 /* Clips: a few seconds of a car seen from above doing the manoeuvre. */
 const CW = 320;
 const CH = 180;
-const car = (x: number, y: number, deg: number, color = '#e53935', blink = '') => `<g transform="translate(${x.toFixed(1)} ${y.toFixed(1)}) rotate(${deg.toFixed(1)})">
+const car = (
+  x: number,
+  y: number,
+  deg: number,
+  color = '#e53935',
+  blink = '',
+) => `<g transform="translate(${x.toFixed(1)} ${y.toFixed(1)}) rotate(${deg.toFixed(1)})">
   <rect x="-22" y="-11" width="44" height="22" rx="6" fill="${color}"/><rect x="2" y="-8" width="11" height="16" rx="3" fill="#bfe3ff"/>${blink}</g>`;
-const ground = (body: string, bg = '#8fc47d') => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${CW} ${CH}"><rect width="${CW}" height="${CH}" fill="${bg}"/>${body}</svg>`;
-const road = (body: string) => ground(`<rect x="0" y="50" width="${CW}" height="80" fill="#5b6168"/><rect x="0" y="52" width="${CW}" height="3" fill="#fff"/><rect x="0" y="125" width="${CW}" height="3" fill="#fff"/>${Array.from({ length: 8 }, (_, i) => `<rect x="${i * 42}" y="88" width="24" height="4" fill="#fff"/>`).join('')}${body}`);
+const ground = (body: string, bg = '#8fc47d') =>
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${CW} ${CH}"><rect width="${CW}" height="${CH}" fill="${bg}"/>${body}</svg>`;
+const road = (body: string) =>
+  ground(
+    `<rect x="0" y="50" width="${CW}" height="80" fill="#5b6168"/><rect x="0" y="52" width="${CW}" height="3" fill="#fff"/><rect x="0" y="125" width="${CW}" height="3" fill="#fff"/>${Array.from({ length: 8 }, (_, i) => `<rect x="${i * 42}" y="88" width="24" height="4" fill="#fff"/>`).join('')}${body}`,
+  );
 const lerp = (a: number, b: number, t: number) => a + (b - a) * t;
 const blinkRight = '<circle cx="20" cy="10" r="4" fill="#ffb300"/><circle cx="-20" cy="10" r="4" fill="#ffb300"/>';
 
@@ -135,14 +159,18 @@ const clips: Record<string, (t: number) => string> = {
     ground(`<rect x="40" y="20" width="240" height="50" fill="#5b6168"/><rect x="130" y="70" width="60" height="90" fill="none" stroke="#ffeb3b" stroke-width="3"/>
       ${t < 0.5 ? car(lerp(250, 200, t * 2), 45, 0) : car(160, lerp(50, 125, (t - 0.5) * 2), lerp(0, 90, Math.min(1, (t - 0.5) * 4)))}`),
   cefang: (t) =>
-    road(`<rect x="170" y="100" width="80" height="28" fill="none" stroke="#ffeb3b" stroke-width="3"/>${car(t < 0.5 ? lerp(90, 240, t * 2) : lerp(240, 210, (t - 0.5) * 2), t < 0.5 ? 75 : lerp(75, 114, (t - 0.5) * 2), t < 0.5 ? 0 : 20 * Math.sin((t - 0.5) * Math.PI * 2))}`),
+    road(
+      `<rect x="170" y="100" width="80" height="28" fill="none" stroke="#ffeb3b" stroke-width="3"/>${car(t < 0.5 ? lerp(90, 240, t * 2) : lerp(240, 210, (t - 0.5) * 2), t < 0.5 ? 75 : lerp(75, 114, (t - 0.5) * 2), t < 0.5 ? 0 : 20 * Math.sin((t - 0.5) * Math.PI * 2))}`,
+    ),
   podao: (t) =>
     ground(`<path d="M0 150 L120 150 L220 60 L320 60 L320 180 L0 180 Z" fill="#7b8087"/><line x1="168" y1="92" x2="188" y2="114" stroke="#ffeb3b" stroke-width="4"/>
       ${car(t < 0.6 ? lerp(60, 178, t / 0.6) : lerp(178, 270, (t - 0.6) / 0.4), t < 0.6 ? lerp(138, 95, Math.max(0, (t - 0.3) / 0.3)) : lerp(95, 48, (t - 0.6) / 0.4), -40 * Math.min(1, Math.max(0, (t - 0.25) * 3)))}`),
   quxian: (t) => {
     const x = lerp(20, 300, t);
     const y = 90 + 40 * Math.sin(t * Math.PI * 2);
-    return ground(`<path d="M0 90 C80 10 80 10 160 90 S240 170 320 90" fill="none" stroke="#5b6168" stroke-width="48"/>${car(x, y, (Math.atan(Math.cos(t * Math.PI * 2) * 0.9) * 180) / Math.PI)}`);
+    return ground(
+      `<path d="M0 90 C80 10 80 10 160 90 S240 170 320 90" fill="none" stroke="#5b6168" stroke-width="48"/>${car(x, y, (Math.atan(Math.cos(t * Math.PI * 2) * 0.9) * 180) / Math.PI)}`,
+    );
   },
   zhijiao: (t) =>
     ground(`<path d="M0 70 L210 70 L210 180" fill="none" stroke="#5b6168" stroke-width="46"/>
@@ -151,32 +179,62 @@ const clips: Record<string, (t: number) => string> = {
     ground(`<rect x="0" y="40" width="${CW}" height="100" fill="#5b6168"/>${car(160, 90, 0, '#3a7bd5')}
       <circle cx="${160 + 60 * Math.cos(t * Math.PI * 2)}" cy="${90 + 40 * Math.sin(t * Math.PI * 2)}" r="8" fill="#ffcc80" stroke="#6d4c41" stroke-width="2"/>`),
   dengguang: (t) =>
-    ground(`<rect x="0" y="40" width="${CW}" height="100" fill="#2d3136"/>${car(lerp(40, 260, t), 90, 0, '#3a7bd5')}
-      <path d="M${lerp(62, 282, t)} 82 L${lerp(130, 350, t)} ${Math.floor(t * 6) % 2 ? 60 : 72} L${lerp(130, 350, t)} ${Math.floor(t * 6) % 2 ? 120 : 108} L${lerp(62, 282, t)} 98 Z" fill="#fff59d" opacity="0.6"/>`, '#1b2a38'),
+    ground(
+      `<rect x="0" y="40" width="${CW}" height="100" fill="#2d3136"/>${car(lerp(40, 260, t), 90, 0, '#3a7bd5')}
+      <path d="M${lerp(62, 282, t)} 82 L${lerp(130, 350, t)} ${Math.floor(t * 6) % 2 ? 60 : 72} L${lerp(130, 350, t)} ${Math.floor(t * 6) % 2 ? 120 : 108} L${lerp(62, 282, t)} 98 Z" fill="#fff59d" opacity="0.6"/>`,
+      '#1b2a38',
+    ),
   daolu: (t) => road(`${car(lerp(30, 290, t), 110, 0)}${car(lerp(120, 250, t), 70, 180, '#3a7bd5')}`),
   lukou: (t) =>
     ground(`<rect x="0" y="60" width="${CW}" height="60" fill="#5b6168"/><rect x="130" y="0" width="60" height="${CH}" fill="#5b6168"/>
       ${Array.from({ length: 5 }, (_, i) => `<rect x="${134 + i * 11}" y="124" width="7" height="18" fill="#fff"/>`).join('')}
       ${t < 0.5 ? car(lerp(20, 145, t * 2), 105, 0) : car(lerp(145, 160, (t - 0.5) * 2), lerp(105, 10, (t - 0.5) * 2), lerp(0, -90, Math.min(1, (t - 0.5) * 3)))}`),
-  huiche: (t) => road(`${car(lerp(20, 300, t), 108, 0)}${car(lerp(300, 20, t), 72, 180, '#3a7bd5')}${car(lerp(90, 180, t), 108, 0, '#8e24aa')}`),
+  huiche: (t) =>
+    road(
+      `${car(lerp(20, 300, t), 108, 0)}${car(lerp(300, 20, t), 72, 180, '#3a7bd5')}${car(lerp(90, 180, t), 108, 0, '#8e24aa')}`,
+    ),
 };
 
 async function makeClip(name: string, draw: (t: number) => string): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'guide-clip-'));
   const n = 16;
   for (let i = 0; i < n; i++) {
-    await sharp(Buffer.from(draw(i / (n - 1)))).resize({ width: CW }).png().toFile(path.join(dir, `f${String(i).padStart(2, '0')}.png`));
+    await sharp(Buffer.from(draw(i / (n - 1))))
+      .resize({ width: CW })
+      .png()
+      .toFile(path.join(dir, `f${String(i).padStart(2, '0')}.png`));
   }
   const out = path.join(pub, 'jiqiao', `${name}.mp4`);
   fs.mkdirSync(path.dirname(out), { recursive: true });
-  execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-framerate', '5', '-i', path.join(dir, 'f%02d.png'), '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-profile:v', 'baseline', '-crf', '30', '-movflags', '+faststart', '-an', out]);
+  execFileSync('ffmpeg', [
+    '-y',
+    '-loglevel',
+    'error',
+    '-framerate',
+    '5',
+    '-i',
+    path.join(dir, 'f%02d.png'),
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-profile:v',
+    'baseline',
+    '-crf',
+    '30',
+    '-movflags',
+    '+faststart',
+    '-an',
+    out,
+  ]);
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
 export const CLIP_NAMES = Object.keys(clips);
 
 async function main(): Promise<void> {
-  for (const [i, name] of ROUTE_NAMES.entries()) await renderJpeg(routeMap(name, i), routePicture(name), MAP_W, routeThumbnail(name));
+  for (const [i, name] of ROUTE_NAMES.entries())
+    await renderJpeg(routeMap(name, i), routePicture(name), MAP_W, routeThumbnail(name));
   await renderJpeg(joinPicture, join.picture, 750);
   for (const [name, draw] of Object.entries(clips)) await makeClip(name, draw);
   console.log('guide media written under', pub);

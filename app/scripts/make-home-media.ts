@@ -33,13 +33,25 @@ const icon = (colour: string, body: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 72 72"><circle cx="36" cy="36" r="36" fill="${colour}"/>${body}</svg>`;
 const icons: Record<string, string> = {
   // A sign-up sheet with a pen.
-  baoming: icon('#2196f3', `<rect x="20" y="16" width="28" height="38" rx="4" fill="#fff"/><path d="M26 28 H42 M26 36 H42" stroke="#2196f3" stroke-width="4"/><path d="M46 50 L56 30" stroke="#ffd54a" stroke-width="6" stroke-linecap="round"/>`),
+  baoming: icon(
+    '#2196f3',
+    `<rect x="20" y="16" width="28" height="38" rx="4" fill="#fff"/><path d="M26 28 H42 M26 36 H42" stroke="#2196f3" stroke-width="4"/><path d="M46 50 L56 30" stroke="#ffd54a" stroke-width="6" stroke-linecap="round"/>`,
+  ),
   // A steering wheel.
-  peilian: icon('#ff9800', `<circle cx="36" cy="36" r="20" fill="none" stroke="#fff" stroke-width="6"/><circle cx="36" cy="36" r="5" fill="#fff"/><path d="M16 36 H56 M36 36 V56" stroke="#fff" stroke-width="5"/>`),
+  peilian: icon(
+    '#ff9800',
+    `<circle cx="36" cy="36" r="20" fill="none" stroke="#fff" stroke-width="6"/><circle cx="36" cy="36" r="5" fill="#fff"/><path d="M16 36 H56 M36 36 V56" stroke="#fff" stroke-width="5"/>`,
+  ),
   // A question sheet with ticks.
-  tiku: icon('#4caf50', `<rect x="18" y="16" width="36" height="40" rx="4" fill="#fff"/><path d="M24 28 L28 32 L34 24 M24 42 L28 46 L34 38" stroke="#4caf50" stroke-width="3.5" fill="none"/><path d="M38 29 H48 M38 43 H48" stroke="#4caf50" stroke-width="3.5"/>`),
+  tiku: icon(
+    '#4caf50',
+    `<rect x="18" y="16" width="36" height="40" rx="4" fill="#fff"/><path d="M24 28 L28 32 L34 24 M24 42 L28 46 L34 38" stroke="#4caf50" stroke-width="3.5" fill="none"/><path d="M38 29 H48 M38 43 H48" stroke="#4caf50" stroke-width="3.5"/>`,
+  ),
   // A light bulb.
-  jiqiao: icon('#9c27b0', `<circle cx="36" cy="32" r="14" fill="#fff"/><rect x="30" y="44" width="12" height="10" rx="2" fill="#fff"/><path d="M31 58 H41" stroke="#fff" stroke-width="3"/>`),
+  jiqiao: icon(
+    '#9c27b0',
+    `<circle cx="36" cy="32" r="14" fill="#fff"/><rect x="30" y="44" width="12" height="10" rx="2" fill="#fff"/><path d="M31 58 H41" stroke="#fff" stroke-width="3"/>`,
+  ),
 };
 
 // A dark pin, 16 by 26, its point at the foot.

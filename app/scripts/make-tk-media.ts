@@ -28,24 +28,36 @@ const octagon = (cx: number, cy: number, r: number) =>
 const road = (centre: string) =>
   frame(`<rect x="0" y="30" width="${W}" height="140" fill="#5b6168"/>
   <rect x="0" y="34" width="${W}" height="4" fill="#fff"/><rect x="0" y="162" width="${W}" height="4" fill="#fff"/>${centre}`);
-const dashes = (y: number, color: string) => Array.from({ length: 8 }, (_, i) => `<rect x="${i * 40 + 4}" y="${y}" width="24" height="5" fill="${color}"/>`).join('');
+const dashes = (y: number, color: string) =>
+  Array.from({ length: 8 }, (_, i) => `<rect x="${i * 40 + 4}" y="${y}" width="24" height="5" fill="${color}"/>`).join(
+    '',
+  );
 
 const pictures: Record<string, string> = {
   // Speed limit 40.
-  '1/1001.jpg': frame(`<circle cx="160" cy="100" r="80" fill="#fff" stroke="#d52b1e" stroke-width="16"/>${label('40', 160, 120, 64)}`),
+  '1/1001.jpg': frame(
+    `<circle cx="160" cy="100" r="80" fill="#fff" stroke="#d52b1e" stroke-width="16"/>${label('40', 160, 120, 64)}`,
+  ),
   // Stop and give way.
-  '1/1002.jpg': frame(`<polygon points="${octagon(160, 100, 84)}" fill="#d52b1e" stroke="#fff" stroke-width="6"/>${label('停', 160, 122, 64, '#fff')}`),
+  '1/1002.jpg': frame(
+    `<polygon points="${octagon(160, 100, 84)}" fill="#d52b1e" stroke="#fff" stroke-width="6"/>${label('停', 160, 122, 64, '#fff')}`,
+  ),
   // No entry.
-  '1/1003.jpg': frame(`<circle cx="160" cy="100" r="82" fill="#d52b1e"/><rect x="100" y="88" width="120" height="24" fill="#fff"/>`),
+  '1/1003.jpg': frame(
+    `<circle cx="160" cy="100" r="82" fill="#d52b1e"/><rect x="100" y="88" width="120" height="24" fill="#fff"/>`,
+  ),
   // Turn left.
   '1/1004.jpg': frame(`<circle cx="160" cy="100" r="82" fill="#1f5fbf"/>
     <path d="M196 150 L196 100 Q196 80 176 80 L132 80" stroke="#fff" stroke-width="18" fill="none"/>
     <polygon points="106,80 140,54 140,106" fill="#fff"/>`),
   // Danger ahead.
-  '1/1005.jpg': frame(`<polygon points="160,18 250,178 70,178" fill="#f7c600" stroke="#111" stroke-width="10" stroke-linejoin="round"/>
+  '1/1005.jpg':
+    frame(`<polygon points="160,18 250,178 70,178" fill="#f7c600" stroke="#111" stroke-width="10" stroke-linejoin="round"/>
     <rect x="151" y="72" width="18" height="60" rx="4" fill="#111"/><circle cx="160" cy="152" r="10" fill="#111"/>`),
   // Double solid yellow centre line.
-  '1/1006.jpg': road(`<rect x="0" y="92" width="${W}" height="5" fill="#f2c200"/><rect x="0" y="103" width="${W}" height="5" fill="#f2c200"/>`),
+  '1/1006.jpg': road(
+    `<rect x="0" y="92" width="${W}" height="5" fill="#f2c200"/><rect x="0" y="103" width="${W}" height="5" fill="#f2c200"/>`,
+  ),
   // A red light.
   '1/1007.jpg': frame(`<rect x="126" y="10" width="68" height="180" rx="14" fill="#2b2f33"/>
     <circle cx="160" cy="46" r="22" fill="#ff3b30"/><circle cx="160" cy="100" r="22" fill="#4a4f55"/><circle cx="160" cy="154" r="22" fill="#4a4f55"/>`),
@@ -55,7 +67,8 @@ const pictures: Record<string, string> = {
     ${label('E', 104, 104, 24, '#ff5a4f')}${label('F', 216, 104, 24, '#e6e9ec')}
     <line x1="160" y1="112" x2="106" y2="90" stroke="#ff5a4f" stroke-width="6" stroke-linecap="round"/><circle cx="160" cy="112" r="9" fill="#e6e9ec"/>`),
   // Slippery road.
-  '4/4001.jpg': frame(`<polygon points="160,18 250,178 70,178" fill="#f7c600" stroke="#111" stroke-width="10" stroke-linejoin="round"/>
+  '4/4001.jpg':
+    frame(`<polygon points="160,18 250,178 70,178" fill="#f7c600" stroke="#111" stroke-width="10" stroke-linejoin="round"/>
     <rect x="136" y="84" width="48" height="28" rx="8" fill="#111"/>
     <path d="M118 150 q14 -14 28 0 t28 0 t28 0 M118 134 q14 -14 28 0 t28 0 t28 0" stroke="#111" stroke-width="6" fill="none"/>`),
   // Tunnel ahead. The label names the sign, not what the driver must do (that is the question), and
@@ -64,7 +77,9 @@ const pictures: Record<string, string> = {
     <path d="M108 162 L108 122 A52 42 0 0 1 212 122 L212 162 Z" fill="#fff"/><path d="M130 162 L130 126 A30 26 0 0 1 190 126 L190 162 Z" fill="#1f5fbf"/>
     ${label('隧道', 160, 64, 28, '#fff')}`),
   // Double solid yellow line.
-  '4/4003.jpg': road(`<rect x="0" y="92" width="${W}" height="5" fill="#f2c200"/><rect x="0" y="103" width="${W}" height="5" fill="#f2c200"/>`),
+  '4/4003.jpg': road(
+    `<rect x="0" y="92" width="${W}" height="5" fill="#f2c200"/><rect x="0" y="103" width="${W}" height="5" fill="#f2c200"/>`,
+  ),
   // Dashed on the far side, solid on the near side.
   '4/4004.jpg': road(`${dashes(92, '#f2c200')}<rect x="0" y="103" width="${W}" height="5" fill="#f2c200"/>`),
 };
@@ -98,17 +113,41 @@ async function makeClip(file: string, draw: (i: number, n: number) => string): P
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tk-clip-'));
   const n = 12;
   for (let i = 0; i < n; i++) {
-    await sharp(Buffer.from(draw(i, n))).resize({ width: W }).png().toFile(path.join(dir, `f${String(i).padStart(2, '0')}.png`));
+    await sharp(Buffer.from(draw(i, n)))
+      .resize({ width: W })
+      .png()
+      .toFile(path.join(dir, `f${String(i).padStart(2, '0')}.png`));
   }
   const out = path.join(pub, file);
   fs.mkdirSync(path.dirname(out), { recursive: true });
-  execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-framerate', '4', '-i', path.join(dir, 'f%02d.png'), '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-profile:v', 'baseline', '-crf', '30', '-movflags', '+faststart', '-an', out]);
+  execFileSync('ffmpeg', [
+    '-y',
+    '-loglevel',
+    'error',
+    '-framerate',
+    '4',
+    '-i',
+    path.join(dir, 'f%02d.png'),
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-profile:v',
+    'baseline',
+    '-crf',
+    '30',
+    '-movflags',
+    '+faststart',
+    '-an',
+    out,
+  ]);
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
 /** With file names given (e.g. 4/4002.jpg), only those pictures are drawn again. */
 async function main(only = process.argv.slice(2)): Promise<void> {
-  for (const [file, svg] of Object.entries(pictures)) if (only.length === 0 || only.includes(file)) await render(svg, `tk/${file}`, W);
+  for (const [file, svg] of Object.entries(pictures))
+    if (only.length === 0 || only.includes(file)) await render(svg, `tk/${file}`, W);
   if (only.length > 0) return;
   for (const [file, draw] of Object.entries(clips)) await makeClip(file, draw);
   console.log('question media written under', pub);

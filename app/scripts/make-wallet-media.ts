@@ -17,7 +17,12 @@ const coupon = (from: string, to: string) => `<svg xmlns="http://www.w3.org/2000
 </svg>`;
 
 /** A gallery banner: sky, road, a learner car and the offer's headline. */
-const banner = (sky: string, accent: string, headline: string, line: string) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 750 320">
+const banner = (
+  sky: string,
+  accent: string,
+  headline: string,
+  line: string,
+) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 750 320">
   <defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${sky}"/><stop offset="1" stop-color="#ffffff"/></linearGradient></defs>
   <rect width="750" height="320" fill="url(#s)"/>
   <circle cx="650" cy="70" r="38" fill="#ffe27a"/>

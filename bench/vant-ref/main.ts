@@ -19,13 +19,37 @@ const Login = defineComponent(() => {
     h('div', { class: 'login' }, [
       h(NavBar, { title: '登录', leftArrow: true }),
       h(CellGroup, { inset: true }, () => [
-        h(Field, { modelValue: mobile.value, 'onUpdate:modelValue': (v: string) => (mobile.value = v), label: '手机号', type: 'tel' }),
-        h(Field, { modelValue: password.value, 'onUpdate:modelValue': (v: string) => (password.value = v), label: '密码', type: 'password' }),
+        h(Field, {
+          modelValue: mobile.value,
+          'onUpdate:modelValue': (v: string) => (mobile.value = v),
+          label: '手机号',
+          type: 'tel',
+        }),
+        h(Field, {
+          modelValue: password.value,
+          'onUpdate:modelValue': (v: string) => (password.value = v),
+          label: '密码',
+          type: 'password',
+        }),
       ]),
-      h(Button, { type: 'primary', block: true, onClick: () => void showConfirmDialog({ message: '?' }) }, () => '登录'),
+      h(
+        Button,
+        { type: 'primary', block: true, onClick: () => void showConfirmDialog({ message: '?' }) },
+        () => '登录',
+      ),
     ]);
 });
-const Home = defineComponent(() => () => h('div', [h(Cell, { title: '首页', isLink: true }), h(Icon, { name: 'home-o' }), h(Loading)]));
+const Home = defineComponent(
+  () => () => h('div', [h(Cell, { title: '首页', isLink: true }), h(Icon, { name: 'home-o' }), h(Loading)]),
+);
 
-const router = createRouter({ history: createWebHashHistory(), routes: [{ path: '/', component: Login }, { path: '/home', component: Home }] });
-createApp(defineComponent(() => () => h(RouterView))).use(router).mount('#app');
+const router = createRouter({
+  history: createWebHashHistory(),
+  routes: [
+    { path: '/', component: Login },
+    { path: '/home', component: Home },
+  ],
+});
+createApp(defineComponent(() => () => h(RouterView)))
+  .use(router)
+  .mount('#app');

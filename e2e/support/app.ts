@@ -33,7 +33,8 @@ export async function loginWithPassword(page: Page, mobile: string, password: st
 export const notifications = (page: Page) => page.locator('.app-notification-message');
 
 /** API requests made so far whose path holds the text, as sent (percent-encoding kept). */
-export const sent = (s: AppSession, part: string) => s.apiRequests.map((r) => r.url.replace(/^[a-z]+:\/\/[^/]+/, '')).filter((p) => p.includes(part));
+export const sent = (s: AppSession, part: string) =>
+  s.apiRequests.map((r) => r.url.replace(/^[a-z]+:\/\/[^/]+/, '')).filter((p) => p.includes(part));
 
 // Touch gestures and scrolling live in one helper; re-exported here for the tests that import them from here.
 export { pullDown, scrollToEnd, swipe } from './gestures';

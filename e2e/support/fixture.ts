@@ -1,5 +1,13 @@
 import { afterAll, beforeAll } from 'vitest';
-import { openSession, startServer, startServerProcesses, type AppSession, type HostKind, type SessionOptions, type TestServer } from './harness';
+import {
+  openSession,
+  startServer,
+  startServerProcesses,
+  type AppSession,
+  type HostKind,
+  type SessionOptions,
+  type TestServer,
+} from './harness';
 import { expectLoginScreen, expectMainPath, loginWithPassword } from './app';
 
 export interface Learner {
@@ -7,7 +15,11 @@ export interface Learner {
   password: string;
 }
 
-export const DEMO: Learner & { nickname: string } = { mobile: '13800000000', password: 'velumo123', nickname: '学车新手' };
+export const DEMO: Learner & { nickname: string } = {
+  mobile: '13800000000',
+  password: 'velumo123',
+  nickname: '学车新手',
+};
 
 /**
  * One real server with a fresh seeded database for the tests of a describe block, and the sessions
@@ -44,7 +56,12 @@ function useServer<S extends Pick<TestServer, 'url' | 'stop'>>(start: () => Prom
       return s;
     },
     /** A learner signed in with the password, then the app started again on the launch hash, as a person opening a link would. */
-    async signedIn(host: HostKind, hash: string, who: Learner = DEMO, options: SessionOptions = {}): Promise<AppSession> {
+    async signedIn(
+      host: HostKind,
+      hash: string,
+      who: Learner = DEMO,
+      options: SessionOptions = {},
+    ): Promise<AppSession> {
       const s = await fixture.open(host, options);
       await s.launch();
       await expectLoginScreen(s.page);

@@ -29,7 +29,17 @@ export interface TestServer {
 /** The real server in sandbox mode on a fresh SQLite database, seeded with the demo data. */
 export async function startServer(options: { seed?: boolean } = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velumo-e2e-'));
-  const settings = loadSettings({ DATA_DIR: dataDir, SANDBOX: '1', LOG_LEVEL: 'warn', COOKIE_SAMESITE: 'none', COOKIE_SECURE: '1', SIGN_IN_PER_MINUTE: '10000' }, { port: 0, databaseUrl: '' });
+  const settings = loadSettings(
+    {
+      DATA_DIR: dataDir,
+      SANDBOX: '1',
+      LOG_LEVEL: 'warn',
+      COOKIE_SAMESITE: 'none',
+      COOKIE_SECURE: '1',
+      SIGN_IN_PER_MINUTE: '10000',
+    },
+    { port: 0, databaseUrl: '' },
+  );
   const { app, deps } = await buildServer(settings, { logger: false, checkReplies: true });
   if (options.seed !== false) await seedDemo(deps.db);
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -70,7 +80,12 @@ export async function startServerProcesses(options: { count?: number } = {}): Pr
   if (!adminUrl) throw new Error('several server processes need PostgreSQL: set TEST_DATABASE_URL');
   const pgdb = await freshPostgres(adminUrl);
   const s3 = await startS3StandIn();
-  const procs = await startProcesses({ databaseUrl: pgdb.url, count: options.count ?? 2, seed: true, env: { COOKIE_SAMESITE: 'none', COOKIE_SECURE: '1', ...s3.env('velumo/') } });
+  const procs = await startProcesses({
+    databaseUrl: pgdb.url,
+    count: options.count ?? 2,
+    seed: true,
+    env: { COOKIE_SAMESITE: 'none', COOKIE_SECURE: '1', ...s3.env('velumo/') },
+  });
   const db = openDatabase({ databaseUrl: pgdb.url, dataDir: procs.dataDir });
   let stopped = false;
   return {
@@ -90,13 +105,22 @@ export async function startServerProcesses(options: { count?: number } = {}): Pr
 }
 
 export function chromiumPath(): string {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter((p): p is string => !!p);
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(
+    (p): p is string => !!p,
+  );
   const found = candidates.find((p) => fs.existsSync(p));
   if (!found) throw new Error('no Chromium found: install Debian chromium or set CHROMIUM_PATH');
   return found;
 }
 
-const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 /**
  * A browser profile like the host's web view. The native shell's web view accepts the server's cookie
@@ -106,19 +130,24 @@ function makeProfile(host: HostKind, thirdPartyCookies: boolean): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `velumo-profile-${host}-`));
   if (host === 'native' || thirdPartyCookies) {
     fs.mkdirSync(path.join(dir, 'Default'), { recursive: true });
-    fs.writeFileSync(path.join(dir, 'Default', 'Preferences'), JSON.stringify({ profile: { cookie_controls_mode: 0, block_third_party_cookies: false } }));
+    fs.writeFileSync(
+      path.join(dir, 'Default', 'Preferences'),
+      JSON.stringify({ profile: { cookie_controls_mode: 0, block_third_party_cookies: false } }),
+    );
   }
   return dir;
 }
 
 const WECHAT_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/120.0 Mobile Safari/537.36 MicroMessenger/8.0.49';
-const SHELL_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 7; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/120.0 Mobile Safari/537.36';
+const SHELL_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 7; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/120.0 Mobile Safari/537.36';
 
 /** The native build as the shell would hold it: a folder with index.html, the settings and the bridge script. */
 export function nativeFolder(serverUrl: string, config: AppConfig = {}): string {
   const dist = path.join(repoRoot, 'app/dist-native');
-  if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error('app/dist-native is missing: run the app build first');
+  if (!fs.existsSync(path.join(dist, 'index.html')))
+    throw new Error('app/dist-native is missing: run the app build first');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velumo-native-'));
   fs.cpSync(dist, dir, { recursive: true });
   // The settings a deployment gives the shell: the server, and the sandbox map service and player it serves.
@@ -161,7 +190,14 @@ async function grantFileUrlAccess(page: Page, serverUrl: string): Promise<void> 
       const origin = route.request().headers()['origin'] ?? 'null';
       // The page may have closed meanwhile (the test ended or restarted the app): nobody waits for the reply then.
       return route
-        .fulfill({ response, headers: { ...response.headers(), 'access-control-allow-origin': origin, 'access-control-allow-credentials': 'true' } })
+        .fulfill({
+          response,
+          headers: {
+            ...response.headers(),
+            'access-control-allow-origin': origin,
+            'access-control-allow-credentials': 'true',
+          },
+        })
         .catch(() => undefined);
     },
   );
@@ -169,7 +205,10 @@ async function grantFileUrlAccess(page: Page, serverUrl: string): Promise<void> 
 
 /** CORS headers that let the file:// page read a reply, as the native web view's file-URL access does. */
 function fileAccessHeaders(route: Route): Record<string, string> {
-  return { 'access-control-allow-origin': route.request().headers()['origin'] ?? 'null', 'access-control-allow-credentials': 'true' };
+  return {
+    'access-control-allow-origin': route.request().headers()['origin'] ?? 'null',
+    'access-control-allow-credentials': 'true',
+  };
 }
 
 /**
@@ -238,10 +277,15 @@ export interface SessionOptions {
 }
 
 /** Opens the app in a host. */
-export async function openSession(server: Pick<TestServer, 'url'>, host: HostKind, options: SessionOptions = {}): Promise<AppSession> {
+export async function openSession(
+  server: Pick<TestServer, 'url'>,
+  host: HostKind,
+  options: SessionOptions = {},
+): Promise<AppSession> {
   const config = options.config ?? {};
   const profile = makeProfile(host, options.thirdPartyCookies === true);
-  const base = host === 'web' ? `${server.url}/` : (options.nativeUrl ?? `file://${nativeFolder(server.url, config)}/index.html`);
+  const base =
+    host === 'web' ? `${server.url}/` : (options.nativeUrl ?? `file://${nativeFolder(server.url, config)}/index.html`);
   const apiRequests: AppSession['apiRequests'] = [];
   const consoleLines: string[] = [];
   const intercepts: [string, RouteHandler][] = [];
@@ -264,13 +308,16 @@ export async function openSession(server: Pick<TestServer, 'url'>, host: HostKin
       timezoneId: 'Asia/Shanghai',
     });
     if (host === 'web' && Object.keys(config).length > 0) {
-      await context.route(`${server.url}/app-config.js`, (route) => route.fulfill({ contentType: 'text/javascript', body: configScript(config) }));
+      await context.route(`${server.url}/app-config.js`, (route) =>
+        route.fulfill({ contentType: 'text/javascript', body: configScript(config) }),
+      );
     }
     const page = context.pages()[0] ?? (await context.newPage());
     if (host === 'native') await grantFileUrlAccess(page, server.url);
     for (const [pattern, handler] of intercepts) await route(page, context, pattern, handler);
     page.on('request', (r) => {
-      if (r.url().includes('/api/') && !r.url().includes('/api/sandbox/')) apiRequests.push({ method: r.method(), url: r.url(), body: r.postData() });
+      if (r.url().includes('/api/') && !r.url().includes('/api/sandbox/'))
+        apiRequests.push({ method: r.method(), url: r.url(), body: r.postData() });
     });
     page.on('console', (m) => consoleLines.push(m.text()));
     page.on('pageerror', (e) => consoleLines.push(`pageerror: ${e.message}`));

@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import type { Route } from 'playwright-core';
 import { HOSTS, freshMobile, openSession, smsCode, startServer, type AppSession } from '../support/harness';
 import { DEMO, useAppServer } from '../support/fixture';
-import { expectLoginScreen, expectMainPath, loginTop, loginWithPassword, notifications, topPage, waitForStartup } from '../support/app';
+import {
+  expectLoginScreen,
+  expectMainPath,
+  loginTop,
+  loginWithPassword,
+  notifications,
+  topPage,
+  waitForStartup,
+} from '../support/app';
 
 describe.each(HOSTS)('accounts in the %s host', (host) => {
   const app = useAppServer();
@@ -145,7 +153,6 @@ describe.each(HOSTS)('accounts in the %s host', (host) => {
     await expectMainPath(s.page, '/');
     expect(sentTo(s, '/api/index/login')).toBe(1);
 
-
     // The enter key alone signs in.
     const t = await open();
     await t.launch();
@@ -215,7 +222,9 @@ describe.each(HOSTS)('accounts in the %s host', (host) => {
     await reg.locator('input[name=password]').fill('12345');
     await reg.locator('input[name=password2]').fill('12346');
     await reg.getByRole('button', { name: '提交' }).click();
-    const marked = await reg.locator('.app-validator-error input').evaluateAll((els) => els.map((e) => e.getAttribute('name')));
+    const marked = await reg
+      .locator('.app-validator-error input')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('name')));
     expect(marked.sort()).toEqual(['password', 'password2', 'verifycode']);
     // A valid code request afterwards is the first request: the invalid taps sent nothing.
     await reg.locator('input[name=mobile]').fill(freshMobile());

@@ -10,7 +10,9 @@ const COLORS = ['#e53935', '#43a047', '#1e88e5'];
 const picture = async (color: string, name: string) => ({
   name,
   mimeType: 'image/png',
-  buffer: await sharp({ create: { width: 320, height: 240, channels: 3, background: color } }).png().toBuffer(),
+  buffer: await sharp({ create: { width: 320, height: 240, channels: 3, background: color } })
+    .png()
+    .toBuffer(),
 });
 
 /** Chooses pictures in the host's picker: all at once in WeChat's browser, one per tap in the shell. */
@@ -58,11 +60,21 @@ describe.each(HOSTS)('community in the %s host', (host) => {
     await page.getByText('提交').click();
     await expectMainPath(s.page, '/');
     expect(submits()).toBe(1);
-    const body = JSON.parse(s.apiRequests.find((r) => r.url.includes('/api/post/submit'))?.body ?? '{}') as { cid: number; pics: string[]; id: unknown; content: string };
+    const body = JSON.parse(s.apiRequests.find((r) => r.url.includes('/api/post/submit'))?.body ?? '{}') as {
+      cid: number;
+      pics: string[];
+      id: unknown;
+      content: string;
+    };
     expect(body.content).toBe(content);
     expect(body).toMatchObject({ cid: 3, id: null });
     expect(body.pics).toHaveLength(3);
-    if (host === 'web') expect(await s.page.evaluate(() => (window as unknown as { __sandbox: { wechat: { configured: boolean } } }).__sandbox.wechat.configured)).toBe(true);
+    if (host === 'web')
+      expect(
+        await s.page.evaluate(
+          () => (window as unknown as { __sandbox: { wechat: { configured: boolean } } }).__sandbox.wechat.configured,
+        ),
+      ).toBe(true);
 
     await s.restart('#/posts/0');
     await expectMainPath(s.page, '/posts/0');
@@ -76,7 +88,11 @@ describe.each(HOSTS)('community in the %s host', (host) => {
     const thumbs = card.locator('img.bbs-post-pic-square');
     await expect.poll(() => thumbs.count()).toBe(3);
     const boxes = await Promise.all([0, 1, 2].map((i) => thumbs.nth(i).boundingBox()));
-    expect(boxes.map((b) => [Math.round(b?.width ?? 0), Math.round(b?.height ?? 0)])).toEqual([[71, 71], [71, 71], [71, 71]]);
+    expect(boxes.map((b) => [Math.round(b?.width ?? 0), Math.round(b?.height ?? 0)])).toEqual([
+      [71, 71],
+      [71, 71],
+      [71, 71],
+    ]);
     expect(new Set(boxes.map((b) => Math.round(b?.y ?? 0))).size).toBe(1);
     expect(await thumbs.nth(1).getAttribute('src')).toMatch(/upload\/\d{6}\/[0-9a-f]{32}_0\.jpg$/);
     await expect.poll(() => thumbs.nth(1).evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(142);
@@ -87,7 +103,11 @@ describe.each(HOSTS)('community in the %s host', (host) => {
     const second = body.pics[1] as string;
     if (host === 'web') {
       await s.page.locator('[data-sandbox-preview]').waitFor();
-      const preview = await s.page.evaluate(() => (window as unknown as { __sandbox: { wechat: { preview: { current: string; urls: string[] } } } }).__sandbox.wechat.preview);
+      const preview = await s.page.evaluate(
+        () =>
+          (window as unknown as { __sandbox: { wechat: { preview: { current: string; urls: string[] } } } }).__sandbox
+            .wechat.preview,
+      );
       expect(preview.current).toBe(`${app.server.url}/${second}`);
       expect(preview.urls).toEqual(body.pics.map((p) => `${app.server.url}/${p}`));
     } else {
@@ -150,22 +170,26 @@ describe.each(HOSTS)('community in the %s host', (host) => {
     await expect.poll(() => card.locator('.bbs-post-replyline').count()).toBe(0);
   });
 
-  it.runIf(host === 'web')('holds at most nine pictures; removing one keeps the order and brings the add tile back', async () => {
-    const s = await signedIn(DEMO, '#/newpost/0/1');
-    await expectMainPath(s.page, '/newpost/0/1');
-    const colors = ['#111', '#222', '#333', '#444', '#555', '#666', '#777', '#888', '#999'];
-    await addPictures(s.page, host, await Promise.all(colors.map((c, i) => picture(c, `n${i}.png`))));
-    const page = topPage(s.page);
-    expect(await page.locator('.bbs-newpost-add').count()).toBe(0);
-    const srcs = () => page.locator('.bbs-newpost-tile img').evaluateAll((els) => els.map((e) => e.getAttribute('src')));
-    const before = await srcs();
-    expect(before.every((src) => /_0\.jpg$/.test(src ?? ''))).toBe(true);
-    await page.locator('.bbs-newpost-remove').nth(1).click();
-    expect(await srcs()).toEqual([before[0], ...before.slice(2)]);
-    await page.locator('.bbs-newpost-add').waitFor();
-  });
+  it.runIf(host === 'web')(
+    'holds at most nine pictures; removing one keeps the order and brings the add tile back',
+    async () => {
+      const s = await signedIn(DEMO, '#/newpost/0/1');
+      await expectMainPath(s.page, '/newpost/0/1');
+      const colors = ['#111', '#222', '#333', '#444', '#555', '#666', '#777', '#888', '#999'];
+      await addPictures(s.page, host, await Promise.all(colors.map((c, i) => picture(c, `n${i}.png`))));
+      const page = topPage(s.page);
+      expect(await page.locator('.bbs-newpost-add').count()).toBe(0);
+      const srcs = () =>
+        page.locator('.bbs-newpost-tile img').evaluateAll((els) => els.map((e) => e.getAttribute('src')));
+      const before = await srcs();
+      expect(before.every((src) => /_0\.jpg$/.test(src ?? ''))).toBe(true);
+      await page.locator('.bbs-newpost-remove').nth(1).click();
+      expect(await srcs()).toEqual([before[0], ...before.slice(2)]);
+      await page.locator('.bbs-newpost-add').waitFor();
+    },
+  );
 
-  it('deletes one\'s own post after the question', async () => {
+  it("deletes one's own post after the question", async () => {
     const s = await signedIn(DEMO, '#/posts/0');
     const card = postCard(s.page, `练车日记 ${host}`);
     await card.locator('.bbs-post-delete').click();
@@ -174,7 +198,13 @@ describe.each(HOSTS)('community in the %s host', (host) => {
     await card.waitFor();
     await card.locator('.bbs-post-delete').click();
     await s.page.getByRole('button', { name: '确认' }).click();
-    await expect.poll(() => topPage(s.page).locator('.bbs-post', { hasText: `练车日记 ${host}` }).count()).toBe(0);
+    await expect
+      .poll(() =>
+        topPage(s.page)
+          .locator('.bbs-post', { hasText: `练车日记 ${host}` })
+          .count(),
+      )
+      .toBe(0);
   });
 
   it('a quick double tap on a heart ends as the server ends: the card shows what the last reply says', async () => {
@@ -202,7 +232,11 @@ describe.each(HOSTS)('community in the %s host', (host) => {
     for (const { route, response } of held) await route.fulfill({ response: await response });
     await expect.poll(() => s.apiRequests.filter((r) => r.url.endsWith('/api/post/heart')).length).toBe(2);
     // Two toggles: the server is back where it started, and so is the card.
-    const me = await app.server.deps.db.kysely.selectFrom('users').select('id').where('mobile', '=', DEMO.mobile).executeTakeFirstOrThrow();
+    const me = await app.server.deps.db.kysely
+      .selectFrom('users')
+      .select('id')
+      .where('mobile', '=', DEMO.mobile)
+      .executeTakeFirstOrThrow();
     const last = (await (await held[1]?.response)?.json()) as { data: { uid_hearts: string } };
     expect(`,${last.data.uid_hearts},`.includes(`,${me.id},`)).toBe(before);
     await expect.poll(hearted).toBe(before);

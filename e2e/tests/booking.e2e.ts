@@ -11,7 +11,10 @@ const NBSP2 = '\u00a0\u00a0';
 
 const picker = (page: Page) => page.locator('.picker-period');
 const hour = (page: Page, h: number) => picker(page).locator(`[data-hour="${h}"]`);
-const bookingBodies = (s: AppSession) => s.apiRequests.filter((r) => r.url.includes('/api/yue/coachbaoming/')).map((r) => JSON.parse(r.body ?? '{}') as Record<string, unknown>);
+const bookingBodies = (s: AppSession) =>
+  s.apiRequests
+    .filter((r) => r.url.includes('/api/yue/coachbaoming/'))
+    .map((r) => JSON.parse(r.body ?? '{}') as Record<string, unknown>);
 
 describe.each(HOSTS)('coach booking in the %s host', (host) => {
   const app = useAppServer();
@@ -19,7 +22,10 @@ describe.each(HOSTS)('coach booking in the %s host', (host) => {
   /** A learner with a password who once came through the WeChat entry (a JSAPI payment needs the payer's openid). */
   async function newLearner() {
     const u = await createUser(app.server.deps);
-    await app.server.deps.db.kysely.insertInto('wechat_web_identities').values({ openid: `e2e-${u.id}`, user_id: u.id, created_at: Date.now() }).execute();
+    await app.server.deps.db.kysely
+      .insertInto('wechat_web_identities')
+      .values({ openid: `e2e-${u.id}`, user_id: u.id, created_at: Date.now() })
+      .execute();
     return u;
   }
 
@@ -31,7 +37,17 @@ describe.each(HOSTS)('coach booking in the %s host', (host) => {
       method: 'POST',
       url: `/api/yue/coachbaoming/id/${coachId}`,
       headers: { cookie },
-      payload: { period: { day: new Date(Date.now() + dayOffset * DAY).toISOString(), times: [h] }, name: '', mobile: '13700000009', address: '', info: '', coupons: [], amount: 120, kemu: 5, trade_type: 'APP' },
+      payload: {
+        period: { day: new Date(Date.now() + dayOffset * DAY).toISOString(), times: [h] },
+        name: '',
+        mobile: '13700000009',
+        address: '',
+        info: '',
+        coupons: [],
+        amount: 120,
+        kemu: 5,
+        trade_type: 'APP',
+      },
     });
     expect(r.statusCode, r.body).toBe(200);
   }
@@ -77,7 +93,13 @@ describe.each(HOSTS)('coach booking in the %s host', (host) => {
     await s.page.getByText('微信支付（沙箱）  ¥310').waitFor();
     await s.page.getByRole('button', { name: '取消' }).click();
     expect(bookingBodies(s)).toHaveLength(1);
-    expect(bookingBodies(s)[0]).toMatchObject({ amount: 310, kemu: 5, trade_type: host === 'web' ? 'JSAPI' : 'APP', period: { times: [10, 9, 11] }, mobile: me.mobile });
+    expect(bookingBodies(s)[0]).toMatchObject({
+      amount: 310,
+      kemu: 5,
+      trade_type: host === 'web' ? 'JSAPI' : 'APP',
+      period: { times: [10, 9, 11] },
+      mobile: me.mobile,
+    });
     if (host === 'native') await notifications(s.page).getByText('用户取消支付').waitFor();
     await top.getByText('共310元').waitFor();
     expect(await top.locator('[data-coupon-id] .van-checkbox__icon--checked').count()).toBe(1);

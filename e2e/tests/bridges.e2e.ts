@@ -5,7 +5,12 @@ import { expectLoginScreen, expectMainPath, loginTop, loginWithPassword, topPage
 import { DEMO, useAppServer } from '../support/fixture';
 
 type SandboxWindow = {
-  __sandbox: { pressBack(): void; exited(): boolean; readTag(tag: unknown): number; native: { cameraOptions: unknown; uploads: { options: unknown }[] } };
+  __sandbox: {
+    pressBack(): void;
+    exited(): boolean;
+    readTag(tag: unknown): number;
+    native: { cameraOptions: unknown; uploads: { options: unknown }[] };
+  };
 };
 
 describe('the native shell bridge', () => {
@@ -63,7 +68,9 @@ describe('the native shell bridge', () => {
   it('a read tag reaches the one NFC listener once', async () => {
     await signIn();
     await expect.poll(() => s.consoleLines.includes('nfc ready')).toBe(true);
-    expect(await s.page.evaluate(() => (window as unknown as SandboxWindow).__sandbox.readTag({ id: [4, 1, 2, 3] }))).toBe(1);
+    expect(
+      await s.page.evaluate(() => (window as unknown as SandboxWindow).__sandbox.readTag({ id: [4, 1, 2, 3] })),
+    ).toBe(1);
   });
 
   it('asks the camera for one upright library picture at quality 50 and uploads it as "file"', async () => {
@@ -75,16 +82,38 @@ describe('the native shell bridge', () => {
     await s.page.getByRole('button', { name: '取消' }).click();
     expect(await topPage(s.page).locator('.bbs-newpost-tile:not(.bbs-newpost-add)').count()).toBe(0);
     const sandbox = await s.page.evaluate(() => (window as unknown as SandboxWindow).__sandbox.native);
-    expect(sandbox.cameraOptions).toEqual({ quality: 50, destinationType: 1, sourceType: 0, allowEdit: false, encodingType: 0, mediaType: 0, correctOrientation: true });
+    expect(sandbox.cameraOptions).toEqual({
+      quality: 50,
+      destinationType: 1,
+      sourceType: 0,
+      allowEdit: false,
+      encodingType: 0,
+      mediaType: 0,
+      correctOrientation: true,
+    });
 
     await topPage(s.page).locator('.bbs-newpost-add').click();
-    const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#123456' } }).png().toBuffer();
-    await s.page.locator('input[data-sandbox-file=native]').setInputFiles([{ name: 'photo.png', mimeType: 'image/png', buffer: png }]);
+    const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#123456' } })
+      .png()
+      .toBuffer();
+    await s.page
+      .locator('input[data-sandbox-file=native]')
+      .setInputFiles([{ name: 'photo.png', mimeType: 'image/png', buffer: png }]);
     const tile = topPage(s.page).locator('.bbs-newpost-tile:not(.bbs-newpost-add) img');
-    await expect.poll(() => tile.getAttribute('src'), { timeout: 10_000 }).toMatch(new RegExp(`^${app.server.url}/upload/\\d{6}/[0-9a-f]{32}_0\\.jpg$`));
+    await expect
+      .poll(() => tile.getAttribute('src'), { timeout: 10_000 })
+      .toMatch(new RegExp(`^${app.server.url}/upload/\\d{6}/[0-9a-f]{32}_0\\.jpg$`));
     const uploads = await s.page.evaluate(() => (window as unknown as SandboxWindow).__sandbox.native.uploads);
     expect(uploads).toEqual([
-      expect.objectContaining({ server: `${app.server.url}/api/wechat/upload`, options: { fileKey: 'file', fileName: expect.stringMatching(/^1-photo\.png$/), mimeType: 'image/jpeg', headers: { 'X-Velumo-App': '1' } } }),
+      expect.objectContaining({
+        server: `${app.server.url}/api/wechat/upload`,
+        options: {
+          fileKey: 'file',
+          fileName: expect.stringMatching(/^1-photo\.png$/),
+          mimeType: 'image/jpeg',
+          headers: { 'X-Velumo-App': '1' },
+        },
+      }),
     ]);
   });
 });
@@ -119,7 +148,8 @@ describe("WeChat's browser", () => {
     const error = await s.page.evaluate(
       () =>
         new Promise<unknown>((resolve) => {
-          const wx = (window as unknown as { wx: { error(cb: (e: unknown) => void): void; config(r: unknown): void } }).wx;
+          const wx = (window as unknown as { wx: { error(cb: (e: unknown) => void): void; config(r: unknown): void } })
+            .wx;
           wx.error(resolve);
           wx.config({ appId: 'x', timestamp: 1, nonceStr: 'abc', signature: '0'.repeat(40), jsApiList: [] });
         }),
@@ -132,17 +162,27 @@ describe("WeChat's browser", () => {
       s.page.evaluate(
         (p) =>
           new Promise<string>((resolve) =>
-            (window as unknown as { WeixinJSBridge: { invoke(n: string, p: unknown, cb: (a: { err_msg: string }) => void): void } }).WeixinJSBridge.invoke(
-              'getBrandWCPayRequest',
-              p,
-              (a) => resolve(a.err_msg),
-            ),
+            (
+              window as unknown as {
+                WeixinJSBridge: { invoke(n: string, p: unknown, cb: (a: { err_msg: string }) => void): void };
+              }
+            ).WeixinJSBridge.invoke('getBrandWCPayRequest', p, (a) => resolve(a.err_msg)),
           ),
         params,
       );
     expect(await invoke({ amount: 120 })).toBe('get_brand_wcpay_request:fail');
-    const shaped = { appId: 'wx1', timeStamp: '1', nonceStr: 'n', package: 'prepay_id=wxnone', signType: 'RSA', paySign: 'c2ln' };
-    for (const [button, answer] of [['取消', 'get_brand_wcpay_request:cancel'], ['支付', 'get_brand_wcpay_request:fail']] as const) {
+    const shaped = {
+      appId: 'wx1',
+      timeStamp: '1',
+      nonceStr: 'n',
+      package: 'prepay_id=wxnone',
+      signType: 'RSA',
+      paySign: 'c2ln',
+    };
+    for (const [button, answer] of [
+      ['取消', 'get_brand_wcpay_request:cancel'],
+      ['支付', 'get_brand_wcpay_request:fail'],
+    ] as const) {
       const paid = invoke(shaped);
       await s.page.getByText('微信支付（沙箱）').waitFor();
       await s.page.getByRole('button', { name: button }).click();

@@ -50,7 +50,9 @@ describe.each(HOSTS)('a page on another site, with a learner signed in through t
   let elsewhere: http.Server;
   let elsewhereUrl: string;
   beforeAll(async () => {
-    elsewhere = http.createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(attackPage(app.server.url)));
+    elsewhere = http.createServer((_req, res) =>
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(attackPage(app.server.url)),
+    );
     await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
     // Another site: "localhost" against the server's 127.0.0.1.
     elsewhereUrl = `http://localhost:${(elsewhere.address() as AddressInfo).port}/`;
@@ -66,10 +68,26 @@ describe.each(HOSTS)('a page on another site, with a learner signed in through t
   it('can neither read the learner nor change the nickname, upload, post or sign out', async () => {
     const s = await app.signedIn(host, '', DEMO, { thirdPartyCookies: true });
     const k = app.server.deps.db.kysely;
-    const demo = await k.selectFrom('users').select(['id', 'nickname']).where('mobile', '=', DEMO.mobile).executeTakeFirstOrThrow();
+    const demo = await k
+      .selectFrom('users')
+      .select(['id', 'nickname'])
+      .where('mobile', '=', DEMO.mobile)
+      .executeTakeFirstOrThrow();
     const countOf = async (table: 'uploads' | 'posts' | 'sessions', column: 'user_id' | 'uid') =>
-      Number((await k.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where(column as never, '=', demo.id as never).executeTakeFirstOrThrow()).n);
-    const before = { uploads: await countOf('uploads', 'user_id'), posts: await countOf('posts', 'uid'), sessions: await countOf('sessions', 'user_id') };
+      Number(
+        (
+          await k
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where(column as never, '=', demo.id as never)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const before = {
+      uploads: await countOf('uploads', 'user_id'),
+      posts: await countOf('posts', 'uid'),
+      sessions: await countOf('sessions', 'user_id'),
+    };
 
     const sent: Request[] = [];
     const page = await s.context.newPage();
@@ -77,7 +95,9 @@ describe.each(HOSTS)('a page on another site, with a learner signed in through t
       if (r.url().startsWith(app.server.url)) sent.push(r);
     });
     await page.goto(elsewhereUrl);
-    const handle = await page.waitForFunction(() => (window as unknown as { __results?: Record<string, unknown> }).__results);
+    const handle = await page.waitForFunction(
+      () => (window as unknown as { __results?: Record<string, unknown> }).__results,
+    );
     const results = (await handle.jsonValue()) as Record<string, unknown>;
 
     // Nothing readable came back: a CORS failure, or an opaque empty reply.
@@ -93,7 +113,11 @@ describe.each(HOSTS)('a page on another site, with a learner signed in through t
 
     const after = await k.selectFrom('users').select('nickname').where('id', '=', demo.id).executeTakeFirstOrThrow();
     expect(after.nickname).toBe(demo.nickname);
-    expect({ uploads: await countOf('uploads', 'user_id'), posts: await countOf('posts', 'uid'), sessions: await countOf('sessions', 'user_id') }).toEqual(before);
+    expect({
+      uploads: await countOf('uploads', 'user_id'),
+      posts: await countOf('posts', 'uid'),
+      sessions: await countOf('sessions', 'user_id'),
+    }).toEqual(before);
 
     // The learner's own app is still signed in.
     await page.close();
@@ -113,11 +137,13 @@ describe.each(HOSTS)('the content policy in the %s host', (host) => {
     expect(s.consoleLines.filter((l) => /Content Security Policy|Refused to/i.test(l))).toEqual([]);
   });
 
-  it.runIf(host === 'web')('keeps the app out of another site\'s frame', async () => {
+  it.runIf(host === 'web')("keeps the app out of another site's frame", async () => {
     const page = await (await app.open(host)).context.newPage();
     const refused: string[] = [];
     page.on('console', (m) => refused.push(m.text()));
-    const framing = http.createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<iframe src="${app.server.url}/"></iframe>`));
+    const framing = http.createServer((_req, res) =>
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<iframe src="${app.server.url}/"></iframe>`),
+    );
     await new Promise<void>((resolve) => framing.listen(0, '127.0.0.1', resolve));
     const [response] = await Promise.all([
       page.waitForResponse((r) => r.url() === `${app.server.url}/`),

@@ -16,7 +16,8 @@ const assets = fs.readdirSync(path.join(dist, 'assets')).filter((f) => /\.(js|cs
 const assetsNamed = (name: RegExp) => fs.readdirSync(path.join(dist, 'assets')).filter((f) => name.test(f));
 /** V8's compile hint, the first line of each start-up script. */
 const HINT = '//# allFunctionsCalledOnLoad\n';
-const gzipBytes = (dir: string, file: string) => zlib.gzipSync(fs.readFileSync(path.join(dir, file)), { level: 9 }).length;
+const gzipBytes = (dir: string, file: string) =>
+  zlib.gzipSync(fs.readFileSync(path.join(dir, file)), { level: 9 }).length;
 
 describe('delivery of the built app', () => {
   let server: TestServer;
@@ -25,12 +26,17 @@ describe('delivery of the built app', () => {
   });
   afterAll(() => server.stop());
 
-  const get = (url: string, encoding = 'gzip, deflate, br, zstd') => fetch(server.url + url, { headers: { 'accept-encoding': encoding } });
+  const get = (url: string, encoding = 'gzip, deflate, br, zstd') =>
+    fetch(server.url + url, { headers: { 'accept-encoding': encoding } });
 
   it.each(assets.filter((f) => fs.statSync(path.join(dist, 'assets', f)).size >= 1024))(
     'sends assets/%s as immutable, in brotli or gzip as the browser asks',
     async (file) => {
-      for (const [asked, sent] of [['gzip, deflate, br', 'br'], ['gzip', 'gzip'], ['identity', null]] as const) {
+      for (const [asked, sent] of [
+        ['gzip, deflate, br', 'br'],
+        ['gzip', 'gzip'],
+        ['identity', null],
+      ] as const) {
         const r = await get(`/assets/${file}`, asked);
         expect(r.status).toBe(200);
         expect(r.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
@@ -41,20 +47,32 @@ describe('delivery of the built app', () => {
     },
   );
 
-  it.each(['/', '/index.html', '/app-config.js', '/sandbox/wechat-jssdk.js'])('never lets %s be used without asking again', async (url) => {
-    const r = await get(url);
-    expect(r.status).toBe(200);
-    expect(r.headers.get('cache-control')).toBe('no-cache');
-  });
+  it.each(['/', '/index.html', '/app-config.js', '/sandbox/wechat-jssdk.js'])(
+    'never lets %s be used without asking again',
+    async (url) => {
+      const r = await get(url);
+      expect(r.status).toBe(200);
+      expect(r.headers.get('cache-control')).toBe('no-cache');
+    },
+  );
 
   it('index.html asks whether the cookie names a user first thing, by its one inline script, which the content policy allows by its hash', async () => {
     const r = await get('/');
     const html = await r.text();
-    const inline = [...html.matchAll(/<script\b([^>]*)>([^<]*)<\/script>/g)].filter((m) => !/\bsrc=/.test(m[1] as string)).map((m) => m[2] as string);
+    const inline = [...html.matchAll(/<script\b([^>]*)>([^<]*)<\/script>/g)]
+      .filter((m) => !/\bsrc=/.test(m[1] as string))
+      .map((m) => m[2] as string);
     expect(inline).toEqual([EARLY_SESSION_SCRIPT]);
-    expect(html.indexOf(EARLY_SESSION_SCRIPT)).toBeLessThan(html.search(/<link rel="stylesheet"|<script type="module"/));
-    const hash = crypto.createHash('sha256').update(inline[0] as string).digest('base64');
-    expect(r.headers.get('content-security-policy')).toMatch(new RegExp(`script-src [^;]*'sha256-${hash.replace(/[+/]/g, '\\$&')}'`));
+    expect(html.indexOf(EARLY_SESSION_SCRIPT)).toBeLessThan(
+      html.search(/<link rel="stylesheet"|<script type="module"/),
+    );
+    const hash = crypto
+      .createHash('sha256')
+      .update(inline[0] as string)
+      .digest('base64');
+    expect(r.headers.get('content-security-policy')).toMatch(
+      new RegExp(`script-src [^;]*'sha256-${hash.replace(/[+/]/g, '\\$&')}'`),
+    );
   });
 
   it('sends index.html compressed, the same page as on disk', async () => {
@@ -77,7 +95,8 @@ describe('start-up stays small', () => {
   it('the web build loads at most its budget before the first screen, in few files, no chunk past its own', () => {
     const files = startupFiles(dist);
     const sizes = files.map((f) => [f, gzipBytes(dist, f)] as const);
-    for (const [file, bytes] of sizes) expect({ file, bytes }).toEqual({ file, bytes: Math.min(bytes, CHUNK_GZIP_BUDGET) });
+    for (const [file, bytes] of sizes)
+      expect({ file, bytes }).toEqual({ file, bytes: Math.min(bytes, CHUNK_GZIP_BUDGET) });
     expect(sizes.reduce((n, [, b]) => n + b, 0)).toBeLessThanOrEqual(STARTUP_GZIP_BUDGET);
     expect(files.length).toBeLessThanOrEqual(STARTUP_FILES);
   });
@@ -85,11 +104,18 @@ describe('start-up stays small', () => {
   it.each([
     ['web', dist],
     ['native', nativeDist],
-  ])('the %s build\'s start-up scripts, and no other, carry the hint that has V8 compile them while they stream in', (_build, dir) => {
-    const scripts = fs.readdirSync(path.join(dir, 'assets')).filter((f) => f.endsWith('.js'));
-    const hinted = scripts.filter((f) => fs.readFileSync(path.join(dir, 'assets', f), 'utf8').startsWith(HINT));
-    expect(hinted.map((f) => `assets/${f}`).sort()).toEqual(startupFiles(dir).filter((f) => f.endsWith('.js')).sort());
-  });
+  ])(
+    "the %s build's start-up scripts, and no other, carry the hint that has V8 compile them while they stream in",
+    (_build, dir) => {
+      const scripts = fs.readdirSync(path.join(dir, 'assets')).filter((f) => f.endsWith('.js'));
+      const hinted = scripts.filter((f) => fs.readFileSync(path.join(dir, 'assets', f), 'utf8').startsWith(HINT));
+      expect(hinted.map((f) => `assets/${f}`).sort()).toEqual(
+        startupFiles(dir)
+          .filter((f) => f.endsWith('.js'))
+          .sort(),
+      );
+    },
+  );
 
   it('the start-up styles hold no font: the icon font is a file of its own, fetched once an icon is drawn', () => {
     const styles = startupFiles(dist).filter((f) => f.endsWith('.css'));
@@ -110,11 +136,16 @@ const nativeStartup = startupFiles(nativeDist);
 describe('the native build is split into classic scripts', () => {
   it('has no module script: the page loads plain script elements and every script parses as a classic one', () => {
     const html = fs.readFileSync(path.join(nativeDist, 'index.html'), 'utf8');
-    const tags = [...html.matchAll(/<script\b([^>]*)>([^<]*)<\/script>/g)].map((m) => ({ attrs: (m[1] as string).trim(), inline: (m[2] as string).trim() }));
+    const tags = [...html.matchAll(/<script\b([^>]*)>([^<]*)<\/script>/g)].map((m) => ({
+      attrs: (m[1] as string).trim(),
+      inline: (m[2] as string).trim(),
+    }));
     expect(tags.length).toBeGreaterThan(0);
     // A module type or a CORS mode fails from file://; inline code would need its hash in the shell's
     // content security policy, which allows none.
-    expect(tags.filter((t) => /\b(type|crossorigin)\b/.test(t.attrs) || !/\bsrc="/.test(t.attrs) || t.inline !== '')).toEqual([]);
+    expect(
+      tags.filter((t) => /\b(type|crossorigin)\b/.test(t.attrs) || !/\bsrc="/.test(t.attrs) || t.inline !== ''),
+    ).toEqual([]);
     for (const f of nativeScripts) {
       const code = fs.readFileSync(path.join(nativeDist, 'assets', f), 'utf8');
       // A module's import, export or import.meta is a syntax error in a classic script.
@@ -124,17 +155,22 @@ describe('the native build is split into classic scripts', () => {
   });
 
   // One page of each area: its code is a chunk of its own that start-up does not read.
-  it.each(['TikuQuestion', 'DirectorySchool', 'DirectoryCoachBaoming', 'BbsNewPost', 'GuidesContent', 'WalletCouponsPage', 'AccountRegister'])(
-    'keeps %s out of the start-up scripts',
-    (page) => {
-      const chunk = nativeScripts.find((f) => f.startsWith(`${page}-legacy-`));
-      expect(chunk).toBeDefined();
-      expect(nativeStartup).not.toContain(`assets/${chunk}`);
-    },
-  );
+  it.each([
+    'TikuQuestion',
+    'DirectorySchool',
+    'DirectoryCoachBaoming',
+    'BbsNewPost',
+    'GuidesContent',
+    'WalletCouponsPage',
+    'AccountRegister',
+  ])('keeps %s out of the start-up scripts', (page) => {
+    const chunk = nativeScripts.find((f) => f.startsWith(`${page}-legacy-`));
+    expect(chunk).toBeDefined();
+    expect(nativeStartup).not.toContain(`assets/${chunk}`);
+  });
 });
 
-describe('the web page\'s own session check', () => {
+describe("the web page's own session check", () => {
   const app = useAppServer();
 
   it('runs under the content policy and is the only one the app makes: one request a load, signed out or in', async () => {
@@ -153,16 +189,21 @@ describe('the web page\'s own session check', () => {
 describe('the native app from file://', () => {
   const app = useAppServer();
 
-  it('reads only the start-up scripts before the login screen, and an area\'s code when its page opens, all by script elements', async () => {
+  it("reads only the start-up scripts before the login screen, and an area's code when its page opens, all by script elements", async () => {
     const s = await app.open('native');
     const loaded: { file: string; type: string }[] = [];
     s.page.on('request', (r) => {
-      if (r.url().startsWith('file:')) loaded.push({ file: r.url().replace(/^.*\/assets\//, 'assets/'), type: r.resourceType() });
+      if (r.url().startsWith('file:'))
+        loaded.push({ file: r.url().replace(/^.*\/assets\//, 'assets/'), type: r.resourceType() });
     });
     await s.launch();
     await expectLoginScreen(s.page);
     const read = () => loaded.filter((l) => l.file.startsWith('assets/'));
-    expect(read().map((l) => l.file).sort()).toEqual(nativeStartup.filter((f) => f.endsWith('.js')).sort());
+    expect(
+      read()
+        .map((l) => l.file)
+        .sort(),
+    ).toEqual(nativeStartup.filter((f) => f.endsWith('.js')).sort());
     expect(await s.page.locator('script[type="module"]').count()).toBe(0);
 
     await loginWithPassword(s.page, DEMO.mobile, DEMO.password);
@@ -170,7 +211,11 @@ describe('the native app from file://', () => {
     const before = read().length;
     await topPage(s.page).getByRole('button', { name: '模拟题库' }).click();
     await expectMainPath(s.page, '/monitiku');
-    expect(read().slice(before).map((l) => l.file)).toContainEqual(expect.stringMatching(/^assets\/TikuMenu-legacy-.+\.js$/));
+    expect(
+      read()
+        .slice(before)
+        .map((l) => l.file),
+    ).toContainEqual(expect.stringMatching(/^assets\/TikuMenu-legacy-.+\.js$/));
     expect(read().every((l) => l.type === 'script')).toBe(true);
     expect(loaded.filter((l) => l.file.endsWith('.js') && l.type !== 'script')).toEqual([]);
   });

@@ -7,17 +7,27 @@ import { pullDown, scrollToEnd, scrollToTop, swipeLeft } from '../support/gestur
 describe.each(HOSTS)('directory in the %s host', (host) => {
   const app = useAppServer();
   const coachRecord = async (id: number) =>
-    (await app.server.app.inject({ method: 'GET', url: `/api/coach/info/id/${id}` })).json<{ data: { info: Record<string, number | null> } }>().data.info;
-
+    (await app.server.app.inject({ method: 'GET', url: `/api/coach/info/id/${id}` })).json<{
+      data: { info: Record<string, number | null> };
+    }>().data.info;
 
   it('the sign-up entry page loads three lists at once; pulling on the second tab reloads only "人气"; the end of a list sends nothing more', async () => {
     const s = await app.signedIn(host, '#/yuyuebaoming');
     const top = topPage(s.page);
     await expect.poll(() => top.locator('.directory-row').count()).toBe(30);
-    for (const sort of ['rating', 'hot', 'price']) expect(sent(s, `/api/school/list/role/${sort}/word/undefined/index/`)).toEqual([`/api/school/list/role/${sort}/word/undefined/index/0`]);
+    for (const sort of ['rating', 'hot', 'price'])
+      expect(sent(s, `/api/school/list/role/${sort}/word/undefined/index/`)).toEqual([
+        `/api/school/list/role/${sort}/word/undefined/index/0`,
+      ]);
 
     await top.getByRole('button', { name: '人气' }).click();
-    await expect.poll(() => top.locator('.van-tab__panel-wrapper:not(.van-tab__panel-wrapper--inactive) [data-sort]').getAttribute('data-sort')).toBe('hot');
+    await expect
+      .poll(() =>
+        top
+          .locator('.van-tab__panel-wrapper:not(.van-tab__panel-wrapper--inactive) [data-sort]')
+          .getAttribute('data-sort'),
+      )
+      .toBe('hot');
     await pullDown(s.page);
     await expect.poll(() => sent(s, '/role/hot/word/undefined/index/0').length).toBe(2);
     await expect.poll(() => top.locator('[data-sort=hot] .directory-row').count()).toBe(10);
@@ -44,7 +54,9 @@ describe.each(HOSTS)('directory in the %s host', (host) => {
     const s = await app.signedIn(host, `#/search/0/${encodeURIComponent('没有这所驾校')}`);
     await topPage(s.page).getByText('搜索驾校').waitFor();
     await topPage(s.page).getByText('没有数据', { exact: true }).waitFor();
-    expect(sent(s, '/api/school/list/')).toEqual([`/api/school/list/role/undefined/word/${encodeURIComponent('没有这所驾校')}/index/0`]);
+    expect(sent(s, '/api/school/list/')).toEqual([
+      `/api/school/list/role/undefined/word/${encodeURIComponent('没有这所驾校')}/index/0`,
+    ]);
 
     const word = 'a/b?c#d%e';
     await s.restart(`#/search/3/${encodeURIComponent(word)}`);
@@ -52,7 +64,9 @@ describe.each(HOSTS)('directory in the %s host', (host) => {
     await topPage(s.page).getByText('搜索科目三教练').waitFor();
     await topPage(s.page).getByText('没有数据', { exact: true }).waitFor();
     // The main tab page below loads its own coach lists, with no word.
-    expect(sent(s, '/api/coach/list/').filter((p) => !p.includes('/word/undefined/'))).toEqual([`/api/coach/list/role/3/word/${encodeURIComponent(word)}/index/0`]);
+    expect(sent(s, '/api/coach/list/').filter((p) => !p.includes('/word/undefined/'))).toEqual([
+      `/api/coach/list/role/3/word/${encodeURIComponent(word)}/index/0`,
+    ]);
 
     await s.restart('#/search/7/x');
     await waitForStartup(s.page);
@@ -81,7 +95,9 @@ describe.each(HOSTS)('directory in the %s host', (host) => {
     await expectMainPath(s.page, `/coach/${id}/3`);
     const detail = topPage(s.page);
     await detail.getByText(`${coach.price3}元/小时`).waitFor();
-    expect(await detail.locator('[data-dabao]').allTextContents()).toEqual(coach.dabao ? [`${coach.dabao}元/大包`] : []);
+    expect(await detail.locator('[data-dabao]').allTextContents()).toEqual(
+      coach.dabao ? [`${coach.dabao}元/大包`] : [],
+    );
     await detail.getByRole('button', { name: '立即预约' }).click();
     await expectMainPath(s.page, `/coachbaoming/${id}:3:${coach.price3}`);
 
@@ -93,7 +109,11 @@ describe.each(HOSTS)('directory in the %s host', (host) => {
   });
 
   it('a coach without a price for the role shows "面议" and no booking button; an unknown coach shows no body', async () => {
-    const row = await app.server.deps.db.kysely.selectFrom('coaches').select(['id']).where('price2', 'is', null).executeTakeFirstOrThrow();
+    const row = await app.server.deps.db.kysely
+      .selectFrom('coaches')
+      .select(['id'])
+      .where('price2', 'is', null)
+      .executeTakeFirstOrThrow();
     const s = await app.signedIn(host, `#/coach/${row.id}/2`);
     const top = topPage(s.page);
     await top.getByText('教练简介').waitFor();
@@ -112,7 +132,9 @@ describe.each(HOSTS)('directory in the %s host', (host) => {
   it('a coach page whose record fails offers "加载失败，请重试", and a tap loads the coach', async () => {
     const s = await app.signedIn(host, '');
     let failed = 0;
-    await s.intercept('**/api/coach/info/id/*', (route) => (failed++ === 0 ? route.abort('connectionrefused') : route.continue()));
+    await s.intercept('**/api/coach/info/id/*', (route) =>
+      failed++ === 0 ? route.abort('connectionrefused') : route.continue(),
+    );
     await s.restart('#/coach/1/5');
     await waitForStartup(s.page);
     const top = topPage(s.page);
@@ -127,7 +149,13 @@ describe.each(HOSTS)('directory in the %s host', (host) => {
     const bare = await k
       .selectFrom('schools')
       .select('id')
-      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('rates').select('rates.id').where('rates.kind', '=', 2).whereRef('rates.rid', '=', 'schools.id'))))
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('rates').select('rates.id').where('rates.kind', '=', 2).whereRef('rates.rid', '=', 'schools.id'),
+          ),
+        ),
+      )
       .executeTakeFirstOrThrow();
     const s = await app.signedIn(host, `#/school/${bare.id}`);
     const top = topPage(s.page);
@@ -160,13 +188,20 @@ describe.each(HOSTS)('directory in the %s host', (host) => {
 
   it('the detail page previews ratings and bookings; the bookings never show a full name or number', async () => {
     const k = app.server.deps.db.kysely;
-    const yues = await k.selectFrom('yues').select(['rid', 'name', 'mobile']).where('kind', '=', 1).where('state', '=', 1).execute();
+    const yues = await k
+      .selectFrom('yues')
+      .select(['rid', 'name', 'mobile'])
+      .where('kind', '=', 1)
+      .where('state', '=', 1)
+      .execute();
     const rid = yues[0]?.rid as number;
     const own = yues.filter((y) => y.rid === rid);
     const s = await app.signedIn(host, `#/coach/${rid}/5`);
     const top = topPage(s.page);
     await expect.poll(() => top.locator('.directory-yues tbody tr').count()).toBe(Math.min(own.length, 5));
-    const cells = await top.locator('.directory-yues tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.children].map((td) => td.textContent ?? '')));
+    const cells = await top
+      .locator('.directory-yues tbody tr')
+      .evaluateAll((trs) => trs.map((tr) => [...tr.children].map((td) => td.textContent ?? '')));
     for (const [name, kind, mobile, day] of cells) {
       expect(name).toMatch(/\*$/);
       expect(kind).toBe('约车');
@@ -203,10 +238,9 @@ describe.each(HOSTS)('directory in the %s host', (host) => {
     await retry.waitFor();
     expect(sent(s, '/api/coach/list/role/5/word/undefined/index/10')).toHaveLength(1);
     await retry.click();
-    await expect.poll(() => sent(s, '/api/coach/list/role/5/word/undefined/index/').filter((p) => !p.endsWith('/index/0'))).toEqual([
-      '/api/coach/list/role/5/word/undefined/index/10',
-      '/api/coach/list/role/5/word/undefined/index/10',
-    ]);
+    await expect
+      .poll(() => sent(s, '/api/coach/list/role/5/word/undefined/index/').filter((p) => !p.endsWith('/index/0')))
+      .toEqual(['/api/coach/list/role/5/word/undefined/index/10', '/api/coach/list/role/5/word/undefined/index/10']);
     await retry.waitFor();
     expect(await top.locator('[data-role="5"] .directory-row').count()).toBe(10);
   });

@@ -25,7 +25,11 @@ function silentServer() {
 }
 
 /** Replies of an operation as the real server gives them, with the payload changed on the way. */
-async function rewrite(session: AppSession, pattern: string, change: (data: Record<string, unknown>) => void): Promise<void> {
+async function rewrite(
+  session: AppSession,
+  pattern: string,
+  change: (data: Record<string, unknown>) => void,
+): Promise<void> {
   await session.intercept(pattern, async (route) => {
     const response = await route.fetch();
     const body = (await response.json()) as { data: Record<string, unknown> | null };
@@ -122,7 +126,8 @@ describe.each(HOSTS)('a list whose page failed, in the %s host', (host) => {
 describe("WeChat's page interface in WeChat's browser", () => {
   const app = useAppServer();
   type SandboxWx = { refused: string[]; configured: boolean; preview: unknown };
-  const sandboxWx = (s: AppSession) => s.page.evaluate(() => (window as unknown as { __sandbox: { wechat: SandboxWx } }).__sandbox.wechat);
+  const sandboxWx = (s: AppSession) =>
+    s.page.evaluate(() => (window as unknown as { __sandbox: { wechat: SandboxWx } }).__sandbox.wechat);
 
   it('arriving after start-up, still gets the configuration and opens the picture chooser', async () => {
     const s = await app.signedIn('web', '');
@@ -136,7 +141,9 @@ describe("WeChat's page interface in WeChat's browser", () => {
     await expectMainPath(s.page, '/newpost/0/1');
     await topPage(s.page).getByText('新话题').waitFor();
     // The pages asked for their configuration before the script came.
-    await expect.poll(() => s.apiRequests.filter((r) => r.url.includes('/api/wechat/config/')).length).toBeGreaterThan(0);
+    await expect
+      .poll(() => s.apiRequests.filter((r) => r.url.includes('/api/wechat/config/')).length)
+      .toBeGreaterThan(0);
     release();
     await expect.poll(async () => (await sandboxWx(s)).configured).toBe(true);
     await topPage(s.page).locator('.bbs-newpost-add').click();
@@ -158,7 +165,12 @@ describe("WeChat's page interface in WeChat's browser", () => {
       wx.onMenuShareTimeline?.({ title: 't', link: 'http://a.test/', imgUrl: 'http://a.test/i.png', fail });
       return got;
     });
-    expect(failures).toEqual(['chooseImage:permission denied', 'uploadImage:permission denied', 'previewImage:permission denied', 'onMenuShareTimeline:permission denied']);
+    expect(failures).toEqual([
+      'chooseImage:permission denied',
+      'uploadImage:permission denied',
+      'previewImage:permission denied',
+      'onMenuShareTimeline:permission denied',
+    ]);
     expect(await s.page.locator('[data-sandbox-sheet]').count()).toBe(0);
     expect((await sandboxWx(s)).preview).toBeNull();
   });

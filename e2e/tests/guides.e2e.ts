@@ -72,7 +72,13 @@ describe.each(HOSTS)('guides in the %s host', (host) => {
     await expectMainPath(s.page, '/xuecheliucheng');
     await expect.poll(() => activeTab(s.page)).toBe('科目一');
     // The tabs take touches once their panes are measured: wait for the track to span the four of them.
-    await expect.poll(() => topPage(s.page).locator('.van-tabs__track').evaluate((el) => el.scrollWidth >= 4 * 375 - 4)).toBe(true);
+    await expect
+      .poll(() =>
+        topPage(s.page)
+          .locator('.van-tabs__track')
+          .evaluate((el) => el.scrollWidth >= 4 * 375 - 4),
+      )
+      .toBe(true);
     for (const next of ['科目二', '科目三', '科目四']) {
       await swipe(s.page, 400, 320, 60);
       await expect.poll(() => activeTab(s.page)).toBe(next);
@@ -86,9 +92,15 @@ describe.each(HOSTS)('guides in the %s host', (host) => {
     await expectMainPath(s.page, '/join');
     await expect.poll(() => navTitle(s.page).textContent()).toBe('加入我们');
     const top = topPage(s.page);
-    await expect.poll(() => top.locator('.guides-join-picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() =>
+        top.locator('.guides-join-picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+      )
+      .toBeGreaterThan(0);
     expect(await top.locator('.guides-join-name').textContent()).toBe('Velumo');
-    expect(await top.locator('.guides-join-name').evaluate((el) => Number(getComputedStyle(el).fontWeight))).toBeGreaterThanOrEqual(700);
+    expect(
+      await top.locator('.guides-join-name').evaluate((el) => Number(getComputedStyle(el).fontWeight)),
+    ).toBeGreaterThanOrEqual(700);
     expect(await top.locator('.guides-join-invitation').textContent()).toMatch(/公平、健康/);
     expect(await top.locator('.guides-join-slogan').count()).toBe(3);
   });
@@ -104,7 +116,11 @@ describe.each(HOSTS)('guides in the %s host', (host) => {
       const pane = top.locator('.van-tab__panel').nth(t);
       expect(await pane.locator('.guides-entry').allTextContents()).toEqual(tab.entries.map((e) => e.name));
       expect(await pane.locator('.van-cell-group__title').textContent()).toBe(tab.listTitle);
-      expect(await pane.locator('[data-vid]').evaluateAll((rows) => rows.map((r) => [r.textContent?.trim(), r.getAttribute('data-vid')]))).toEqual(tab.videos.map((v) => [v.title, v.vid]));
+      expect(
+        await pane
+          .locator('[data-vid]')
+          .evaluateAll((rows) => rows.map((r) => [r.textContent?.trim(), r.getAttribute('data-vid')])),
+      ).toEqual(tab.videos.map((v) => [v.title, v.vid]));
       for (const e of tab.entries) {
         await pane.locator(`[data-link="${e.path}"]`).click();
         if (e.path === '/kemujiqiao/luxian_3') {
@@ -146,10 +162,15 @@ describe.each(HOSTS)('guides in the %s host', (host) => {
     expect(firstRow?.y).toBeGreaterThanOrEqual(90 + 170);
 
     release();
-    const video = () => s.page.evaluate(() => (window as unknown as { __sandbox?: { video?: { played: string[]; players: number } } }).__sandbox?.video);
+    const video = () =>
+      s.page.evaluate(
+        () => (window as unknown as { __sandbox?: { video?: { played: string[]; players: number } } }).__sandbox?.video,
+      );
     await expect.poll(async () => (await video())?.played).toEqual([second.vid]);
     await expect.poll(() => s.page.locator('[data-sandbox-video-title]').textContent()).toBe(second.title);
-    await expect.poll(() => s.page.locator('#txVedioContainer video').evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(2);
+    await expect
+      .poll(() => s.page.locator('#txVedioContainer video').evaluate((v: HTMLVideoElement) => v.readyState))
+      .toBeGreaterThanOrEqual(2);
 
     // Further taps play in the same band, from the other tab too.
     await top.locator('.van-tab').nth(1).click();
@@ -178,7 +199,13 @@ describe.each(HOSTS)('guides in the %s host', (host) => {
     const boxes = await routes.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().top));
     expect(boxes[0]).toBe(boxes[2]);
     expect(boxes[3]).toBeGreaterThan(boxes[2] ?? 0);
-    await expect.poll(() => routes.locator('img').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length)).toBe(18);
+    await expect
+      .poll(() =>
+        routes
+          .locator('img')
+          .evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length),
+      )
+      .toBe(18);
 
     const picture = (name: string) => `lx/3/${name}.jpg`;
     await routes.nth(4).click();
@@ -195,7 +222,9 @@ describe.each(HOSTS)('guides in the %s host', (host) => {
     await expectMainPath(s.page, '/photobrowser/4');
     const browser = topPage(s.page);
     await expect.poll(() => navTitle(s.page).textContent()).toBe('5 / 18');
-    expect(decodeURI((await browser.locator('.van-swipe-item').nth(4).locator('img').getAttribute('src')) ?? '')).toBe(picture('利民2号线'));
+    expect(decodeURI((await browser.locator('.van-swipe-item').nth(4).locator('img').getAttribute('src')) ?? '')).toBe(
+      picture('利民2号线'),
+    );
     expect(await browser.locator('.van-nav-bar__text').textContent()).toBe('返回');
     await browser.getByText('返回').click();
     await expectMainPath(s.page, '/kemujiqiao/luxian_3');
@@ -206,7 +235,11 @@ describe.each(HOSTS)('guides in the %s host', (host) => {
     const inView = () =>
       topPage(s.page)
         .locator('.van-swipe-item')
-        .evaluateAll((items) => items.filter((i) => Math.abs(i.getBoundingClientRect().left) < 10).map((i) => decodeURI(i.querySelector('img')?.getAttribute('src') ?? '')));
+        .evaluateAll((items) =>
+          items
+            .filter((i) => Math.abs(i.getBoundingClientRect().left) < 10)
+            .map((i) => decodeURI(i.querySelector('img')?.getAttribute('src') ?? '')),
+        );
     // The page has finished sliding in and the last picture stands in view before the finger moves.
     await expect.poll(inView).toEqual([picture(ROUTE_NAMES[17] as string)]);
     await swipe(s.page, 370, 320, 40);
@@ -218,5 +251,9 @@ describe.each(HOSTS)('guides in the %s host', (host) => {
 
 async function previewOf(s: AppSession): Promise<{ current: string; urls: string[] }> {
   await s.page.locator('[data-sandbox-preview]').waitFor();
-  return s.page.evaluate(() => (window as unknown as { __sandbox: { wechat: { preview: { current: string; urls: string[] } } } }).__sandbox.wechat.preview);
+  return s.page.evaluate(
+    () =>
+      (window as unknown as { __sandbox: { wechat: { preview: { current: string; urls: string[] } } } }).__sandbox
+        .wechat.preview,
+  );
 }

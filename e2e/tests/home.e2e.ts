@@ -5,7 +5,8 @@ import { expectLoginScreen, expectMainPath, loginWithPassword, topPage } from '.
 import { DEMO, useAppServer } from '../support/fixture';
 
 /** API paths sent so far that hold the text, as sent (percent-encoding kept). */
-const sent = (s: AppSession, part: string) => s.apiRequests.map((r) => r.url.replace(/^[a-z]+:\/\/[^/]+/, '')).filter((p) => p.includes(part));
+const sent = (s: AppSession, part: string) =>
+  s.apiRequests.map((r) => r.url.replace(/^[a-z]+:\/\/[^/]+/, '')).filter((p) => p.includes(part));
 
 async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
   const cdp = await page.context().newCDPSession(page);
@@ -22,7 +23,14 @@ async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: nu
 const mainPage = (page: Page) => page.locator('.app-main-view .app-view-page[data-path="/"]');
 const tabbarItem = (page: Page, title: string) => mainPage(page).locator('.van-tabbar-item', { hasText: title });
 const shownTab = (page: Page) => mainPage(page).locator('.home-tabs').getAttribute('data-tab');
-const markers = (page: Page) => page.evaluate(() => (window as unknown as { __sandbox: { map: { markers(): { at: string; src: string; width: number; height: number }[] } } }).__sandbox.map.markers());
+const markers = (page: Page) =>
+  page.evaluate(() =>
+    (
+      window as unknown as {
+        __sandbox: { map: { markers(): { at: string; src: string; width: number; height: number }[] } };
+      }
+    ).__sandbox.map.markers(),
+  );
 
 describe.each(HOSTS)('main tab page in the %s host', (host) => {
   const app = useAppServer();
@@ -33,15 +41,27 @@ describe.each(HOSTS)('main tab page in the %s host', (host) => {
     await expect.poll(() => main.locator('.van-tabbar-item--active').textContent()).toBe('主页');
     expect(await main.locator('.van-nav-bar__title').textContent()).toBe('主页');
     expect(await main.locator('.van-tabbar-item').allTextContents()).toEqual(['主页', '发现', '话题', '我']);
-    for (const role of [5, 2, 3]) await expect.poll(() => main.locator(`[data-role="${role}"] .directory-row`).count()).toBeGreaterThan(0);
-    expect(sent(s, '/api/coach/list/')).toEqual(['/api/coach/list/role/5/word/undefined/index/0', '/api/coach/list/role/2/word/undefined/index/0', '/api/coach/list/role/3/word/undefined/index/0']);
-    expect(await main.locator('.home-shortcut').allTextContents()).toEqual(['预约报名', '预约陪练', '模拟题库', '科目技巧']);
+    for (const role of [5, 2, 3])
+      await expect.poll(() => main.locator(`[data-role="${role}"] .directory-row`).count()).toBeGreaterThan(0);
+    expect(sent(s, '/api/coach/list/')).toEqual([
+      '/api/coach/list/role/5/word/undefined/index/0',
+      '/api/coach/list/role/2/word/undefined/index/0',
+      '/api/coach/list/role/3/word/undefined/index/0',
+    ]);
+    expect(await main.locator('.home-shortcut').allTextContents()).toEqual([
+      '预约报名',
+      '预约陪练',
+      '模拟题库',
+      '科目技巧',
+    ]);
     const icon = await main.locator('.home-shortcut img').first().boundingBox();
     expect([icon?.width, icon?.height]).toEqual([36, 36]);
     const gallery = await main.locator('.home-gallery').boundingBox();
     expect(gallery?.height).toBe(150);
     // Each slide and coach tab spans the screen: no neighbour peeks in.
-    await expect.poll(async () => (await main.locator('.home-gallery .van-swipe-item').first().boundingBox())?.width).toBe(375);
+    await expect
+      .poll(async () => (await main.locator('.home-gallery .van-swipe-item').first().boundingBox())?.width)
+      .toBe(375);
     expect((await main.locator('.home-coach-tabs .van-swipe-item').first().boundingBox())?.width).toBe(375);
   });
 
@@ -56,7 +76,8 @@ describe.each(HOSTS)('main tab page in the %s host', (host) => {
         const login = document.querySelector<HTMLElement>('.app-login-screen');
         if (document.querySelector('.app-main-view') && login?.style.display === 'none') {
           w.mainFrames += 1;
-          if (!document.querySelector('.app-main-view .home-tabs [data-main-tab="tab_home"] .home-shortcut')) w.emptyFrames += 1;
+          if (!document.querySelector('.app-main-view .home-tabs [data-main-tab="tab_home"] .home-shortcut'))
+            w.emptyFrames += 1;
         }
         requestAnimationFrame(check);
       };
@@ -79,7 +100,12 @@ describe.each(HOSTS)('main tab page in the %s host', (host) => {
     const main = mainPage(s.page);
     // The autoplay brings slide 2 round within 4 s; tap it while it is shown.
     const dots = main.locator('.home-gallery .van-swipe__indicator');
-    await expect.poll(() => dots.evaluateAll((els) => els.findIndex((e) => e.classList.contains('van-swipe__indicator--active'))), { timeout: 10_000 }).toBe(1);
+    await expect
+      .poll(
+        () => dots.evaluateAll((els) => els.findIndex((e) => e.classList.contains('van-swipe__indicator--active'))),
+        { timeout: 10_000 },
+      )
+      .toBe(1);
     await main.locator('.home-gallery [data-slide="2"]').click();
     await expectMainPath(s.page, '/ad/2');
   });
@@ -115,7 +141,9 @@ describe.each(HOSTS)('main tab page in the %s host', (host) => {
     // On the map the drag is the map's; the band over it is where a finger can pull the page.
     const start = title === '发现' ? { x: 300, y: 70 } : { x: 180, y: 200 };
     await touchDrag(s.page, start, { x: start.x, y: start.y + 220 });
-    await expect.poll(() => main.locator('.van-pull-refresh__track').evaluate((el) => getComputedStyle(el).transform)).toMatch(/none|matrix\(1, 0, 0, 1, 0, 0\)/);
+    await expect
+      .poll(() => main.locator('.van-pull-refresh__track').evaluate((el) => getComputedStyle(el).transform))
+      .toMatch(/none|matrix\(1, 0, 0, 1, 0, 0\)/);
     await s.page.waitForTimeout(400);
     expect(s.apiRequests.length).toBe(before);
   });
@@ -146,7 +174,8 @@ describe.each(HOSTS)('main tab page in the %s host', (host) => {
     s.page.on('request', (r) => {
       if (r.url().includes('/sandbox/map.js')) scripts.push(r.url());
     });
-    const inject = async (url: string) => (await app.server.app.inject({ method: 'GET', url })).json<{ data: { list: { id: number }[] } }>().data.list;
+    const inject = async (url: string) =>
+      (await app.server.app.inject({ method: 'GET', url })).json<{ data: { list: { id: number }[] } }>().data.list;
     const schools = await inject('/api/school/listall');
     const road = await inject('/api/coach/listall/role/5');
     const third = await inject('/api/coach/listall/role/3');
@@ -167,7 +196,9 @@ describe.each(HOSTS)('main tab page in the %s host', (host) => {
     await main.getByRole('button', { name: '科目三' }).click();
     await expect.poll(async () => (await markers(s.page)).length).toBe(third.length);
     const target = third[0]?.id as number;
-    const info = (await app.server.app.inject({ method: 'GET', url: `/api/coach/info/id/${target}` })).json<{ data: { info: { price3: number; longitude: number; latitude: number } } }>().data.info;
+    const info = (await app.server.app.inject({ method: 'GET', url: `/api/coach/info/id/${target}` })).json<{
+      data: { info: { price3: number; longitude: number; latitude: number } };
+    }>().data.info;
     const marker = s.page.locator(`[data-sandbox-marker="${info.longitude},${info.latitude}"]`).first();
     await marker.click();
     await expectMainPath(s.page, `/coach/${target}/3`);
@@ -193,76 +224,94 @@ describe.each(HOSTS)('main tab page in the %s host', (host) => {
     expect(scripts).toHaveLength(1);
   });
 
-  it(host === 'web' ? 'gives the share card to the four channels once' : 'never touches the WeChat page interface', async () => {
-    const s = await app.signedIn(host, '');
-    await s.context.addInitScript(() => {
-      const w = window as unknown as { __wxTouched: number; __shares: Record<string, unknown[]> } & Record<string, unknown>;
-      w.__wxTouched = 0;
-      w.__shares = {};
-      let api: Record<string, unknown> | undefined;
-      Object.defineProperty(window, 'wx', {
-        configurable: true,
-        get() {
-          w.__wxTouched += 1;
-          return api;
-        },
-        set(v: Record<string, unknown>) {
-          for (const name of ['onMenuShareTimeline', 'onMenuShareAppMessage', 'onMenuShareQQ', 'onMenuShareQZone']) {
-            const real = v[name] as (card: unknown) => void;
-            v[name] = (card: unknown) => {
-              (w.__shares[name] ??= []).push(card);
-              real.call(v, card);
-            };
-          }
-          api = v;
-        },
+  it(
+    host === 'web' ? 'gives the share card to the four channels once' : 'never touches the WeChat page interface',
+    async () => {
+      const s = await app.signedIn(host, '');
+      await s.context.addInitScript(() => {
+        const w = window as unknown as { __wxTouched: number; __shares: Record<string, unknown[]> } & Record<
+          string,
+          unknown
+        >;
+        w.__wxTouched = 0;
+        w.__shares = {};
+        let api: Record<string, unknown> | undefined;
+        Object.defineProperty(window, 'wx', {
+          configurable: true,
+          get() {
+            w.__wxTouched += 1;
+            return api;
+          },
+          set(v: Record<string, unknown>) {
+            for (const name of ['onMenuShareTimeline', 'onMenuShareAppMessage', 'onMenuShareQQ', 'onMenuShareQZone']) {
+              const real = v[name] as (card: unknown) => void;
+              v[name] = (card: unknown) => {
+                (w.__shares[name] ??= []).push(card);
+                real.call(v, card);
+              };
+            }
+            api = v;
+          },
+        });
       });
-    });
-    await s.page.reload();
-    await expectMainPath(s.page, '/');
-    type Card = { title: string; link: string; imgUrl: string; desc?: string };
-    const read = () =>
-      s.page.evaluate(() => {
-        const w = window as unknown as { __wxTouched: number; __shares: Record<string, Card[]> };
-        return { __wxTouched: w.__wxTouched, __shares: JSON.parse(JSON.stringify(w.__shares)) as Record<string, Card[]> };
-      });
-    if (host === 'native') {
-      await mainPage(s.page).locator('.directory-row').first().waitFor();
-      expect(await s.page.evaluate(() => (window as unknown as { __wxTouched: number }).__wxTouched)).toBe(0);
-      return;
-    }
-    await expect.poll(async () => Object.keys((await read()).__shares).length, { timeout: 10_000 }).toBe(4);
-    await s.page.waitForTimeout(300);
-    const shares = (await read()).__shares;
-    for (const cards of Object.values(shares)) {
-      expect(cards).toHaveLength(1);
-      expect(cards[0]).toMatchObject({ title: 'Velumo', link: `${app.server.url}/api/wechat/door/cb/index.html`, imgUrl: `${app.server.url}/assert/logo.png` });
-    }
-    expect(shares.onMenuShareAppMessage?.[0]?.desc).toBe('一款集报名、考试、陪练、上路多功能的一站式服务平台');
-  });
+      await s.page.reload();
+      await expectMainPath(s.page, '/');
+      type Card = { title: string; link: string; imgUrl: string; desc?: string };
+      const read = () =>
+        s.page.evaluate(() => {
+          const w = window as unknown as { __wxTouched: number; __shares: Record<string, Card[]> };
+          return {
+            __wxTouched: w.__wxTouched,
+            __shares: JSON.parse(JSON.stringify(w.__shares)) as Record<string, Card[]>,
+          };
+        });
+      if (host === 'native') {
+        await mainPage(s.page).locator('.directory-row').first().waitFor();
+        expect(await s.page.evaluate(() => (window as unknown as { __wxTouched: number }).__wxTouched)).toBe(0);
+        return;
+      }
+      await expect.poll(async () => Object.keys((await read()).__shares).length, { timeout: 10_000 }).toBe(4);
+      await s.page.waitForTimeout(300);
+      const shares = (await read()).__shares;
+      for (const cards of Object.values(shares)) {
+        expect(cards).toHaveLength(1);
+        expect(cards[0]).toMatchObject({
+          title: 'Velumo',
+          link: `${app.server.url}/api/wechat/door/cb/index.html`,
+          imgUrl: `${app.server.url}/assert/logo.png`,
+        });
+      }
+      expect(shares.onMenuShareAppMessage?.[0]?.desc).toBe('一款集报名、考试、陪练、上路多功能的一站式服务平台');
+    },
+  );
 
-  it(host === 'web' ? 'the profile list ends with "联系客服" in WeChat\'s browser' : 'sign-out asks, restarts and shows the login screen', async () => {
-    const s = await app.signedIn(host, '');
-    const main = mainPage(s.page);
-    await tabbarItem(s.page, '我').click();
-    const cells = main.locator('.app-profile .van-cell');
-    await main.locator('.app-profile').getByText('联系客服').click();
-    await s.page.getByText('客服电话').waitFor();
-    await s.page.getByText('0530-0000000').waitFor();
-    await s.page.getByRole('button', { name: '确认' }).click();
-    if (host === 'web') {
-      expect((await cells.allTextContents()).at(-1)).toBe('联系客服');
-      expect(await main.locator('.app-profile .van-cell-group').count()).toBe(2);
-      return;
-    }
-    expect((await cells.allTextContents()).at(-1)).toBe('退出当前账号');
-    await main.getByText('退出当前账号').click();
-    await s.page.getByText('确认要退出当前账号吗？').waitFor();
-    await s.page.getByRole('button', { name: '确认' }).click();
-    await expectLoginScreen(s.page);
-    expect(sent(s, '/api/index/logout')).toHaveLength(1);
-    expect(sent(s, '/api/index/trylogin').length).toBeGreaterThanOrEqual(2);
-  });
+  it(
+    host === 'web'
+      ? 'the profile list ends with "联系客服" in WeChat\'s browser'
+      : 'sign-out asks, restarts and shows the login screen',
+    async () => {
+      const s = await app.signedIn(host, '');
+      const main = mainPage(s.page);
+      await tabbarItem(s.page, '我').click();
+      const cells = main.locator('.app-profile .van-cell');
+      await main.locator('.app-profile').getByText('联系客服').click();
+      await s.page.getByText('客服电话').waitFor();
+      await s.page.getByText('0530-0000000').waitFor();
+      await s.page.getByRole('button', { name: '确认' }).click();
+      if (host === 'web') {
+        expect((await cells.allTextContents()).at(-1)).toBe('联系客服');
+        expect(await main.locator('.app-profile .van-cell-group').count()).toBe(2);
+        return;
+      }
+      expect((await cells.allTextContents()).at(-1)).toBe('退出当前账号');
+      await main.getByText('退出当前账号').click();
+      await s.page.getByText('确认要退出当前账号吗？').waitFor();
+      await s.page.getByRole('button', { name: '确认' }).click();
+      await expectLoginScreen(s.page);
+      expect(sent(s, '/api/index/logout')).toHaveLength(1);
+      expect(sent(s, '/api/index/trylogin').length).toBeGreaterThanOrEqual(2);
+    },
+  );
 
   it('the nickname prompt: cancel and empty send nothing; a new name shows in the header and in a post written afterwards', async () => {
     const s = await app.signedIn(host, '');
@@ -281,7 +330,9 @@ describe.each(HOSTS)('main tab page in the %s host', (host) => {
     await dialog.locator('input').fill(nickname);
     await dialog.getByRole('button', { name: '确认' }).click();
     await expect.poll(() => name.textContent()).toBe(nickname);
-    expect(JSON.parse(s.apiRequests.find((r) => r.url.includes('/api/user/update'))?.body ?? '{}')).toEqual({ nickname });
+    expect(JSON.parse(s.apiRequests.find((r) => r.url.includes('/api/user/update'))?.body ?? '{}')).toEqual({
+      nickname,
+    });
 
     await tabbarItem(s.page, '话题').click();
     await main.locator('.home-pen').click();
@@ -299,10 +350,18 @@ describe.each(HOSTS)('main tab page in the %s host', (host) => {
     await tabbarItem(s.page, '我').click();
     const avatar = main.locator('.profile-avatar');
     const { default: sharp } = await import('sharp');
-    const file = { name: 'me.png', mimeType: 'image/png', buffer: await sharp({ create: { width: 64, height: 64, channels: 3, background: '#3366cc' } }).png().toBuffer() };
+    const file = {
+      name: 'me.png',
+      mimeType: 'image/png',
+      buffer: await sharp({ create: { width: 64, height: 64, channels: 3, background: '#3366cc' } })
+        .png()
+        .toBuffer(),
+    };
     await avatar.click();
     await s.page.locator(`input[data-sandbox-file=${host === 'web' ? 'wechat' : 'native'}]`).setInputFiles([file]);
-    await expect.poll(() => avatar.getAttribute('src'), { timeout: 15_000 }).toMatch(/upload\/\d{6}\/[0-9a-f]{32}\.jpg$/);
+    await expect
+      .poll(() => avatar.getAttribute('src'), { timeout: 15_000 })
+      .toMatch(/upload\/\d{6}\/[0-9a-f]{32}\.jpg$/);
     expect(sent(s, '/api/user/update')).toHaveLength(1);
   });
 });
@@ -330,7 +389,7 @@ describe("the WeChat entry in WeChat's browser", () => {
 describe('small things a new user noticed', () => {
   const app = useAppServer();
 
-  it('a notification leaves the navigation bar\'s back link usable', async () => {
+  it("a notification leaves the navigation bar's back link usable", async () => {
     const s = await app.open('web');
     await s.launch();
     await expectLoginScreen(s.page);
@@ -363,11 +422,16 @@ describe('small things a new user noticed', () => {
   });
 
   it("the coach's telephone link wears the app's colour, not the browser's default blue", async () => {
-    const coaches = (await app.server.app.inject({ method: 'GET', url: '/api/coach/listall/role/5' })).json<{ data: { list: { id: number }[] } }>().data.list;
+    const coaches = (await app.server.app.inject({ method: 'GET', url: '/api/coach/listall/role/5' })).json<{
+      data: { list: { id: number }[] };
+    }>().data.list;
     const s = await app.signedIn('web', `#/coach/${coaches[0]?.id}/5`);
     const tel = topPage(s.page).locator('a.directory-tel');
     await tel.waitFor();
-    const style = await tel.evaluate((el) => ({ color: getComputedStyle(el).color, line: getComputedStyle(el).textDecorationLine }));
+    const style = await tel.evaluate((el) => ({
+      color: getComputedStyle(el).color,
+      line: getComputedStyle(el).textDecorationLine,
+    }));
     expect(style).toEqual({ color: 'rgb(25, 137, 250)', line: 'none' });
   });
 });

@@ -12,7 +12,8 @@ const header = (page: Page) => topPage(page).locator('.tiku-question-no');
 const title = (page: Page) => topPage(page).locator('.van-nav-bar__title');
 const option = (page: Page, n: number) => topPage(page).locator('.tiku-option').nth(n);
 const button = (page: Page, name: string) => topPage(page).getByRole('button', { name, exact: true });
-const expectHeader = (page: Page, pattern: RegExp) => expect.poll(() => header(page).textContent(), { timeout: 10_000 }).toMatch(pattern);
+const expectHeader = (page: Page, pattern: RegExp) =>
+  expect.poll(() => header(page).textContent(), { timeout: 10_000 }).toMatch(pattern);
 const bookEntry = (page: Page, kemu: number) => topPage(page).locator(`[data-link="/cuotiben/${kemu}"]`);
 
 /** The questions the page received from a path, newest last, read off the wire. */
@@ -38,12 +39,19 @@ async function answer(page: Page, ti: Ti, right: boolean): Promise<void> {
 
 describe.each(HOSTS)('learning aids in the %s host', (host: HostKind) => {
   const app = useAppServer();
-  const newLearner = async () => (await createUser(app.server.deps, { mobile: freshMobile(), password: PASSWORD, nickname: '练题' })).mobile;
-  const signedIn = (hash: string, mobile: string): Promise<AppSession> => app.signedIn(host, hash, { mobile, password: PASSWORD });
+  const newLearner = async () =>
+    (await createUser(app.server.deps, { mobile: freshMobile(), password: PASSWORD, nickname: '练题' })).mobile;
+  const signedIn = (hash: string, mobile: string): Promise<AppSession> =>
+    app.signedIn(host, hash, { mobile, password: PASSWORD });
   /** The question at a bank place, asked of the server directly. */
   const bankTi = async (kemu: number, index: number, catalog = ''): Promise<Ti> =>
-    ((await (await fetch(`${app.server.url}/api/ti/item/index/${index}/kemu/${kemu}/catalog/${encodeURIComponent(catalog)}`)).json()) as { data: Ti }).data;
-  const recorded = (s: AppSession, from: number, part: string) => expect.poll(() => s.apiRequests.slice(from).filter((r) => r.url.includes(part)).length, { timeout: 10_000 });
+    (
+      (await (
+        await fetch(`${app.server.url}/api/ti/item/index/${index}/kemu/${kemu}/catalog/${encodeURIComponent(catalog)}`)
+      ).json()) as { data: Ti }
+    ).data;
+  const recorded = (s: AppSession, from: number, part: string) =>
+    expect.poll(() => s.apiRequests.slice(from).filter((r) => r.url.includes(part)).length, { timeout: 10_000 });
 
   it('keeps wrong answers in the mistakes book, takes one out after two right answers in a row, and follows the learner to a fresh profile', async () => {
     const mobile = await newLearner();
@@ -106,7 +114,9 @@ describe.each(HOSTS)('learning aids in the %s host', (host: HostKind) => {
       await recorded(s, from, '/api/tiku/answer').toBe(1);
       if (n === 2) await button(s.page, '下一题').click();
     }
-    await expect.poll(() => notifications(s.page).allTextContents()).toContain('已是最后一题，本题库已做完，下次进入将从第1题开始');
+    await expect
+      .poll(() => notifications(s.page).allTextContents())
+      .toContain('已是最后一题，本题库已做完，下次进入将从第1题开始');
     await s.page.waitForLoadState('networkidle');
     const from = s.apiRequests.length;
     await s.restart('#/zhuanxianglianxi_1');

@@ -16,7 +16,11 @@ const folder = path.join(dataDir, 'www');
 
 beforeAll(async () => {
   const env = { PATH: process.env.PATH ?? '', PORT: '0', DATA_DIR: dataDir };
-  server = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'serve', '--sandbox', '--seed'], { cwd: path.join(repoRoot, 'server'), env, stdio: ['ignore', 'pipe', 'inherit'] });
+  server = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'serve', '--sandbox', '--seed'], {
+    cwd: path.join(repoRoot, 'server'),
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   url = await new Promise<string>((resolve, reject) => {
     let out = '';
     server.stdout?.on('data', (c: Buffer) => {
@@ -36,7 +40,10 @@ afterAll(async () => {
 
 describe('trying the native build', () => {
   it('prepares the folder, prints its address, and the sign-in there keeps the session', async () => {
-    const printed = execFileSync(process.execPath, ['scripts/native-trial.mjs', folder], { cwd: repoRoot, env: { ...process.env, VELUMO_URL: url, SKIP_NATIVE_BUILD: '1' } }).toString();
+    const printed = execFileSync(process.execPath, ['scripts/native-trial.mjs', folder], {
+      cwd: repoRoot,
+      env: { ...process.env, VELUMO_URL: url, SKIP_NATIVE_BUILD: '1' },
+    }).toString();
     const address = /open (file:\/\/\S+)/.exec(printed)?.[1] ?? '';
     expect(address).toBe(`file://${folder}/index.html`);
     expect(fs.readFileSync(path.join(folder, 'app-config.js'), 'utf8')).toContain(JSON.stringify(url));

@@ -11,12 +11,15 @@ const PASSWORD = 'secret66';
 const run = promisify(execFile);
 
 /** The pane of the swipeable tab shown. */
-const shownTab = (s: AppSession) => topPage(s.page).locator('.van-tab__panel-wrapper:not(.van-tab__panel-wrapper--inactive)');
-const posted = (s: AppSession, part: string) => s.apiRequests.filter((r) => r.method === 'POST' && r.url.includes(part));
+const shownTab = (s: AppSession) =>
+  topPage(s.page).locator('.van-tab__panel-wrapper:not(.van-tab__panel-wrapper--inactive)');
+const posted = (s: AppSession, part: string) =>
+  s.apiRequests.filter((r) => r.method === 'POST' && r.url.includes(part));
 
 describe.each(HOSTS)('wallet, ratings and sign-ups in the %s host', (host) => {
   const app = useAppServer();
-  const newLearner = async (nickname = '钱包') => createUser(app.server.deps, { mobile: freshMobile(), password: PASSWORD, nickname });
+  const newLearner = async (nickname = '钱包') =>
+    createUser(app.server.deps, { mobile: freshMobile(), password: PASSWORD, nickname });
 
   it('coupons: three tabs load at once, each state with its picture, an empty state shows only "没有数据"; a coupon the CLI issues appears on pulling', async () => {
     const who = await newLearner();
@@ -27,15 +30,22 @@ describe.each(HOSTS)('wallet, ratings and sign-ups in the %s host', (host) => {
     const top = topPage(s.page);
     await top.getByText('我的代金券').waitFor();
     await expect.poll(() => top.locator('[data-role="2"] .wallet-coupon').count()).toBe(1);
-    for (const role of [1, 2, 3]) expect(sent(s, `/api/coupon/list/role/${role}/index/`)).toEqual([`/api/coupon/list/role/${role}/index/0`]);
+    for (const role of [1, 2, 3])
+      expect(sent(s, `/api/coupon/list/role/${role}/index/`)).toEqual([`/api/coupon/list/role/${role}/index/0`]);
 
     const card = top.locator(`[data-coupon="${usable}"]`);
-    expect(await card.locator('.wallet-coupon-value').getAttribute('data-picture')).toBe('assert/wallet/coupon-usable.png');
+    expect(await card.locator('.wallet-coupon-value').getAttribute('data-picture')).toBe(
+      'assert/wallet/coupon-usable.png',
+    );
     expect(await card.locator('.wallet-coupon-amount').textContent()).toBe('30');
     expect(await card.locator('.wallet-coupon-expires').textContent()).toMatch(/^有效期 \d{4}-\d{2}-\d{2}$/);
-    expect(await top.locator(`[data-coupon="${used}"] .wallet-coupon-value`).getAttribute('data-picture')).toBe('assert/wallet/coupon-spent.png');
+    expect(await top.locator(`[data-coupon="${used}"] .wallet-coupon-value`).getAttribute('data-picture')).toBe(
+      'assert/wallet/coupon-spent.png',
+    );
     // The picture really loads from the app's files.
-    expect(await card.locator('.wallet-coupon-value').evaluate((el) => getComputedStyle(el).backgroundImage)).toContain('coupon-usable.png');
+    expect(await card.locator('.wallet-coupon-value').evaluate((el) => getComputedStyle(el).backgroundImage)).toContain(
+      'coupon-usable.png',
+    );
 
     await top.getByRole('button', { name: '过期' }).click();
     await expect.poll(() => shownTab(s).locator('[data-role]').getAttribute('data-role')).toBe('3');
@@ -45,14 +55,35 @@ describe.each(HOSTS)('wallet, ratings and sign-ups in the %s host', (host) => {
     const expired = await createCoupon(deps, who.id, { days: -2 });
     await pullDown(s.page);
     await top.locator(`[data-coupon="${expired}"]`).waitFor();
-    expect(await top.locator(`[data-coupon="${expired}"] .wallet-coupon-value`).getAttribute('data-picture')).toBe('assert/wallet/coupon-spent.png');
+    expect(await top.locator(`[data-coupon="${expired}"] .wallet-coupon-value`).getAttribute('data-picture')).toBe(
+      'assert/wallet/coupon-spent.png',
+    );
     expect(sent(s, '/api/coupon/list/role/1/')).toHaveLength(1);
 
     // The operator issues one from the command line.
-    await run(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'coupon-issue', '--mobile', who.mobile, '--amount', '66', '--name', '运营赠券', '--desp', '命令行发放', '--days', '7'], {
-      cwd: path.join(repoRoot, 'server'),
-      env: { ...process.env, DATA_DIR: app.server.dataDir, DATABASE_URL: '' },
-    });
+    await run(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'src/cli.ts',
+        'coupon-issue',
+        '--mobile',
+        who.mobile,
+        '--amount',
+        '66',
+        '--name',
+        '运营赠券',
+        '--desp',
+        '命令行发放',
+        '--days',
+        '7',
+      ],
+      {
+        cwd: path.join(repoRoot, 'server'),
+        env: { ...process.env, DATA_DIR: app.server.dataDir, DATABASE_URL: '' },
+      },
+    );
     await top.getByRole('button', { name: '可用' }).click();
     await expect.poll(() => shownTab(s).locator('[data-role]').getAttribute('data-role')).toBe('1');
     await pullDown(s.page);
@@ -71,21 +102,32 @@ describe.each(HOSTS)('wallet, ratings and sign-ups in the %s host', (host) => {
     const deps = app.server.deps;
     const coach = await createCoach(deps, { nickname: '周教练' });
     const rated = await createPaidBooking(deps, who.id, coach, { day: '2026-11-20', times: '14', amount: 100 });
-    await deps.db.kysely.insertInto('rates').values({ kind: 1, rid: coach, user_id: who.id, yue_id: rated, rate: 5, content: '好', created_at: Date.now() }).execute();
+    await deps.db.kysely
+      .insertInto('rates')
+      .values({ kind: 1, rid: coach, user_id: who.id, yue_id: rated, rate: 5, content: '好', created_at: Date.now() })
+      .execute();
     const open = await createPaidBooking(deps, who.id, coach, { day: '2026-11-21', times: '8,9', amount: 200 });
     const s = await app.signedIn(host, '#/payments', who);
     const top = topPage(s.page);
     const openCard = top.locator(`[data-payment="${open}"]`);
     await openCard.waitFor();
     const lines = await openCard.locator('.wallet-payment-body div').allTextContents();
-    expect(lines).toEqual(['教练姓名：周教练', '预约时段：2026-11-21 8:00,9:00', '当前状态：支付成功', '支付渠道：微信支付', expect.stringMatching(/^交易时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)]);
+    expect(lines).toEqual([
+      '教练姓名：周教练',
+      '预约时段：2026-11-21 8:00,9:00',
+      '当前状态：支付成功',
+      '支付渠道：微信支付',
+      expect.stringMatching(/^交易时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+    ]);
     expect(await openCard.locator('.wallet-payment-amount').textContent()).toBe('200¥');
     expect(await openCard.locator('.wallet-payment-rated-at').count()).toBe(0);
     const ratedCard = top.locator(`[data-payment="${rated}"]`);
     expect(await ratedCard.locator('.wallet-payment-amount').textContent()).toBe('100¥');
     expect(await ratedCard.getByRole('button', { name: '去评价' }).count()).toBe(0);
     await ratedCard.getByRole('button', { name: '已评价' }).waitFor();
-    expect(await ratedCard.locator('.wallet-payment-rated-at').textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(await ratedCard.locator('.wallet-payment-rated-at').textContent()).toMatch(
+      /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/,
+    );
 
     await openCard.getByRole('button', { name: '去评价' }).click();
     await expectMainPath(s.page, `/rating/1/${coach}/${open}`);
@@ -109,7 +151,13 @@ describe.each(HOSTS)('wallet, ratings and sign-ups in the %s host', (host) => {
     expect(await dialog.locator('.van-dialog__header').textContent()).toBe('评论');
     expect(await dialog.locator('.van-dialog__message').textContent()).toBe('已提交评论,非常感谢!');
     const [submit] = posted(s, '/api/rate/submit');
-    expect(JSON.parse(submit?.body ?? '{}')).toEqual({ role: 1, rid: coach, rate: 4, content: '准时，讲解细致', yueId: open });
+    expect(JSON.parse(submit?.body ?? '{}')).toEqual({
+      role: 1,
+      rid: coach,
+      rate: 4,
+      content: '准时，讲解细致',
+      yueId: open,
+    });
     const before = sent(s, '/api/yue/payments/index/0').length;
     await dialog.getByRole('button', { name: '确认' }).click();
     await expect.poll(() => rating.getByRole('button', { name: '提交' }).count()).toBe(0);
@@ -119,7 +167,9 @@ describe.each(HOSTS)('wallet, ratings and sign-ups in the %s host', (host) => {
     await s.page.goBack();
     await expectMainPath(s.page, '/payments');
     await topPage(s.page).locator(`[data-payment="${open}"]`).getByRole('button', { name: '已评价' }).waitFor();
-    expect(await topPage(s.page).locator(`[data-payment="${open}"] .wallet-payment-rated-at`).textContent()).toMatch(/^\d{4}-/);
+    expect(await topPage(s.page).locator(`[data-payment="${open}"] .wallet-payment-rated-at`).textContent()).toMatch(
+      /^\d{4}-/,
+    );
   });
 
   it('a starred rating sends the stars tapped', async () => {

@@ -18,7 +18,8 @@
     const b = document.createElement('div');
     b.textContent = '沙箱：原生壳';
     b.setAttribute('data-sandbox', 'native');
-    b.style.cssText = 'position:fixed;right:4px;bottom:4px;z-index:99999;font:10px sans-serif;color:#fff;background:rgba(230,81,0,.75);padding:1px 5px;border-radius:3px;pointer-events:none';
+    b.style.cssText =
+      'position:fixed;right:4px;bottom:4px;z-index:99999;font:10px sans-serif;color:#fff;background:rgba(230,81,0,.75);padding:1px 5px;border-radius:3px;pointer-events:none';
     document.body.appendChild(b);
   }
 
@@ -27,9 +28,11 @@
     return new Promise(function (resolve) {
       const mask = document.createElement('div');
       mask.setAttribute('data-sandbox-sheet', '');
-      mask.style.cssText = 'position:fixed;inset:0;z-index:99998;background:rgba(0,0,0,.45);display:flex;align-items:flex-end';
+      mask.style.cssText =
+        'position:fixed;inset:0;z-index:99998;background:rgba(0,0,0,.45);display:flex;align-items:flex-end';
       const box = document.createElement('div');
-      box.style.cssText = 'width:100%;background:#fff;border-radius:12px 12px 0 0;padding:16px;font:15px sans-serif;box-sizing:border-box';
+      box.style.cssText =
+        'width:100%;background:#fff;border-radius:12px 12px 0 0;padding:16px;font:15px sans-serif;box-sizing:border-box';
       const h = document.createElement('div');
       h.textContent = title;
       h.style.cssText = 'margin-bottom:12px;text-align:center;color:#333';
@@ -46,7 +49,9 @@
         const el = document.createElement('button');
         el.textContent = btn.label;
         el.setAttribute('data-sandbox-button', btn.label);
-        el.style.cssText = 'display:block;width:100%;margin-top:8px;padding:12px;border:0;border-radius:6px;font-size:15px;background:' + (btn.primary ? '#07c160;color:#fff' : '#f2f2f2;color:#333');
+        el.style.cssText =
+          'display:block;width:100%;margin-top:8px;padding:12px;border:0;border-radius:6px;font-size:15px;background:' +
+          (btn.primary ? '#07c160;color:#fff' : '#f2f2f2;color:#333');
         el.onclick = function () {
           mask.remove();
           resolve(btn.value);
@@ -184,7 +189,8 @@
       }, 0);
       return;
     }
-    const fileUrl = 'file:///sandbox/cache/' + address.split('/').pop() + '-' + file.name.replace(/[^A-Za-z0-9._-]/g, '_');
+    const fileUrl =
+      'file:///sandbox/cache/' + address.split('/').pop() + '-' + file.name.replace(/[^A-Za-z0-9._-]/g, '_');
     photos.set(fileUrl, file);
     setTimeout(function () {
       onEntry({

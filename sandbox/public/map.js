@@ -21,7 +21,13 @@
     throw new Error('BMap sandbox: the callback parameter must name a function of the page');
   }
 
-  const state = { maps: 0, markers: /** @type {any[]} */ ([]), cleared: 0, controls: /** @type {string[]} */ ([]), enabled: /** @type {string[]} */ ([]) };
+  const state = {
+    maps: 0,
+    markers: /** @type {any[]} */ ([]),
+    cleared: 0,
+    controls: /** @type {string[]} */ ([]),
+    enabled: /** @type {string[]} */ ([]),
+  };
 
   function fail(what) {
     throw new TypeError('BMap sandbox: ' + what);
@@ -76,17 +82,30 @@
     return this.point;
   };
 
-  const ANCHORS = { BMAP_ANCHOR_TOP_LEFT: 0, BMAP_ANCHOR_TOP_RIGHT: 1, BMAP_ANCHOR_BOTTOM_LEFT: 2, BMAP_ANCHOR_BOTTOM_RIGHT: 3 };
-  const NAV_TYPES = { BMAP_NAVIGATION_CONTROL_LARGE: 0, BMAP_NAVIGATION_CONTROL_SMALL: 1, BMAP_NAVIGATION_CONTROL_PAN: 2, BMAP_NAVIGATION_CONTROL_ZOOM: 3 };
+  const ANCHORS = {
+    BMAP_ANCHOR_TOP_LEFT: 0,
+    BMAP_ANCHOR_TOP_RIGHT: 1,
+    BMAP_ANCHOR_BOTTOM_LEFT: 2,
+    BMAP_ANCHOR_BOTTOM_RIGHT: 3,
+  };
+  const NAV_TYPES = {
+    BMAP_NAVIGATION_CONTROL_LARGE: 0,
+    BMAP_NAVIGATION_CONTROL_SMALL: 1,
+    BMAP_NAVIGATION_CONTROL_PAN: 2,
+    BMAP_NAVIGATION_CONTROL_ZOOM: 3,
+  };
   function Control() {}
   function NavigationControl(opts) {
     if (!(this instanceof NavigationControl)) fail('NavigationControl is a constructor: use new');
-    if (opts !== undefined && (typeof opts !== 'object' || opts === null)) fail('NavigationControlOptions must be an object');
+    if (opts !== undefined && (typeof opts !== 'object' || opts === null))
+      fail('NavigationControlOptions must be an object');
     const o = opts || {};
     const anchors = Object.values(ANCHORS);
     const types = Object.values(NAV_TYPES);
-    if (o.anchor !== undefined && anchors.indexOf(o.anchor) < 0) fail('NavigationControlOptions.anchor must be a BMAP_ANCHOR_* constant');
-    if (o.type !== undefined && types.indexOf(o.type) < 0) fail('NavigationControlOptions.type must be a BMAP_NAVIGATION_CONTROL_* constant');
+    if (o.anchor !== undefined && anchors.indexOf(o.anchor) < 0)
+      fail('NavigationControlOptions.anchor must be a BMAP_ANCHOR_* constant');
+    if (o.type !== undefined && types.indexOf(o.type) < 0)
+      fail('NavigationControlOptions.type must be a BMAP_NAVIGATION_CONTROL_* constant');
     this.anchor = o.anchor === undefined ? 0 : o.anchor;
     this.type = o.type === undefined ? 0 : o.type;
   }
@@ -125,7 +144,8 @@
     this.layer.style.cssText = 'position:absolute;inset:0';
     const label = document.createElement('div');
     label.textContent = '沙箱地图';
-    label.style.cssText = 'position:absolute;left:4px;bottom:4px;font:10px sans-serif;color:#fff;background:rgba(60,90,160,.8);padding:1px 5px;border-radius:3px;pointer-events:none';
+    label.style.cssText =
+      'position:absolute;left:4px;bottom:4px;font:10px sans-serif;color:#fff;background:rgba(60,90,160,.8);padding:1px 5px;border-radius:3px;pointer-events:none';
     el.appendChild(this.canvas);
     el.appendChild(this.layer);
     el.appendChild(label);
@@ -165,14 +185,17 @@
     if (!(control instanceof Control)) fail('addControl needs a BMap control');
     if (!this.center) fail('addControl before centerAndZoom: the map is not initialised');
     const box = document.createElement('div');
-    const corner = ['top:10px;left:10px', 'top:10px;right:10px', 'bottom:10px;left:10px', 'bottom:10px;right:10px'][control.anchor];
+    const corner = ['top:10px;left:10px', 'top:10px;right:10px', 'bottom:10px;left:10px', 'bottom:10px;right:10px'][
+      control.anchor
+    ];
     box.style.cssText = 'position:absolute;' + corner + ';display:flex;flex-direction:column;gap:4px;z-index:1';
     box.setAttribute('data-sandbox-control', 'navigation');
     const button = (text, act) => {
       const b = document.createElement('button');
       b.type = 'button';
       b.textContent = text;
-      b.style.cssText = 'width:28px;height:28px;border:1px solid #999;background:#fff;border-radius:3px;font:16px sans-serif';
+      b.style.cssText =
+        'width:28px;height:28px;border:1px solid #999;background:#fff;border-radius:3px;font:16px sans-serif';
       b.addEventListener('click', function (e) {
         e.stopPropagation();
         act();
@@ -190,7 +213,11 @@
       button('−', () => this.setZoom(this.zoom - 1));
     }
     this.container.appendChild(box);
-    state.controls.push(['large', 'small', 'pan', 'zoom'][control.type] + '@' + ['top-left', 'top-right', 'bottom-left', 'bottom-right'][control.anchor]);
+    state.controls.push(
+      ['large', 'small', 'pan', 'zoom'][control.type] +
+        '@' +
+        ['top-left', 'top-right', 'bottom-left', 'bottom-right'][control.anchor],
+    );
   };
   /** @this {any} */
   M.setZoom = function (zoom) {
@@ -215,12 +242,18 @@
     state.markers.push(overlay);
     const img = document.createElement('img');
     const size = overlay.icon ? overlay.icon.size : new Size(19, 25);
-    img.src = overlay.icon ? overlay.icon.imageUrl : 'data:image/svg+xml,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 19 25"><path d="M9.5 24 C7 17 1 13 1 8.5 A8.5 8.5 0 0 1 18 8.5 C18 13 12 17 9.5 24Z" fill="#e33"/></svg>');
+    img.src = overlay.icon
+      ? overlay.icon.imageUrl
+      : 'data:image/svg+xml,' +
+        encodeURIComponent(
+          '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 19 25"><path d="M9.5 24 C7 17 1 13 1 8.5 A8.5 8.5 0 0 1 18 8.5 C18 13 12 17 9.5 24Z" fill="#e33"/></svg>',
+        );
     img.alt = '';
     img.width = size.width;
     img.height = size.height;
     img.setAttribute('data-sandbox-marker', overlay.point.lng + ',' + overlay.point.lat);
-    img.style.cssText = 'position:absolute;width:' + size.width + 'px;height:' + size.height + 'px;cursor:pointer;z-index:1';
+    img.style.cssText =
+      'position:absolute;width:' + size.width + 'px;height:' + size.height + 'px;cursor:pointer;z-index:1';
     img.addEventListener('click', function (e) {
       e.stopPropagation();
       (overlay.listeners.click || []).forEach(function (h) {
@@ -234,7 +267,9 @@
   /** @this {any} */
   M.removeOverlay = function (overlay) {
     if (!(overlay instanceof Marker)) fail('removeOverlay needs a BMap overlay');
-    this.overlays = this.overlays.filter(function (o) { return o !== overlay; });
+    this.overlays = this.overlays.filter(function (o) {
+      return o !== overlay;
+    });
     if (overlay.el) overlay.el.remove();
   };
   /** @this {any} */
@@ -304,7 +339,8 @@
     const el = map.container;
     let drag = null;
     el.addEventListener('pointerdown', function (e) {
-      if (!map.options.dragging || e.target instanceof HTMLButtonElement || e.target instanceof HTMLImageElement) return;
+      if (!map.options.dragging || e.target instanceof HTMLButtonElement || e.target instanceof HTMLImageElement)
+        return;
       drag = { x: e.clientX, y: e.clientY };
     });
     el.addEventListener('pointermove', function (e) {
@@ -317,11 +353,15 @@
         drag = null;
       });
     });
-    el.addEventListener('wheel', function (e) {
-      if (!map.options.scrollWheelZoom) return;
-      e.preventDefault();
-      map.setZoom(map.zoom + (e.deltaY < 0 ? 1 : -1));
-    }, { passive: false });
+    el.addEventListener(
+      'wheel',
+      function (e) {
+        if (!map.options.scrollWheelZoom) return;
+        e.preventDefault();
+        map.setZoom(map.zoom + (e.deltaY < 0 ? 1 : -1));
+      },
+      { passive: false },
+    );
     el.addEventListener('dblclick', function () {
       if (map.options.doubleClickZoom) map.setZoom(map.zoom + 1);
     });
@@ -332,19 +372,39 @@
       const m = moves[e.key];
       if (m) map.panBy(m[0], m[1]);
     });
-    if (typeof ResizeObserver !== 'undefined') new ResizeObserver(function () { if (map.center) map.draw(); }).observe(el);
+    if (typeof ResizeObserver !== 'undefined')
+      new ResizeObserver(function () {
+        if (map.center) map.draw();
+      }).observe(el);
   }
 
-  w.BMap = { Map: BMapMap, Point: Point, Size: Size, Icon: Icon, Marker: Marker, Control: Control, NavigationControl: NavigationControl };
-  Object.keys(ANCHORS).forEach(function (k) { w[k] = ANCHORS[k]; });
-  Object.keys(NAV_TYPES).forEach(function (k) { w[k] = NAV_TYPES[k]; });
+  w.BMap = {
+    Map: BMapMap,
+    Point: Point,
+    Size: Size,
+    Icon: Icon,
+    Marker: Marker,
+    Control: Control,
+    NavigationControl: NavigationControl,
+  };
+  Object.keys(ANCHORS).forEach(function (k) {
+    w[k] = ANCHORS[k];
+  });
+  Object.keys(NAV_TYPES).forEach(function (k) {
+    w[k] = NAV_TYPES[k];
+  });
   w.__sandbox = Object.assign(w.__sandbox || {}, {
     map: {
       state: state,
       /** The markers on the map now, as placed: point and drawn size. */
       markers: function () {
         return Array.prototype.map.call(document.querySelectorAll('[data-sandbox-marker]'), function (img) {
-          return { at: img.getAttribute('data-sandbox-marker'), src: img.getAttribute('src'), width: img.width, height: img.height };
+          return {
+            at: img.getAttribute('data-sandbox-marker'),
+            src: img.getAttribute('src'),
+            width: img.width,
+            height: img.height,
+          };
         });
       },
     },

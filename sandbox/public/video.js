@@ -41,7 +41,12 @@
     e05136kplct: ['路口右转二', 'lukou'],
   };
 
-  const state = { loads: (w.__sandbox && w.__sandbox.video && w.__sandbox.video.loads) || 0, players: 0, played: [], catalogue: catalogue };
+  const state = {
+    loads: (w.__sandbox && w.__sandbox.video && w.__sandbox.video.loads) || 0,
+    players: 0,
+    played: [],
+    catalogue: catalogue,
+  };
   state.loads += 1;
   w.__sandbox = w.__sandbox || {};
   w.__sandbox.video = state;
@@ -54,7 +59,8 @@
     this.vid = '';
   }
   VideoInfo.prototype.setVid = function (vid) {
-    if (typeof vid !== 'string' || !VID.test(vid)) throw new TypeError('tvp.VideoInfo.setVid: not a video id: ' + String(vid));
+    if (typeof vid !== 'string' || !VID.test(vid))
+      throw new TypeError('tvp.VideoInfo.setVid: not a video id: ' + String(vid));
     this.vid = vid;
   };
   VideoInfo.prototype.getVid = function () {
@@ -75,14 +81,17 @@
   Player.prototype.create = function (o) {
     if (this.created) throw new Error('tvp.Player.create: the player has already been created');
     if (!o || typeof o !== 'object') throw new TypeError('tvp.Player.create: options are required');
-    if (!(typeof o.width === 'number' && o.width > 0 && typeof o.height === 'number' && o.height > 0)) throw new TypeError('tvp.Player.create: width and height must be positive numbers');
-    if (typeof o.modId !== 'string' || !document.getElementById(o.modId)) throw new Error('tvp.Player.create: no element with id ' + String(o.modId));
+    if (!(typeof o.width === 'number' && o.width > 0 && typeof o.height === 'number' && o.height > 0))
+      throw new TypeError('tvp.Player.create: width and height must be positive numbers');
+    if (typeof o.modId !== 'string' || !document.getElementById(o.modId))
+      throw new Error('tvp.Player.create: no element with id ' + String(o.modId));
     checkVideo(o.video, 'tvp.Player.create');
     const box = document.getElementById(o.modId);
     box.innerHTML = '';
     const frame = document.createElement('div');
     frame.setAttribute('data-sandbox', 'video');
-    frame.style.cssText = 'position:relative;background:#000;overflow:hidden;width:' + o.width + 'px;height:' + o.height + 'px';
+    frame.style.cssText =
+      'position:relative;background:#000;overflow:hidden;width:' + o.width + 'px;height:' + o.height + 'px';
     const media = document.createElement('video');
     media.muted = true;
     media.playsInline = true;
@@ -91,10 +100,12 @@
     media.style.cssText = 'width:100%;height:100%;object-fit:contain;display:block';
     const title = document.createElement('div');
     title.setAttribute('data-sandbox-video-title', '');
-    title.style.cssText = 'position:absolute;left:0;right:0;top:0;padding:4px 8px;font:13px sans-serif;color:#fff;background:linear-gradient(rgba(0,0,0,.6),rgba(0,0,0,0));pointer-events:none';
+    title.style.cssText =
+      'position:absolute;left:0;right:0;top:0;padding:4px 8px;font:13px sans-serif;color:#fff;background:linear-gradient(rgba(0,0,0,.6),rgba(0,0,0,0));pointer-events:none';
     const tag = document.createElement('div');
     tag.textContent = '沙箱：视频';
-    tag.style.cssText = 'position:absolute;right:4px;bottom:4px;font:10px sans-serif;color:#fff;background:rgba(0,0,0,.5);padding:1px 5px;border-radius:3px;pointer-events:none';
+    tag.style.cssText =
+      'position:absolute;right:4px;bottom:4px;font:10px sans-serif;color:#fff;background:rgba(0,0,0,.5);padding:1px 5px;border-radius:3px;pointer-events:none';
     frame.appendChild(media);
     frame.appendChild(title);
     frame.appendChild(tag);

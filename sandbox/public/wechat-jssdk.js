@@ -28,7 +28,8 @@
     const b = document.createElement('div');
     b.textContent = '沙箱：微信浏览器';
     b.setAttribute('data-sandbox', 'wechat');
-    b.style.cssText = 'position:fixed;right:4px;bottom:4px;z-index:99999;font:10px sans-serif;color:#fff;background:rgba(7,193,96,.8);padding:1px 5px;border-radius:3px;pointer-events:none';
+    b.style.cssText =
+      'position:fixed;right:4px;bottom:4px;z-index:99999;font:10px sans-serif;color:#fff;background:rgba(7,193,96,.8);padding:1px 5px;border-radius:3px;pointer-events:none';
     document.body.appendChild(b);
   }
   if (document.body) banner();
@@ -42,9 +43,11 @@
     return new Promise(function (resolve) {
       const mask = document.createElement('div');
       mask.setAttribute('data-sandbox-sheet', title);
-      mask.style.cssText = 'position:fixed;inset:0;z-index:99998;background:rgba(0,0,0,.45);display:flex;align-items:flex-end';
+      mask.style.cssText =
+        'position:fixed;inset:0;z-index:99998;background:rgba(0,0,0,.45);display:flex;align-items:flex-end';
       const box = document.createElement('div');
-      box.style.cssText = 'width:100%;background:#fff;border-radius:12px 12px 0 0;padding:16px;font:15px sans-serif;box-sizing:border-box';
+      box.style.cssText =
+        'width:100%;background:#fff;border-radius:12px 12px 0 0;padding:16px;font:15px sans-serif;box-sizing:border-box';
       const h = document.createElement('div');
       h.textContent = title;
       h.style.cssText = 'margin-bottom:12px;text-align:center;color:#333';
@@ -58,7 +61,9 @@
         const el = document.createElement('button');
         el.textContent = btn.label;
         el.setAttribute('data-sandbox-button', btn.label);
-        el.style.cssText = 'display:block;width:100%;margin-top:8px;padding:12px;border:0;border-radius:6px;font-size:15px;background:' + (btn.primary ? '#07c160;color:#fff' : '#f2f2f2;color:#333');
+        el.style.cssText =
+          'display:block;width:100%;margin-top:8px;padding:12px;border:0;border-radius:6px;font-size:15px;background:' +
+          (btn.primary ? '#07c160;color:#fff' : '#f2f2f2;color:#333');
         el.onclick = function () {
           settle(btn.value);
         };
@@ -115,7 +120,16 @@
           return r.json();
         })
         .then(function (body) {
-          return sha1('jsapi_ticket=' + body.data + '&noncestr=' + record.nonceStr + '&timestamp=' + record.timestamp + '&url=' + page);
+          return sha1(
+            'jsapi_ticket=' +
+              body.data +
+              '&noncestr=' +
+              record.nonceStr +
+              '&timestamp=' +
+              record.timestamp +
+              '&url=' +
+              page,
+          );
         })
         .then(
           function (expected) {
@@ -205,7 +219,8 @@
       if (o.isShowProgressTips) {
         tip = document.createElement('div');
         tip.textContent = '正在上传（沙箱）';
-        tip.style.cssText = 'position:fixed;left:50%;top:40%;transform:translateX(-50%);z-index:99999;background:rgba(0,0,0,.7);color:#fff;padding:10px 16px;border-radius:6px;font:14px sans-serif';
+        tip.style.cssText =
+          'position:fixed;left:50%;top:40%;transform:translateX(-50%);z-index:99999;background:rgba(0,0,0,.7);color:#fff;padding:10px 16px;border-radius:6px;font:14px sans-serif';
         document.body.appendChild(tip);
       }
       const form = new FormData();
@@ -244,14 +259,17 @@
       state.preview = { current: o.current, urls: urls };
       const mask = document.createElement('div');
       mask.setAttribute('data-sandbox-preview', '');
-      mask.style.cssText = 'position:fixed;inset:0;z-index:99998;background:#000;display:flex;align-items:center;justify-content:center';
+      mask.style.cssText =
+        'position:fixed;inset:0;z-index:99998;background:#000;display:flex;align-items:center;justify-content:center';
       const img = document.createElement('img');
       img.style.cssText = 'max-width:100%;max-height:100%';
       const label = document.createElement('div');
-      label.style.cssText = 'position:absolute;top:12px;left:0;right:0;text-align:center;color:#fff;font:14px sans-serif';
+      label.style.cssText =
+        'position:absolute;top:12px;left:0;right:0;text-align:center;color:#fff;font:14px sans-serif';
       const close = document.createElement('button');
       close.textContent = '关闭';
-      close.style.cssText = 'position:absolute;top:8px;right:8px;background:none;color:#fff;border:1px solid #fff;border-radius:4px;padding:4px 10px';
+      close.style.cssText =
+        'position:absolute;top:8px;right:8px;background:none;color:#fff;border:1px solid #fff;border-radius:4px;padding:4px 10px';
       const show = function () {
         img.src = urls[at] || o.current;
         label.textContent = '沙箱预览 ' + (at + 1) + '/' + urls.length;
@@ -307,7 +325,11 @@
 
   /** The sheet's title with the order's amount in yuan, as the sandbox WeChat Pay knows it. */
   function amountOf(params) {
-    return fetch('/api/sandbox/wxpay/amount', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ jsPayOps: params }) })
+    return fetch('/api/sandbox/wxpay/amount', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ jsPayOps: params }),
+    })
       .then(function (r) {
         return r.json();
       })
@@ -336,7 +358,11 @@
       })
       .then(function (pay) {
         if (!pay) return 'cancel';
-        return fetch('/api/sandbox/wxpay/pay', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ jsPayOps: params }) }).then(
+        return fetch('/api/sandbox/wxpay/pay', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ jsPayOps: params }),
+        }).then(
           function (r) {
             return r.ok ? 'ok' : 'fail';
           },

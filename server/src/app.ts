@@ -34,7 +34,11 @@ export interface BuildOptions {
 }
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<{ app: App; deps: Deps }> {
-  const db = openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, ...(options.sqliteFile ? { sqliteFile: options.sqliteFile } : {}) });
+  const db = openDatabase({
+    databaseUrl: settings.databaseUrl,
+    dataDir: settings.dataDir,
+    ...(options.sqliteFile ? { sqliteFile: options.sqliteFile } : {}),
+  });
   await migrateToLatest(db);
   const deps: Deps = { db, settings, providers: { ...createProviders(settings, db), ...options.providers } };
 
@@ -47,7 +51,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
             level: settings.logLevel,
             redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
             serializers: {
-              req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, path: req.url.split('?')[0], ip: req.ip }),
+              req: (req: { method: string; url: string; ip?: string }) => ({
+                method: req.method,
+                path: req.url.split('?')[0],
+                ip: req.ip,
+              }),
             },
           },
     // A proxy's request id is kept when it looks like one, so its logs and ours line up.
@@ -61,7 +69,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     routerOptions: { maxParamLength: 2048 },
     // A client that sends its headers or its request too slowly is cut off rather than held for minutes.
     requestTimeout: settings.requestTimeoutMs,
-    http: { headersTimeout: settings.headersTimeoutMs, requestTimeout: settings.requestTimeoutMs, connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs) },
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+    },
     // Path values are coerced to their types; unknown body members are refused, never silently dropped.
     clientErrorHandler: answerClientError,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: true, allErrors: false } },

@@ -22,11 +22,16 @@ async function main(): Promise<void> {
   if (command === 'serve') {
     const exposure = sandboxExposure(settings);
     if (exposure === 'refuse') {
-      console.error(`refusing to start: sandbox mode hands out sign-in codes to anyone, so it runs on loopback only, not on ${settings.host}; set SANDBOX_PUBLIC=1 to allow it anyway`);
+      console.error(
+        `refusing to start: sandbox mode hands out sign-in codes to anyone, so it runs on loopback only, not on ${settings.host}; set SANDBOX_PUBLIC=1 to allow it anyway`,
+      );
       process.exitCode = 2;
       return;
     }
-    if (exposure === 'warn') console.warn(`WARNING: sandbox mode on ${settings.host}: anyone who can reach this address can read sign-in codes and sign in as anyone`);
+    if (exposure === 'warn')
+      console.warn(
+        `WARNING: sandbox mode on ${settings.host}: anyone who can reach this address can read sign-in codes and sign in as anyone`,
+      );
     const { app, deps } = await buildServer(settings);
     if (args.includes('--seed')) await seedDemo(deps.db);
     const stopSweeps = startSweeps(deps, (msg) => app.log.warn(msg));
@@ -66,8 +71,14 @@ async function main(): Promise<void> {
       await seedDemo(db);
       console.log(`demo data in place; demo account ${DEMO_ACCOUNT.mobile} / ${DEMO_ACCOUNT.password}`);
     } else if (command === 'sweep') {
-      const removed = await runAlone(db, 'upload sweep', () => sweepUploads({ db, settings, providers: { pictures: createPictureStorage(settings) } }));
-      console.log(removed === undefined ? 'another process is sweeping uploads now; nothing done' : `removed ${removed} unused uploads`);
+      const removed = await runAlone(db, 'upload sweep', () =>
+        sweepUploads({ db, settings, providers: { pictures: createPictureStorage(settings) } }),
+      );
+      console.log(
+        removed === undefined
+          ? 'another process is sweeping uploads now; nothing done'
+          : `removed ${removed} unused uploads`,
+      );
     } else if (command === 'import') {
       const [file] = args;
       if (!file) {
@@ -92,7 +103,9 @@ async function main(): Promise<void> {
     } else if (operatorCommands.includes(command)) {
       process.exitCode = await runOperatorCommand(db.kysely, command, args);
     } else {
-      console.error(`unknown command ${command}; use serve, migrate, seed, sweep, import, backup or ${operatorCommands.join(', ')}`);
+      console.error(
+        `unknown command ${command}; use serve, migrate, seed, sweep, import, backup or ${operatorCommands.join(', ')}`,
+      );
       process.exitCode = 2;
     }
   } finally {
@@ -111,7 +124,13 @@ function stopOnSignals(app: { close(): Promise<unknown> }): void {
   const stop = (signal: string) => {
     console.log(JSON.stringify({ level: 'info', time: Date.now(), msg: 'shutting down', signal }));
     setTimeout(() => {
-      console.error(JSON.stringify({ level: 'error', time: Date.now(), msg: 'requests still running at the end of the grace period; exiting' }));
+      console.error(
+        JSON.stringify({
+          level: 'error',
+          time: Date.now(),
+          msg: 'requests still running at the end of the grace period; exiting',
+        }),
+      );
       process.exit(1);
     }, SHUTDOWN_GRACE_MS).unref();
     app.close().then(

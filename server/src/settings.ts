@@ -33,7 +33,15 @@ export interface Settings {
   providerTimeoutMs: number;
   /** "console" (codes on standard output) or "tencent" (Tencent Cloud SMS); the sandbox keeps an inbox. */
   smsProvider: 'console' | 'tencent';
-  tencentSms: { secretId: string; secretKey: string; sdkAppId: string; signName: string; templateId: string; region: string; endpoint: string };
+  tencentSms: {
+    secretId: string;
+    secretKey: string;
+    sdkAppId: string;
+    signName: string;
+    templateId: string;
+    region: string;
+    endpoint: string;
+  };
   /** WeChat Pay API v3; off while mchid is empty. */
   wechatPay: {
     mchid: string;
@@ -85,12 +93,23 @@ export interface Settings {
   /** Where uploaded pictures live: "local" (under dataDir) or "s3" (an S3-compatible bucket shared by every process). */
   pictureStore: 'local' | 's3';
   /** The bucket for pictureStore "s3"; keys go under `prefix`; `endpoint` empty means AWS itself. */
-  s3: { bucket: string; prefix: string; endpoint: string; region: string; accessKeyId: string; secretAccessKey: string; forcePathStyle: boolean };
+  s3: {
+    bucket: string;
+    prefix: string;
+    endpoint: string;
+    region: string;
+    accessKeyId: string;
+    secretAccessKey: string;
+    forcePathStyle: boolean;
+  };
 }
 
 function list(value: string | undefined, fallback: string[]): string[] {
   if (value === undefined) return fallback;
-  return value.split(',').map((s) => s.trim()).filter((s) => s.length > 0);
+  return value
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s.length > 0);
 }
 
 function bool(value: string | undefined, fallback: boolean): boolean {
@@ -201,23 +220,31 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     throw new Error('COOKIE_SAMESITE=none needs COOKIE_SECURE=1: browsers drop such cookies otherwise');
   }
   if (settings.smsProvider === 'tencent' && !settings.sandbox) {
-    const missing = Object.entries(settings.tencentSms).filter(([, v]) => !v).map(([k]) => k);
-    if (missing.length > 0) throw new Error(`SMS_PROVIDER=tencent needs the TENCENT_SMS_* settings: ${missing.join(', ')} unset`);
+    const missing = Object.entries(settings.tencentSms)
+      .filter(([, v]) => !v)
+      .map(([k]) => k);
+    if (missing.length > 0)
+      throw new Error(`SMS_PROVIDER=tencent needs the TENCENT_SMS_* settings: ${missing.join(', ')} unset`);
   }
   if (settings.wechatPay.mchid && !settings.sandbox) {
     const p = settings.wechatPay;
     if (!p.serialNo || !p.privateKeyFile || p.apiV3Key.length !== 32) {
-      throw new Error('WECHATPAY_MCHID needs WECHATPAY_SERIAL_NO, WECHATPAY_PRIVATE_KEY_FILE and a 32-character WECHATPAY_API_V3_KEY');
+      throw new Error(
+        'WECHATPAY_MCHID needs WECHATPAY_SERIAL_NO, WECHATPAY_PRIVATE_KEY_FILE and a 32-character WECHATPAY_API_V3_KEY',
+      );
     }
   }
   if (settings.pictureStore === 's3') {
     const missing = (['bucket', 'accessKeyId', 'secretAccessKey'] as const).filter((k) => !settings.s3[k]);
     if (missing.length > 0) {
       const names = { bucket: 'S3_BUCKET', accessKeyId: 'S3_ACCESS_KEY_ID', secretAccessKey: 'S3_SECRET_ACCESS_KEY' };
-      throw new Error(`PICTURE_STORE=s3 needs S3_BUCKET, S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY: ${missing.map((k) => names[k]).join(', ')} unset`);
+      throw new Error(
+        `PICTURE_STORE=s3 needs S3_BUCKET, S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY: ${missing.map((k) => names[k]).join(', ')} unset`,
+      );
     }
   }
-  if (!(settings.payWindowMinutes > 0)) throw new Error(`PAY_WINDOW_MINUTES must be a positive number, not ${env.PAY_WINDOW_MINUTES}`);
+  if (!(settings.payWindowMinutes > 0))
+    throw new Error(`PAY_WINDOW_MINUTES must be a positive number, not ${env.PAY_WINDOW_MINUTES}`);
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: settings.timeZone });
   } catch {
@@ -232,7 +259,9 @@ const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i;
  * Whether the server may start with these settings on its address: sandbox mode serves any number's
  * code and a WeChat sign-in for any identity, so beyond loopback it needs SANDBOX_PUBLIC, and warns.
  */
-export function sandboxExposure(settings: Pick<Settings, 'sandbox' | 'sandboxPublic' | 'host'>): 'fine' | 'warn' | 'refuse' {
+export function sandboxExposure(
+  settings: Pick<Settings, 'sandbox' | 'sandboxPublic' | 'host'>,
+): 'fine' | 'warn' | 'refuse' {
   if (!settings.sandbox || LOOPBACK.test(settings.host)) return 'fine';
   return settings.sandboxPublic ? 'warn' : 'refuse';
 }

@@ -14,10 +14,18 @@ export type SweepDeps = Pick<Deps, 'db' | 'settings'> & { providers: Pick<Provid
  */
 export async function sweepUploads(deps: SweepDeps, now = Date.now()): Promise<number> {
   const k = deps.db.kysely;
-  return uploadService.removeUnused(k, deps.providers.pictures, now - deps.settings.uploadGraceHours * 3_600_000, async (entries) => {
-    const [posts, avatars] = await Promise.all([bbsService.picturesInUse(k, entries), accountService.avatarsInUse(k, entries)]);
-    return new Set([...posts, ...avatars]);
-  });
+  return uploadService.removeUnused(
+    k,
+    deps.providers.pictures,
+    now - deps.settings.uploadGraceHours * 3_600_000,
+    async (entries) => {
+      const [posts, avatars] = await Promise.all([
+        bbsService.picturesInUse(k, entries),
+        accountService.avatarsInUse(k, entries),
+      ]);
+      return new Set([...posts, ...avatars]);
+    },
+  );
 }
 
 /** How often counters of ended rate-limit windows are dropped. */
@@ -31,7 +39,13 @@ const RATE_SWEEP_MS = 10 * 60_000;
 export function startSweeps(deps: SweepDeps, log: (msg: string) => void): () => void {
   const failed = (job: string, e: unknown) => log(`${job} failed: ${String(e)}`);
   const stops = [
-    everyAlone(deps.db, RATE_SWEEP_MS, 'rate counter sweep', () => sweepRateCounters(deps.db.kysely, Date.now()), failed),
+    everyAlone(
+      deps.db,
+      RATE_SWEEP_MS,
+      'rate counter sweep',
+      () => sweepRateCounters(deps.db.kysely, Date.now()),
+      failed,
+    ),
   ];
   if (deps.settings.uploadSweepMinutes > 0) {
     stops.push(

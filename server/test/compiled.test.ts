@@ -21,7 +21,14 @@ beforeAll(async () => {
   // Plain node on the compiled file: no TypeScript loader anywhere.
   child = spawn(process.execPath, ['dist/cli.js', 'serve'], {
     cwd: serverDir,
-    env: { PATH: process.env.PATH, PORT: '0', DATA_DIR: dataDir, SANDBOX: '1', LOG_LEVEL: 'info', ...(process.env.SQLITE_NATIVE_BINDING ? { SQLITE_NATIVE_BINDING: process.env.SQLITE_NATIVE_BINDING } : {}) },
+    env: {
+      PATH: process.env.PATH,
+      PORT: '0',
+      DATA_DIR: dataDir,
+      SANDBOX: '1',
+      LOG_LEVEL: 'info',
+      ...(process.env.SQLITE_NATIVE_BINDING ? { SQLITE_NATIVE_BINDING: process.env.SQLITE_NATIVE_BINDING } : {}),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (c: Buffer) => (out += c.toString()));
@@ -56,7 +63,9 @@ describe('the compiled server', () => {
     socket.on('data', (c: Buffer) => (reply += c.toString()));
     const ended = new Promise((r) => socket.once('end', r));
     // The request is under way: headers and half of the body sent.
-    socket.write(`POST /api/index/login HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 10)}`);
+    socket.write(
+      `POST /api/index/login HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 10)}`,
+    );
     await waitForOutput(/"path":"\/api\/index\/login".*"msg":"incoming request"/);
     const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
     child.kill('SIGTERM');

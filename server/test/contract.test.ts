@@ -39,11 +39,22 @@ describe('the response contract', () => {
     async (_name, sent, send) => {
       const a = await server();
       // A deliberately wrong handler: the types would refuse it, as they refuse such faults in the areas.
-      a.get('/api/probe/wrong', { schema: { response: replies(Type.Object({ n: Type.Integer() })) } }, async (_request, reply) => send(reply, sent) as never);
-      a.get('/api/probe/right', { schema: { response: replies(Type.Object({ n: Type.Integer() })) } }, async (_request, reply) => send(reply, { data: { n: 3 } }) as never);
+      a.get(
+        '/api/probe/wrong',
+        { schema: { response: replies(Type.Object({ n: Type.Integer() })) } },
+        async (_request, reply) => send(reply, sent) as never,
+      );
+      a.get(
+        '/api/probe/right',
+        { schema: { response: replies(Type.Object({ n: Type.Integer() })) } },
+        async (_request, reply) => send(reply, { data: { n: 3 } }) as never,
+      );
       const wrong = await a.inject({ url: '/api/probe/wrong' });
       expect(wrong.statusCode).toBe(500);
-      expect(wrong.json()).toEqual({ data: null, msg: expect.stringContaining('reply breaks the contract of /api/probe/wrong') });
+      expect(wrong.json()).toEqual({
+        data: null,
+        msg: expect.stringContaining('reply breaks the contract of /api/probe/wrong'),
+      });
       expect((await a.inject({ url: '/api/probe/right' })).json()).toEqual({ data: { n: 3 } });
     },
   );

@@ -9,10 +9,14 @@ export type TestDialect = (typeof DIALECTS)[number];
 export function testDialects(env: Record<string, string | undefined>): TestDialect[] {
   const available: TestDialect[] = env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
   if (!env.TEST_DIALECTS) return available;
-  const asked = env.TEST_DIALECTS.split(',').map((d) => d.trim()).filter((d) => d !== '');
+  const asked = env.TEST_DIALECTS.split(',')
+    .map((d) => d.trim())
+    .filter((d) => d !== '');
   for (const d of asked) {
-    if (!(DIALECTS as readonly string[]).includes(d)) throw new Error(`TEST_DIALECTS: unknown dialect "${d}" (known: ${DIALECTS.join(', ')})`);
-    if (!(available as string[]).includes(d)) throw new Error(`TEST_DIALECTS names ${d}, but TEST_DATABASE_URL is not set`);
+    if (!(DIALECTS as readonly string[]).includes(d))
+      throw new Error(`TEST_DIALECTS: unknown dialect "${d}" (known: ${DIALECTS.join(', ')})`);
+    if (!(available as string[]).includes(d))
+      throw new Error(`TEST_DIALECTS names ${d}, but TEST_DATABASE_URL is not set`);
   }
   return asked as TestDialect[];
 }

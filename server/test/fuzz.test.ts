@@ -7,11 +7,30 @@ import { build, learner, type TestApp } from './helpers';
  * replaced by a hostile value. Nothing may answer 5xx, and a value outside the schema is a 400 with msg.
  */
 
-type Schema = { type?: string | string[]; properties?: Record<string, Schema>; anyOf?: Schema[]; items?: Schema; const?: unknown; minLength?: number; minimum?: number; maximum?: number; enum?: unknown[] };
+type Schema = {
+  type?: string | string[];
+  properties?: Record<string, Schema>;
+  anyOf?: Schema[];
+  items?: Schema;
+  const?: unknown;
+  minLength?: number;
+  minimum?: number;
+  maximum?: number;
+  enum?: unknown[];
+};
 
 const INT_MAX = 2_147_483_647;
 
-const kinds = (s: Schema): string[] => (s.anyOf ? s.anyOf.flatMap(kinds) : s.const !== undefined ? [typeof s.const] : Array.isArray(s.type) ? s.type : s.type ? [s.type] : []);
+const kinds = (s: Schema): string[] =>
+  s.anyOf
+    ? s.anyOf.flatMap(kinds)
+    : s.const !== undefined
+      ? [typeof s.const]
+      : Array.isArray(s.type)
+        ? s.type
+        : s.type
+          ? [s.type]
+          : [];
 
 /** A value the schema accepts, as far as a schema alone can say. */
 function sample(s: Schema): unknown {
@@ -43,15 +62,22 @@ function hostile(s: Schema, inBody: boolean): { label: string; value: unknown; r
   const num = (n: number) => (inBody ? n : String(n));
   if (k.includes('integer') || k.includes('number')) {
     // Texts that a loose number parser reads as a number.
-    if (!k.includes('string')) for (const v of ['Infinity', '-Infinity', '1e400', ' ', '0x10', '1.5e3', '+7']) out.push({ label: JSON.stringify(v), value: v, refused: true });
+    if (!k.includes('string'))
+      for (const v of ['Infinity', '-Infinity', '1e400', ' ', '0x10', '1.5e3', '+7'])
+        out.push({ label: JSON.stringify(v), value: v, refused: true });
     if (k.includes('integer')) {
       const max = (s.anyOf?.find((b) => b.type === 'integer') ?? s).maximum;
       // Past the integer columns: refused unless the schema widens the range (a cursor); never a failure.
       out.push({ label: '2147483648', value: num(2147483648), refused: max === undefined || max <= INT_MAX });
-      out.push({ label: 'past the maximum', value: num(Math.min((max ?? INT_MAX) + 1, Number.MAX_SAFE_INTEGER + 1)), refused: true });
+      out.push({
+        label: 'past the maximum',
+        value: num(Math.min((max ?? INT_MAX) + 1, Number.MAX_SAFE_INTEGER + 1)),
+        refused: true,
+      });
       out.push({ label: '1.5', value: num(1.5), refused: true });
     }
-    if (k.includes('integer') && !inBody) out.push({ label: '99999999999999999999', value: '99999999999999999999', refused: true });
+    if (k.includes('integer') && !inBody)
+      out.push({ label: '99999999999999999999', value: '99999999999999999999', refused: true });
     if (inBody) out.push({ label: '1e400', value: RAW_HUGE, refused: true });
   }
   if (k.includes('string')) out.push({ label: 'NUL', value: 'a\u0000b', refused: true });
@@ -83,27 +109,66 @@ function casesOf(route: ListedRoute): Case[] {
   const baseParams = sample(params) as Record<string, unknown>;
   const baseBody = body ? sample(body) : route.method === 'POST' ? {} : undefined;
   const text = (b: unknown) => (b === undefined ? undefined : JSON.stringify(b).replace(`"${RAW_HUGE}"`, '1e400'));
-  const out: Case[] = [{ name: `${route.method} ${route.url} plain`, method: route.method, url: withQuery(fill(route.url, baseParams), baseQuery), body: text(baseBody), expect400: false }];
+  const out: Case[] = [
+    {
+      name: `${route.method} ${route.url} plain`,
+      method: route.method,
+      url: withQuery(fill(route.url, baseParams), baseQuery),
+      body: text(baseBody),
+      expect400: false,
+    },
+  ];
   // One schema may serve two shapes of a path: vary only the values this path holds.
   const inPath = (key: string) => route.url.includes(`:${key}`);
   for (const [key, s] of Object.entries(params.properties ?? {}).filter(([key]) => inPath(key))) {
     for (const h of hostile(s, false)) {
-      out.push({ name: `${route.method} ${route.url} :${key}=${h.label}`, method: route.method, url: withQuery(fill(route.url, { ...baseParams, [key]: h.value }), baseQuery), body: text(baseBody), expect400: h.refused });
+      out.push({
+        name: `${route.method} ${route.url} :${key}=${h.label}`,
+        method: route.method,
+        url: withQuery(fill(route.url, { ...baseParams, [key]: h.value }), baseQuery),
+        body: text(baseBody),
+        expect400: h.refused,
+      });
     }
   }
   for (const [key, s] of Object.entries(body?.properties ?? {})) {
     for (const h of hostile(s, true)) {
-      out.push({ name: `${route.method} ${route.url} ${key}=${h.label}`, method: route.method, url: withQuery(fill(route.url, baseParams), baseQuery), body: text({ ...(baseBody as object), [key]: h.value }), expect400: h.refused });
+      out.push({
+        name: `${route.method} ${route.url} ${key}=${h.label}`,
+        method: route.method,
+        url: withQuery(fill(route.url, baseParams), baseQuery),
+        body: text({ ...(baseBody as object), [key]: h.value }),
+        expect400: h.refused,
+      });
     }
   }
   for (const [key, s] of Object.entries(query?.properties ?? {})) {
     for (const h of hostile(s, false)) {
-      out.push({ name: `${route.method} ${route.url} ?${key}=${h.label}`, method: route.method, url: withQuery(fill(route.url, baseParams), { ...baseQuery, [key]: h.value }), body: text(baseBody), expect400: h.refused });
+      out.push({
+        name: `${route.method} ${route.url} ?${key}=${h.label}`,
+        method: route.method,
+        url: withQuery(fill(route.url, baseParams), { ...baseQuery, [key]: h.value }),
+        body: text(baseBody),
+        expect400: h.refused,
+      });
     }
   }
   // Every route also takes a NUL in its path and a body that is not an object.
-  out.push({ name: `${route.method} ${route.url} NUL segment`, method: route.method, url: fill(route.url, baseParams).replace(/\/[^/]*$/, '/a%00b'), body: text(baseBody), expect400: false });
-  if (route.method === 'POST') out.push({ name: `${route.method} ${route.url} array body`, method: route.method, url: withQuery(fill(route.url, baseParams), baseQuery), body: '[1e400]', expect400: false });
+  out.push({
+    name: `${route.method} ${route.url} NUL segment`,
+    method: route.method,
+    url: fill(route.url, baseParams).replace(/\/[^/]*$/, '/a%00b'),
+    body: text(baseBody),
+    expect400: false,
+  });
+  if (route.method === 'POST')
+    out.push({
+      name: `${route.method} ${route.url} array body`,
+      method: route.method,
+      url: withQuery(fill(route.url, baseParams), baseQuery),
+      body: '[1e400]',
+      expect400: false,
+    });
   return out;
 }
 
@@ -119,7 +184,9 @@ describe('every route under hostile input', () => {
 
   it('answers every case without a 5xx, bad values with 400 and msg, and stays up', async () => {
     // Sign-out last, so the other cases run signed in.
-    const routes = [...t.app.routeList].sort((a, b) => Number(a.url.endsWith('/logout')) - Number(b.url.endsWith('/logout')));
+    const routes = [...t.app.routeList].sort(
+      (a, b) => Number(a.url.endsWith('/logout')) - Number(b.url.endsWith('/logout')),
+    );
     expect(routes.length).toBeGreaterThan(20);
     const cases = routes.flatMap(casesOf);
     const failures: string[] = [];
@@ -134,7 +201,8 @@ describe('every route under hostile input', () => {
         ...(c.body !== undefined ? { payload: c.body } : {}),
       });
       if (r.statusCode >= 500) failures.push(`${c.name}: ${r.statusCode} ${r.body.slice(0, 120)}`);
-      else if (c.expect400 && (r.statusCode !== 400 || typeof r.json<{ msg?: unknown }>().msg !== 'string')) failures.push(`${c.name}: ${r.statusCode} ${r.body.slice(0, 120)}`);
+      else if (c.expect400 && (r.statusCode !== 400 || typeof r.json<{ msg?: unknown }>().msg !== 'string'))
+        failures.push(`${c.name}: ${r.statusCode} ${r.body.slice(0, 120)}`);
     }
     expect(failures).toEqual([]);
     expect((await t.app.inject({ url: '/api/index/trylogin' })).statusCode).toBe(200);

@@ -44,7 +44,10 @@ describe('connections', () => {
     ['a malformed chunk size', '2\r\n{"\r\nzz\r\n'],
     ['a chunk size that is not hexadecimal', 'zz\r\n{}\r\n0\r\n\r\n'],
   ])('answers %s with 400 and the envelope, then closes', async (_name, body) => {
-    const { reply } = await rawExchange(port, `POST /api/index/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n${body}`);
+    const { reply } = await rawExchange(
+      port,
+      `POST /api/index/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n${body}`,
+    );
     expect(reply.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
     expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({ data: null, msg: '请求格式不正确' });
   });
@@ -84,8 +87,19 @@ describe('sandbox mode', () => {
     afterAll(() => t.close());
     const media = (bytes: Buffer, cookie?: string) => {
       const boundary = 'b0undary';
-      const payload = Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]);
-      return t.app.inject({ method: 'POST', url: '/api/sandbox/wechat/media', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...(cookie ? { cookie } : {}) } });
+      const payload = Buffer.concat([
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+        ),
+        bytes,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      return t.app.inject({
+        method: 'POST',
+        url: '/api/sandbox/wechat/media',
+        payload,
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...(cookie ? { cookie } : {}) },
+      });
     };
 
     it('takes bytes only from a signed-in learner, and no more than an upload', async () => {
@@ -103,26 +117,36 @@ describe('page headers', () => {
   beforeAll(async () => {
     dist = fs.mkdtempSync(path.join(os.tmpdir(), 'velumo-dist-'));
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>x</title>');
-    t = await build({ appDist: dist, wechatScriptUrl: 'https://res.example.com/open/js/sdk.js', mapScriptUrl: 'https://maps.example.net/api?v=3&ak=k', videoPlayerScriptUrl: '/sandbox/video.js' });
+    t = await build({
+      appDist: dist,
+      wechatScriptUrl: 'https://res.example.com/open/js/sdk.js',
+      mapScriptUrl: 'https://maps.example.net/api?v=3&ak=k',
+      videoPlayerScriptUrl: '/sandbox/video.js',
+    });
   });
   afterAll(async () => {
     await t.close();
     fs.rmSync(dist, { recursive: true, force: true });
   });
 
-  it.each(['/', '/index.html'])('gives %s a content policy, frame protection, no sniffing and a referrer policy', async (url) => {
-    const r = await t.app.inject({ url });
-    expect(r.statusCode).toBe(200);
-    expect(r.headers['x-content-type-options']).toBe('nosniff');
-    expect(r.headers['x-frame-options']).toBe('DENY');
-    expect(r.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
-    const csp = String(r.headers['content-security-policy']);
-    expect(csp).toContain("frame-ancestors 'none'");
-    expect(csp).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/]+=*' https:\/\/res\.example\.com https:\/\/maps\.example\.net(;| )/);
-    expect(csp).toContain("img-src 'self' data: blob:");
-  });
+  it.each(['/', '/index.html'])(
+    'gives %s a content policy, frame protection, no sniffing and a referrer policy',
+    async (url) => {
+      const r = await t.app.inject({ url });
+      expect(r.statusCode).toBe(200);
+      expect(r.headers['x-content-type-options']).toBe('nosniff');
+      expect(r.headers['x-frame-options']).toBe('DENY');
+      expect(r.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+      const csp = String(r.headers['content-security-policy']);
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).toMatch(
+        /script-src 'self' 'sha256-[A-Za-z0-9+/]+=*' https:\/\/res\.example\.com https:\/\/maps\.example\.net(;| )/,
+      );
+      expect(csp).toContain("img-src 'self' data: blob:");
+    },
+  );
 
-  it('names no script origin when every script is the server\'s own', () => {
+  it("names no script origin when every script is the server's own", () => {
     const csp = contentSecurityPolicy(loadSettings({}));
     expect(csp).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/]+=*';/);
   });
@@ -142,14 +166,23 @@ describe('bidirectional controls', () => {
     a = await learner(t);
   });
   afterAll(() => t.close());
-  const post = (url: string, payload: object) => t.app.inject({ method: 'POST', url, payload, headers: { cookie: a.cookie } });
+  const post = (url: string, payload: object) =>
+    t.app.inject({ method: 'POST', url, payload, headers: { cookie: a.cookie } });
 
   it.each([
     ['right-to-left override', '\u202E'],
     ['left-to-right embedding and pop', '\u202A\u202C'],
     ['right-to-left isolate', '\u2067'],
   ])('are taken out of a post and a nickname: %s', async (_name, control) => {
-    const submitted = await post('/api/post/submit', { mode: 0, cid: 1, id: null, replyUid: null, replyName: null, content: `看${control}这里`, pics: [] });
+    const submitted = await post('/api/post/submit', {
+      mode: 0,
+      cid: 1,
+      id: null,
+      replyUid: null,
+      replyName: null,
+      content: `看${control}这里`,
+      pics: [],
+    });
     expect(submitted.json<{ data: { post: { content: string } } }>().data.post.content).toBe('看这里');
     expect((await post('/api/user/update', { nickname: `学${control}员` })).statusCode).toBe(200);
     const me = await t.app.inject({ url: '/api/index/trylogin', headers: { cookie: a.cookie } });
@@ -176,9 +209,19 @@ describe('a crash between a change and its counters', () => {
   async function failPostUpdates(on: boolean): Promise<void> {
     const k = t.deps.db.kysely;
     if (t.deps.db.dialect === 'sqlite') {
-      await sql.raw(on ? "CREATE TRIGGER crash BEFORE UPDATE ON posts BEGIN SELECT RAISE(ABORT, 'crash'); END" : 'DROP TRIGGER crash').execute(k);
+      await sql
+        .raw(
+          on
+            ? "CREATE TRIGGER crash BEFORE UPDATE ON posts BEGIN SELECT RAISE(ABORT, 'crash'); END"
+            : 'DROP TRIGGER crash',
+        )
+        .execute(k);
     } else if (on) {
-      await sql.raw("CREATE OR REPLACE FUNCTION crash() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'crash'; END $$ LANGUAGE plpgsql").execute(k);
+      await sql
+        .raw(
+          "CREATE OR REPLACE FUNCTION crash() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'crash'; END $$ LANGUAGE plpgsql",
+        )
+        .execute(k);
       await sql.raw('CREATE TRIGGER crash BEFORE UPDATE ON posts FOR EACH ROW EXECUTE FUNCTION crash()').execute(k);
     } else {
       await sql.raw('DROP TRIGGER crash ON posts').execute(k);
@@ -187,15 +230,33 @@ describe('a crash between a change and its counters', () => {
 
   const counted = async (postId: number) => {
     const k = t.deps.db.kysely;
-    const post = await k.selectFrom('posts').select(['heart_count', 'reply_count']).where('id', '=', postId).executeTakeFirstOrThrow();
-    const hearts = await k.selectFrom('post_hearts').select((eb) => eb.fn.countAll<number>().as('n')).where('post_id', '=', postId).executeTakeFirstOrThrow();
-    const replies = await k.selectFrom('post_replies').select((eb) => eb.fn.countAll<number>().as('n')).where('post_id', '=', postId).executeTakeFirstOrThrow();
+    const post = await k
+      .selectFrom('posts')
+      .select(['heart_count', 'reply_count'])
+      .where('id', '=', postId)
+      .executeTakeFirstOrThrow();
+    const hearts = await k
+      .selectFrom('post_hearts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('post_id', '=', postId)
+      .executeTakeFirstOrThrow();
+    const replies = await k
+      .selectFrom('post_replies')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('post_id', '=', postId)
+      .executeTakeFirstOrThrow();
     return { counters: [post.heart_count, post.reply_count], rows: [Number(hearts.n), Number(replies.n)] };
   };
 
   it.each([
     ['a heart', (id: number) => ({ url: '/api/post/heart', payload: { id } })],
-    ['a reply', (id: number) => ({ url: '/api/post/submit', payload: { mode: 1, cid: 0, id, replyUid: a.id, replyName: null, content: '回复', pics: [] } })],
+    [
+      'a reply',
+      (id: number) => ({
+        url: '/api/post/submit',
+        payload: { mode: 1, cid: 0, id, replyUid: a.id, replyName: null, content: '回复', pics: [] },
+      }),
+    ],
   ])('leaves %s and the counters both unchanged', async (_name, request) => {
     const postId = await createPost(t.deps, a.id);
     await failPostUpdates(true);
@@ -213,7 +274,10 @@ describe('SMS limits under a burst', () => {
   const sent: string[] = [];
   let t: TestApp;
   beforeAll(async () => {
-    t = await build({}, { providers: { sms: { send: async (mobile: string, code: string) => void sent.push(`${mobile}:${code}`) } } });
+    t = await build(
+      {},
+      { providers: { sms: { send: async (mobile: string, code: string) => void sent.push(`${mobile}:${code}`) } } },
+    );
   });
   afterAll(() => t.close());
   const from = (i: number) => `10.1.${i >> 8}.${i & 255}`;
@@ -221,28 +285,56 @@ describe('SMS limits under a burst', () => {
   it('sends one code for 100 concurrent requests for one number, from 100 addresses', async () => {
     const mobile = '13912340001';
     const replies = await Promise.all(
-      Array.from({ length: 100 }, (_, i) => t.app.inject({ method: 'POST', url: '/api/index/sendverifycode', payload: { mobile, mode: 0 }, remoteAddress: from(i) })),
+      Array.from({ length: 100 }, (_, i) =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/index/sendverifycode',
+          payload: { mobile, mode: 0 },
+          remoteAddress: from(i),
+        }),
+      ),
     );
     expect(replies.filter((r) => r.statusCode === 200)).toHaveLength(1);
     expect(replies.filter((r) => r.statusCode === 429)).toHaveLength(99);
-    expect(replies.find((r) => r.statusCode === 429)?.json<{ msg: string }>().msg).toMatch(/^验证码已发送，请\d+秒后再试$/);
+    expect(replies.find((r) => r.statusCode === 429)?.json<{ msg: string }>().msg).toMatch(
+      /^验证码已发送，请\d+秒后再试$/,
+    );
     expect(sent.filter((s) => s.startsWith(`${mobile}:`))).toHaveLength(1);
   });
 
   it('counts exactly five of 30 concurrent wrong codes, and the right one is dead after them', async () => {
     const mobile = '13912340002';
-    expect((await t.app.inject({ method: 'POST', url: '/api/index/sendverifycode', payload: { mobile, mode: 0 } })).statusCode).toBe(200);
-    const code = sent.filter((s) => s.startsWith(`${mobile}:`)).at(-1)?.split(':')[1] ?? '';
+    expect(
+      (await t.app.inject({ method: 'POST', url: '/api/index/sendverifycode', payload: { mobile, mode: 0 } }))
+        .statusCode,
+    ).toBe(200);
+    const code =
+      sent
+        .filter((s) => s.startsWith(`${mobile}:`))
+        .at(-1)
+        ?.split(':')[1] ?? '';
     const wrong = code === '0000' ? '1111' : '0000';
     const register = (verifycode: string, i: number) =>
-      t.app.inject({ method: 'POST', url: '/api/index/register', payload: { nickname: '新人', mobile, verifycode, password: 'secret66', password2: 'secret66' }, remoteAddress: from(i) });
+      t.app.inject({
+        method: 'POST',
+        url: '/api/index/register',
+        payload: { nickname: '新人', mobile, verifycode, password: 'secret66', password2: 'secret66' },
+        remoteAddress: from(i),
+      });
     const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => register(wrong, i)));
     const msgs = replies.map((r) => r.json<{ msg: string }>().msg);
     expect(msgs.filter((m) => m === '验证码错误')).toHaveLength(4);
     expect(msgs.filter((m) => m === '验证码错误次数太多，请重新获取')).toHaveLength(26);
-    const row = await t.deps.db.kysely.selectFrom('verify_codes').select('attempts').where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    const row = await t.deps.db.kysely
+      .selectFrom('verify_codes')
+      .select('attempts')
+      .where('mobile', '=', mobile)
+      .executeTakeFirstOrThrow();
     expect(row.attempts).toBe(5);
-    expect((await register(code, 99)).json<{ data: unknown; msg: string }>()).toEqual({ data: null, msg: '验证码错误次数太多，请重新获取' });
+    expect((await register(code, 99)).json<{ data: unknown; msg: string }>()).toEqual({
+      data: null,
+      msg: '验证码错误次数太多，请重新获取',
+    });
   });
 });
 
@@ -258,7 +350,9 @@ describe('password guessing', () => {
     return `10.2.${n >> 8}.${n & 255}`;
   };
   const login = (mobile: string, password: string, remoteAddress = from()) =>
-    t.app.inject({ method: 'POST', url: '/api/index/login', payload: { mobile, password }, remoteAddress }).then((r) => ({ status: r.statusCode, ...r.json<{ data: unknown; msg?: string }>() }));
+    t.app
+      .inject({ method: 'POST', url: '/api/index/login', payload: { mobile, password }, remoteAddress })
+      .then((r) => ({ status: r.statusCode, ...r.json<{ data: unknown; msg?: string }>() }));
 
   it('locks a number after five wrong passwords, however many addresses they come from', async () => {
     const u = await createUser(t.deps);
@@ -269,7 +363,11 @@ describe('password guessing', () => {
     expect(locked[0]).toEqual({ status: 200, data: null, msg: '密码错误次数太多，该账号已暂时锁定，请15分钟后再试' });
     // The right password waits for the lock to pass too; then it signs in and the count starts again.
     expect((await login(u.mobile, u.password)).msg).toMatch(/^密码错误次数太多/);
-    await t.deps.db.kysely.updateTable('limit_counters').set({ window_start: Date.now() - 16 * 60_000 }).where('key', '=', `signin-fail:${u.mobile}`).execute();
+    await t.deps.db.kysely
+      .updateTable('limit_counters')
+      .set({ window_start: Date.now() - 16 * 60_000 })
+      .where('key', '=', `signin-fail:${u.mobile}`)
+      .execute();
     expect((await login(u.mobile, u.password)).data).toMatchObject({ id: u.id });
     expect((await login(u.mobile, 'wrong')).msg).toBe('手机号或密码错误');
   });
@@ -284,12 +382,24 @@ describe('password guessing', () => {
 
   it('shares one budget per address across the sign-in routes', async () => {
     const address = '10.3.0.1';
-    const inject = (url: string, payload: object) => t.app.inject({ method: 'POST', url, payload, remoteAddress: address }).then((r) => r.statusCode);
+    const inject = (url: string, payload: object) =>
+      t.app.inject({ method: 'POST', url, payload, remoteAddress: address }).then((r) => r.statusCode);
     const codes = [
       await inject('/api/index/login', { mobile: '13900000001', password: 'x' }),
       await inject('/api/index/sendverifycode', { mobile: '13900000001', mode: 0 }),
-      await inject('/api/index/register', { nickname: 'a', mobile: '13900000001', verifycode: '1234', password: 'secret66', password2: 'secret66' }),
-      await inject('/api/index/resetpassword', { mobile: '13900000001', verifycode: '1234', password: 'secret66', password2: 'secret66' }),
+      await inject('/api/index/register', {
+        nickname: 'a',
+        mobile: '13900000001',
+        verifycode: '1234',
+        password: 'secret66',
+        password2: 'secret66',
+      }),
+      await inject('/api/index/resetpassword', {
+        mobile: '13900000001',
+        verifycode: '1234',
+        password: 'secret66',
+        password2: 'secret66',
+      }),
       await inject('/api/wechat/login', { code: 'x' }),
       await inject('/api/index/login', { mobile: '13900000001', password: 'x' }),
     ];
@@ -307,15 +417,31 @@ describe('the avatar address', () => {
   beforeAll(async () => {
     t = await build();
     [a, b] = [await learner(t), await learner(t)];
-    const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c33' } }).jpeg().toBuffer();
+    const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c33' } })
+      .jpeg()
+      .toBuffer();
     const upload = async (cookie: string) => {
-      const payload = Buffer.concat([Buffer.from('--b\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n'), jpeg, Buffer.from('\r\n--b--\r\n')]);
-      return (await t.app.inject({ method: 'POST', url: '/api/wechat/upload', payload, headers: { cookie, 'content-type': 'multipart/form-data; boundary=b' } })).json<{ data: string }>().data;
+      const payload = Buffer.concat([
+        Buffer.from(
+          '--b\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n',
+        ),
+        jpeg,
+        Buffer.from('\r\n--b--\r\n'),
+      ]);
+      return (
+        await t.app.inject({
+          method: 'POST',
+          url: '/api/wechat/upload',
+          payload,
+          headers: { cookie, 'content-type': 'multipart/form-data; boundary=b' },
+        })
+      ).json<{ data: string }>().data;
     };
     [own, others] = [await upload(a.cookie), await upload(b.cookie)];
   });
   afterAll(() => t.close());
-  const setAvatar = (cookie: string, headimgurl: string) => t.app.inject({ method: 'POST', url: '/api/user/update', payload: { headimgurl }, headers: { cookie } });
+  const setAvatar = (cookie: string, headimgurl: string) =>
+    t.app.inject({ method: 'POST', url: '/api/user/update', payload: { headimgurl }, headers: { cookie } });
 
   it.each([
     ['an outside address', () => 'https://tracker.example/pixel.gif', 400],
@@ -333,7 +459,11 @@ describe('the avatar address', () => {
   it('takes the avatar address WeChat sign-in gave the learner, and only his', async () => {
     const oauth = t.deps.providers.wechatOAuth as unknown as { issue(p: object): string };
     const avatar = 'https://wx.qlogo.example/mmopen/abc/132';
-    const signIn = await t.app.inject({ method: 'POST', url: '/api/wechat/login', payload: { code: oauth.issue({ openid: 'o-avatar', headimgurl: avatar }) } });
+    const signIn = await t.app.inject({
+      method: 'POST',
+      url: '/api/wechat/login',
+      payload: { code: oauth.issue({ openid: 'o-avatar', headimgurl: avatar }) },
+    });
     const cookie = String(signIn.headers['set-cookie']).split(';')[0] ?? '';
     expect((await setAvatar(cookie, '')).statusCode).toBe(200);
     expect((await setAvatar(cookie, avatar)).statusCode).toBe(200);
@@ -346,12 +476,25 @@ describe('uploads that cannot fill the disk', () => {
   let jpeg: Buffer;
   beforeAll(async () => {
     t = await build({ uploadsPerDay: 3, uploadGraceHours: 1 });
-    jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3c3' } }).jpeg().toBuffer();
+    jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3c3' } })
+      .jpeg()
+      .toBuffer();
   });
   afterAll(() => t.close());
   const upload = (cookie: string) => {
-    const payload = Buffer.concat([Buffer.from('--b\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n'), jpeg, Buffer.from('\r\n--b--\r\n')]);
-    return t.app.inject({ method: 'POST', url: '/api/wechat/upload', payload, headers: { cookie, 'content-type': 'multipart/form-data; boundary=b' } });
+    const payload = Buffer.concat([
+      Buffer.from(
+        '--b\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n',
+      ),
+      jpeg,
+      Buffer.from('\r\n--b--\r\n'),
+    ]);
+    return t.app.inject({
+      method: 'POST',
+      url: '/api/wechat/upload',
+      payload,
+      headers: { cookie, 'content-type': 'multipart/form-data; boundary=b' },
+    });
   };
   const served = async (entry: string) => (await t.app.inject({ url: `/${entry}` })).statusCode;
 
@@ -359,14 +502,17 @@ describe('uploads that cannot fill the disk', () => {
     const [a, b] = [await learner(t), await learner(t)];
     const replies = await Promise.all(Array.from({ length: 10 }, () => upload(a.cookie)));
     expect(replies.filter((r) => r.statusCode === 200)).toHaveLength(3);
-    expect(replies.find((r) => r.statusCode === 429)?.json()).toEqual({ data: null, msg: '今天上传的图片太多，请明天再试' });
+    expect(replies.find((r) => r.statusCode === 429)?.json()).toEqual({
+      data: null,
+      msg: '今天上传的图片太多，请明天再试',
+    });
     const rows = await t.deps.db.kysely.selectFrom('uploads').select('id').where('user_id', '=', a.id).execute();
     expect(rows).toHaveLength(3);
     // Another learner's cap is his own.
     expect((await upload(b.cookie)).statusCode).toBe(200);
   });
 
-  it('sweeps pictures past the grace period that no post or picture shows, and a deleted post\'s', async () => {
+  it("sweeps pictures past the grace period that no post or picture shows, and a deleted post's", async () => {
     const a = await learner(t);
     const entries: string[] = [];
     for (let i = 0; i < 3; i++) entries.push((await upload(a.cookie)).json<{ data: string }>().data);
@@ -375,17 +521,46 @@ describe('uploads that cannot fill the disk', () => {
     const fresh = (await upload(later.cookie)).json<{ data: string }>().data;
     const unused = (await upload(later.cookie)).json<{ data: string }>().data;
     const submit = (pics: string[]) =>
-      t.app.inject({ method: 'POST', url: '/api/post/submit', payload: { mode: 0, cid: 1, id: null, replyUid: null, replyName: null, content: '图', pics }, headers: { cookie: a.cookie } });
+      t.app.inject({
+        method: 'POST',
+        url: '/api/post/submit',
+        payload: { mode: 0, cid: 1, id: null, replyUid: null, replyName: null, content: '图', pics },
+        headers: { cookie: a.cookie },
+      });
     await submit([inPost]);
     const gone = (await submit([inDeletedPost])).json<{ data: { post: { id: number } } }>().data.post.id;
-    expect((await t.app.inject({ method: 'POST', url: '/api/post/delete', payload: { id: gone }, headers: { cookie: a.cookie } })).statusCode).toBe(200);
-    expect((await t.app.inject({ method: 'POST', url: '/api/user/update', payload: { headimgurl: avatar.replace('.jpg', '_0.jpg') }, headers: { cookie: a.cookie } })).statusCode).toBe(200);
+    expect(
+      (
+        await t.app.inject({
+          method: 'POST',
+          url: '/api/post/delete',
+          payload: { id: gone },
+          headers: { cookie: a.cookie },
+        })
+      ).statusCode,
+    ).toBe(200);
+    expect(
+      (
+        await t.app.inject({
+          method: 'POST',
+          url: '/api/user/update',
+          payload: { headimgurl: avatar.replace('.jpg', '_0.jpg') },
+          headers: { cookie: a.cookie },
+        })
+      ).statusCode,
+    ).toBe(200);
     // All but the last learner's two uploads are past the grace period.
-    await t.deps.db.kysely.updateTable('uploads').set({ created_at: Date.now() - 2 * 3_600_000 }).where('path', 'not in', [fresh]).execute();
+    await t.deps.db.kysely
+      .updateTable('uploads')
+      .set({ created_at: Date.now() - 2 * 3_600_000 })
+      .where('path', 'not in', [fresh])
+      .execute();
 
     await sweepUploads(t.deps);
     expect(await Promise.all([inPost, avatar, fresh].map(served))).toEqual([200, 200, 200]);
-    expect(await Promise.all([inDeletedPost, unused, unused.replace('.jpg', '_0.jpg')].map(served))).toEqual([404, 404, 404]);
+    expect(await Promise.all([inDeletedPost, unused, unused.replace('.jpg', '_0.jpg')].map(served))).toEqual([
+      404, 404, 404,
+    ]);
     const left = (await t.deps.db.kysely.selectFrom('uploads').select('path').execute()).map((r) => r.path);
     expect(left).toEqual(expect.arrayContaining([inPost, avatar, fresh]));
     expect(left).not.toContain(inDeletedPost);
@@ -407,7 +582,9 @@ describe('a database connection the database ends', () => {
     const k = t.deps.db.kysely;
     // Open a few pooled connections, then have the database end every other one to this database.
     await Promise.all(Array.from({ length: 4 }, () => t.app.inject({ url: '/api/post/list/cid/-2/index/0' })));
-    await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()`.execute(k);
+    await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()`.execute(
+      k,
+    );
     await new Promise((resolve) => setTimeout(resolve, 200));
     const r = await t.app.inject({ url: '/api/post/list/cid/-2/index/0' });
     expect(r.statusCode).toBe(200);

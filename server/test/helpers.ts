@@ -26,7 +26,10 @@ export async function freshPostgres(adminUrl: string): Promise<{ url: string; dr
       // The app's pool reports itself closed before its connections are gone; FORCE would cut those
       // and they would report it as an unhandled error. Wait a moment for them to go first.
       for (let i = 0; i < 100; i += 1) {
-        const { rows } = await c.query<{ n: number }>('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [name]);
+        const { rows } = await c.query<{ n: number }>(
+          'SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1',
+          [name],
+        );
         if (rows[0]?.n === 0) break;
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
@@ -51,7 +54,10 @@ export async function open(overrides: Partial<Settings> = {}, options: BuildOpti
   const adminUrl = process.env.TEST_DATABASE_URL;
   if (testDialect() === 'postgres' && !adminUrl) throw new Error('the postgres run needs TEST_DATABASE_URL');
   const pgdb = testDialect() === 'postgres' && adminUrl ? await freshPostgres(adminUrl) : undefined;
-  const settings = loadSettings({ DATA_DIR: dataDir, SANDBOX: '1', LOG_LEVEL: 'silent', SIGN_IN_PER_MINUTE: '10000' }, { databaseUrl: pgdb?.url ?? '', ...overrides });
+  const settings = loadSettings(
+    { DATA_DIR: dataDir, SANDBOX: '1', LOG_LEVEL: 'silent', SIGN_IN_PER_MINUTE: '10000' },
+    { databaseUrl: pgdb?.url ?? '', ...overrides },
+  );
   const { app, deps } = await buildServer(settings, { logger: false, checkReplies: true, ...options });
   return {
     app,
@@ -77,20 +83,36 @@ export type FactoryDeps = Pick<Deps, 'db'>;
 /** A multipart body with one file part "file". */
 export function multipart(bytes: Buffer, filename = 'a.jpg', type = 'image/jpeg') {
   const boundary = '----velumo' + Math.random().toString(16).slice(2);
-  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`);
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
+  );
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  return { payload: Buffer.concat([head, bytes, tail]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  return {
+    payload: Buffer.concat([head, bytes, tail]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
 }
 
 let counter = 0;
 /** A learner with a password, straight in the database. */
-export async function createUser(deps: FactoryDeps, fields: { mobile?: string; password?: string; nickname?: string } = {}) {
+export async function createUser(
+  deps: FactoryDeps,
+  fields: { mobile?: string; password?: string; nickname?: string } = {},
+) {
   counter += 1;
-  const mobile = fields.mobile ?? `137${String(process.pid % 1000).padStart(3, '0')}${String(counter).padStart(5, '0')}`;
+  const mobile =
+    fields.mobile ?? `137${String(process.pid % 1000).padStart(3, '0')}${String(counter).padStart(5, '0')}`;
   const password = fields.password ?? 'secret66';
   const row = await deps.db.kysely
     .insertInto('users')
-    .values({ mobile, nickname: fields.nickname ?? `学员${counter}`, password_hash: await hashPassword(password), headimgurl: '', tiorders: '{}', created_at: Date.now() })
+    .values({
+      mobile,
+      nickname: fields.nickname ?? `学员${counter}`,
+      password_hash: await hashPassword(password),
+      headimgurl: '',
+      tiorders: '{}',
+      created_at: Date.now(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return { id: row.id, mobile, password };
@@ -112,7 +134,11 @@ export async function learner(t: TestApp, fields: Parameters<typeof createUser>[
 }
 
 /** A coupon for a learner; usable for `days` more days unless told otherwise. */
-export async function createCoupon(deps: FactoryDeps, userId: number, fields: { amount?: number; name?: string; days?: number; yueId?: number | null } = {}) {
+export async function createCoupon(
+  deps: FactoryDeps,
+  userId: number,
+  fields: { amount?: number; name?: string; days?: number; yueId?: number | null } = {},
+) {
   const now = Date.now();
   const row = await deps.db.kysely
     .insertInto('coupons')
@@ -132,7 +158,11 @@ export async function createCoupon(deps: FactoryDeps, userId: number, fields: { 
 }
 
 /** A community post written straight into the database, `hoursAgo` hours ago (default now). */
-export async function createPost(deps: FactoryDeps, uid: number, fields: { cid?: number; content?: string; pics?: string[]; best?: boolean; hoursAgo?: number } = {}) {
+export async function createPost(
+  deps: FactoryDeps,
+  uid: number,
+  fields: { cid?: number; content?: string; pics?: string[]; best?: boolean; hoursAgo?: number } = {},
+) {
   counter += 1;
   const row = await deps.db.kysely
     .insertInto('posts')
@@ -153,7 +183,10 @@ export async function createPost(deps: FactoryDeps, uid: number, fields: { cid?:
 const nearTheCentre = () => ({ longitude: 115.08, latitude: 35.78, created_at: Date.now() });
 
 /** A school near the map centre. */
-export async function createSchool(deps: FactoryDeps, fields: Partial<{ name: string; rating: number; price: number; hot: number; address: string }> = {}) {
+export async function createSchool(
+  deps: FactoryDeps,
+  fields: Partial<{ name: string; rating: number; price: number; hot: number; address: string }> = {},
+) {
   counter += 1;
   const row = await deps.db.kysely
     .insertInto('schools')
@@ -175,7 +208,14 @@ export async function createSchool(deps: FactoryDeps, fields: Partial<{ name: st
 /** A coach near the map centre; the roles taught are the prices given (subject 2 at 80 yuan unless told). */
 export async function createCoach(
   deps: FactoryDeps,
-  fields: Partial<{ nickname: string; rating: number; address: string; price2: number | null; price3: number | null; price5: number | null }> = {},
+  fields: Partial<{
+    nickname: string;
+    rating: number;
+    address: string;
+    price2: number | null;
+    price3: number | null;
+    price5: number | null;
+  }> = {},
 ) {
   counter += 1;
   const row = await deps.db.kysely
@@ -201,21 +241,48 @@ export async function createCoach(
 }
 
 /** A learner's rating of a coach (kind 1) or a school (kind 2). */
-export async function createRate(deps: FactoryDeps, userId: number, fields: { kind?: number; rid: number; rate?: number; content?: string; createdAt?: number }) {
+export async function createRate(
+  deps: FactoryDeps,
+  userId: number,
+  fields: { kind?: number; rid: number; rate?: number; content?: string; createdAt?: number },
+) {
   const row = await deps.db.kysely
     .insertInto('rates')
-    .values({ kind: fields.kind ?? 1, rid: fields.rid, user_id: userId, yue_id: null, rate: fields.rate ?? 4, content: fields.content ?? '', created_at: fields.createdAt ?? Date.now() })
+    .values({
+      kind: fields.kind ?? 1,
+      rid: fields.rid,
+      user_id: userId,
+      yue_id: null,
+      rate: fields.rate ?? 4,
+      content: fields.content ?? '',
+      created_at: fields.createdAt ?? Date.now(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
 }
 
 /** A booking of a coach (kind 1) or a sign-up with a school (kind 2); confirmed unless told. */
-export async function createYue(deps: FactoryDeps, userId: number, fields: { kind?: number; rid: number; name?: string; mobile?: string; state?: number }) {
+export async function createYue(
+  deps: FactoryDeps,
+  userId: number,
+  fields: { kind?: number; rid: number; name?: string; mobile?: string; state?: number },
+) {
   const now = Date.now();
   const row = await deps.db.kysely
     .insertInto('yues')
-    .values({ kind: fields.kind ?? 1, rid: fields.rid, user_id: userId, name: fields.name ?? '学员', mobile: fields.mobile ?? '13700000000', info: '', kemu: 2, state: fields.state ?? 1, created_at: now, updated_at: now })
+    .values({
+      kind: fields.kind ?? 1,
+      rid: fields.rid,
+      user_id: userId,
+      name: fields.name ?? '学员',
+      mobile: fields.mobile ?? '13700000000',
+      info: '',
+      kemu: 2,
+      state: fields.state ?? 1,
+      created_at: now,
+      updated_at: now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
@@ -236,10 +303,29 @@ export async function createPaidBooking(
   const row = await deps.db.kysely
     .insertInto('yues')
     .values({
-      kind: 1, rid: coachId, user_id: userId, name: '学员', mobile: '13700000000', info: '', kemu: fields.kemu ?? 5, state: paid ? 1 : 0, created_at: now, updated_at: now,
-      address: '', day: fields.day ?? '2026-12-01', times: fields.times ?? '9,10', amount: fields.amount ?? 200, coupons: '[]', trade_type: 'JSAPI',
-      out_trade_no: `t${now}${counter++}`, openid: null, hold_until: paid ? null : now + 600_000, paid_at: paid ? (fields.paidAt ?? now) : null,
-      transaction_id: paid ? `wx${now}${counter}` : null, refund_no: null, refunded_at: null,
+      kind: 1,
+      rid: coachId,
+      user_id: userId,
+      name: '学员',
+      mobile: '13700000000',
+      info: '',
+      kemu: fields.kemu ?? 5,
+      state: paid ? 1 : 0,
+      created_at: now,
+      updated_at: now,
+      address: '',
+      day: fields.day ?? '2026-12-01',
+      times: fields.times ?? '9,10',
+      amount: fields.amount ?? 200,
+      coupons: '[]',
+      trade_type: 'JSAPI',
+      out_trade_no: `t${now}${counter++}`,
+      openid: null,
+      hold_until: paid ? null : now + 600_000,
+      paid_at: paid ? (fields.paidAt ?? now) : null,
+      transaction_id: paid ? `wx${now}${counter}` : null,
+      refund_no: null,
+      refunded_at: null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

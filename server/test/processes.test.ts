@@ -34,14 +34,27 @@ describe.skipIf(testDialect() !== 'postgres')('two server processes on one Postg
   });
 
   /** One request to an address (the proxy or a process), JSON in and out. */
-  async function call(base: string, method: 'GET' | 'POST', url: string, options: { cookie?: string; body?: unknown; headers?: Record<string, string> } = {}) {
+  async function call(
+    base: string,
+    method: 'GET' | 'POST',
+    url: string,
+    options: { cookie?: string; body?: unknown; headers?: Record<string, string> } = {},
+  ) {
     const r = await fetch(`${base}${url}`, {
       method,
-      headers: { ...(options.body !== undefined ? { 'content-type': 'application/json' } : {}), ...(options.cookie ? { cookie: options.cookie } : {}), ...options.headers },
+      headers: {
+        ...(options.body !== undefined ? { 'content-type': 'application/json' } : {}),
+        ...(options.cookie ? { cookie: options.cookie } : {}),
+        ...options.headers,
+      },
       ...(options.body !== undefined ? { body: JSON.stringify(options.body) } : {}),
     });
     const text = await r.text();
-    return { status: r.status, body: text ? (JSON.parse(text) as { data: unknown; msg?: string }) : undefined, setCookie: r.headers.get('set-cookie') };
+    return {
+      status: r.status,
+      body: text ? (JSON.parse(text) as { data: unknown; msg?: string }) : undefined,
+      setCookie: r.headers.get('set-cookie'),
+    };
   }
   const signIn = async (base: string, user: { mobile: string; password: string }) => {
     const r = await call(base, 'POST', '/api/index/login', { body: { mobile: user.mobile, password: user.password } });
@@ -53,13 +66,25 @@ describe.skipIf(testDialect() !== 'postgres')('two server processes on one Postg
   const book = (cookie: string, coachId: number, fields: { times: number[]; amount: number; coupons?: number[] }) =>
     call(procs.url, 'POST', `/api/yue/coachbaoming/id/${coachId}`, {
       cookie,
-      body: { period: { day: TOMORROW, times: fields.times }, name: '学员', mobile: '13700000000', address: '', info: '', coupons: fields.coupons ?? [], amount: fields.amount, kemu: 5, trade_type: 'APP' },
+      body: {
+        period: { day: TOMORROW, times: fields.times },
+        name: '学员',
+        mobile: '13700000000',
+        address: '',
+        info: '',
+        coupons: fields.coupons ?? [],
+        amount: fields.amount,
+        kemu: 5,
+        trade_type: 'APP',
+      },
     });
 
   it('a learner signed in through one process is signed in on the other, and signed out on both by either', async () => {
     const user = await createUser(deps());
     const cookie = await signIn(a(), user);
-    expect((await call(b(), 'GET', '/api/index/trylogin', { cookie })).body?.data).toMatchObject({ mobile: user.mobile });
+    expect((await call(b(), 'GET', '/api/index/trylogin', { cookie })).body?.data).toMatchObject({
+      mobile: user.mobile,
+    });
     await call(b(), 'POST', '/api/index/logout', { cookie });
     expect((await call(a(), 'GET', '/api/index/trylogin', { cookie })).body?.data).toBeNull();
   });
@@ -71,7 +96,9 @@ describe.skipIf(testDialect() !== 'postgres')('two server processes on one Postg
     const replies = await Promise.all(cookies.map((c) => book(c, coachId, { times: [14], amount: 120 })));
     expect(replies.filter((r) => r.status === 200)).toHaveLength(1);
     expect(replies.filter((r) => r.status === 400)).toHaveLength(99);
-    expect(await db.kysely.selectFrom('yue_hours').selectAll().where('coach_id', '=', coachId).execute()).toHaveLength(1);
+    expect(await db.kysely.selectFrom('yue_hours').selectAll().where('coach_id', '=', coachId).execute()).toHaveLength(
+      1,
+    );
   });
 
   it('20 copies of one verified payment notification split between the processes: one paid booking, its coupon spent once', async () => {
@@ -81,40 +108,76 @@ describe.skipIf(testDialect() !== 'postgres')('two server processes on one Postg
     const made = await book(await signIn(procs.url, user), coachId, { times: [8], amount: 70, coupons: [couponId] });
     expect(made.status, JSON.stringify(made.body)).toBe(200);
     const yueId = (made.body?.data as { yueId: number }).yueId;
-    const order = (await db.kysely.selectFrom('yues').select('out_trade_no').where('id', '=', yueId).executeTakeFirstOrThrow()).out_trade_no as string;
+    const order = (
+      await db.kysely.selectFrom('yues').select('out_trade_no').where('id', '=', yueId).executeTakeFirstOrThrow()
+    ).out_trade_no as string;
     // WeChat Pay's stand-in as the processes share it (their DATA_DIR): it signs the notification.
     const pay = new SandboxWechatPay(loadSettings({ SANDBOX: '1' }).wechatAppId, sandboxPayDir(procs.dataDir));
     const n = pay.notification(pay.markPaid(order));
-    const headers = { 'wechatpay-timestamp': n.headers.timestamp, 'wechatpay-nonce': n.headers.nonce, 'wechatpay-signature': n.headers.signature, 'wechatpay-serial': n.headers.serial };
+    const headers = {
+      'wechatpay-timestamp': n.headers.timestamp,
+      'wechatpay-nonce': n.headers.nonce,
+      'wechatpay-signature': n.headers.signature,
+      'wechatpay-serial': n.headers.serial,
+    };
     const replies = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => fetch(`${i % 2 ? b() : a()}/api/yue/wxpay/notify`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: n.body })),
+      Array.from({ length: 20 }, (_, i) =>
+        fetch(`${i % 2 ? b() : a()}/api/yue/wxpay/notify`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...headers },
+          body: n.body,
+        }),
+      ),
     );
     expect(replies.map((r) => r.status)).toEqual(Array(20).fill(204));
-    expect(await db.kysely.selectFrom('yues').select(['state', 'paid_at']).where('id', '=', yueId).executeTakeFirstOrThrow()).toMatchObject({ state: 1 });
-    expect((await db.kysely.selectFrom('coupons').select('yue_id').where('id', '=', couponId).executeTakeFirstOrThrow()).yue_id).toBe(yueId);
-    const log = await db.kysely.selectFrom('pay_notifications').select('outcome').where('out_trade_no', '=', order).execute();
+    expect(
+      await db.kysely.selectFrom('yues').select(['state', 'paid_at']).where('id', '=', yueId).executeTakeFirstOrThrow(),
+    ).toMatchObject({ state: 1 });
+    expect(
+      (await db.kysely.selectFrom('coupons').select('yue_id').where('id', '=', couponId).executeTakeFirstOrThrow())
+        .yue_id,
+    ).toBe(yueId);
+    const log = await db.kysely
+      .selectFrom('pay_notifications')
+      .select('outcome')
+      .where('out_trade_no', '=', order)
+      .execute();
     expect(log.filter((l) => l.outcome === 'paid')).toHaveLength(1);
     expect(log.filter((l) => l.outcome === 'duplicate')).toHaveLength(19);
   });
 
   it('100 code requests for one number at once through both processes: one code is sent', async () => {
     const mobile = `135${String(Date.now()).slice(-8)}`;
-    const replies = await Promise.all(Array.from({ length: 100 }, () => call(procs.url, 'POST', '/api/index/sendverifycode', { body: { mobile, mode: 0 } })));
+    const replies = await Promise.all(
+      Array.from({ length: 100 }, () =>
+        call(procs.url, 'POST', '/api/index/sendverifycode', { body: { mobile, mode: 0 } }),
+      ),
+    );
     expect(replies.filter((r) => r.status === 200 && r.body?.data === true)).toHaveLength(1);
-    expect(await db.kysely.selectFrom('verify_codes').select('id').where('mobile', '=', mobile).execute()).toHaveLength(1);
+    expect(await db.kysely.selectFrom('verify_codes').select('id').where('mobile', '=', mobile).execute()).toHaveLength(
+      1,
+    );
   });
 
   it('a rate limit counts the requests to both processes together', async () => {
     // Ratings are limited to 30 a minute per address; 40 requests, 20 to each process, from one address.
-    const replies = await Promise.all(Array.from({ length: 40 }, () => call(procs.url, 'POST', '/api/rate/submit', { body: {} })));
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, () => call(procs.url, 'POST', '/api/rate/submit', { body: {} })),
+    );
     expect(replies.filter((r) => r.status === 429)).toHaveLength(10);
   });
 
   it('a picture uploaded through one process is served, with its thumbnails, by the other from the S3 store', async () => {
     const cookie = await signIn(a(), await createUser(deps()));
-    const photo = await sharp({ create: { width: 800, height: 500, channels: 3, background: '#2a6' } }).jpeg().toBuffer();
+    const photo = await sharp({ create: { width: 800, height: 500, channels: 3, background: '#2a6' } })
+      .jpeg()
+      .toBuffer();
     const m = multipart(photo);
-    const up = await fetch(`${a()}/api/wechat/upload`, { method: 'POST', headers: { ...m.headers, cookie }, body: m.payload });
+    const up = await fetch(`${a()}/api/wechat/upload`, {
+      method: 'POST',
+      headers: { ...m.headers, cookie },
+      body: m.payload,
+    });
     expect(up.status).toBe(200);
     const entry = ((await up.json()) as { data: string }).data;
     // Nothing on the processes' shared disk: what the other one serves can only come from the store.

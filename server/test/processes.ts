@@ -12,7 +12,8 @@ const run = promisify(execFile);
 /** Resolves with the first match of `re` in what the child prints; rejects when it exits first. */
 export function waitForOutput(child: ChildProcess, output: () => string, re: RegExp): Promise<RegExpMatchArray> {
   return new Promise((resolve, reject) => {
-    const onExit = (code: number | null) => reject(new Error(`server exited (${code}) before printing ${re}:\n${output()}`));
+    const onExit = (code: number | null) =>
+      reject(new Error(`server exited (${code}) before printing ${re}:\n${output()}`));
     const check = () => {
       const m = output().match(re);
       if (!m) return;
@@ -46,7 +47,12 @@ export interface ServerProcesses {
  * address and scheme on as a reverse proxy does (the processes trust it: TRUST_PROXY=127.0.0.1).
  * The migrations (and the demo data, with `seed`) are applied once before they start, as a release is.
  */
-export async function startProcesses(options: { databaseUrl: string; count?: number; seed?: boolean; env?: Record<string, string> }): Promise<ServerProcesses> {
+export async function startProcesses(options: {
+  databaseUrl: string;
+  count?: number;
+  seed?: boolean;
+  env?: Record<string, string>;
+}): Promise<ServerProcesses> {
   const count = options.count ?? 2;
   // A build of its own beside dist/cli.js (its paths are relative to that folder): test files run at once.
   const cli = path.join(serverDir, 'dist', `cli-${crypto.randomBytes(6).toString('hex')}.js`);
@@ -92,13 +98,16 @@ export async function startProcesses(options: { databaseUrl: string; count?: num
     const target = new URL(addresses[i] as string);
     const headers = { ...req.headers, 'x-forwarded-for': req.socket.remoteAddress ?? '', 'x-forwarded-proto': 'http' };
     delete headers.connection;
-    const upstream = http.request({ host: target.hostname, port: target.port, method: req.method, path: req.url, headers, agent }, (answer) => {
-      const back = { ...answer.headers };
-      delete back.connection;
-      delete back['keep-alive'];
-      res.writeHead(answer.statusCode ?? 502, back);
-      answer.pipe(res);
-    });
+    const upstream = http.request(
+      { host: target.hostname, port: target.port, method: req.method, path: req.url, headers, agent },
+      (answer) => {
+        const back = { ...answer.headers };
+        delete back.connection;
+        delete back['keep-alive'];
+        res.writeHead(answer.statusCode ?? 502, back);
+        answer.pipe(res);
+      },
+    );
     upstream.on('error', () => {
       if (!res.headersSent) res.writeHead(502);
       res.end();

@@ -38,9 +38,19 @@ export async function startS3StandIn(): Promise<S3StandIn> {
   // The stand-in's fixed key pair.
   const accessKeyId = 'S3RVER';
   const secretAccessKey = 'S3RVER';
-  const client = new S3Client({ endpoint, region, forcePathStyle: true, credentials: { accessKeyId, secretAccessKey }, requestChecksumCalculation: 'WHEN_REQUIRED', responseChecksumValidation: 'WHEN_REQUIRED' });
+  const client = new S3Client({
+    endpoint,
+    region,
+    forcePathStyle: true,
+    credentials: { accessKeyId, secretAccessKey },
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  });
   await client.send(new CreateBucketCommand({ Bucket: bucket }));
-  const settings = (prefix = '') => ({ pictureStore: 's3' as const, s3: { bucket, prefix, endpoint, region, accessKeyId, secretAccessKey, forcePathStyle: true } });
+  const settings = (prefix = '') => ({
+    pictureStore: 's3' as const,
+    s3: { bucket, prefix, endpoint, region, accessKeyId, secretAccessKey, forcePathStyle: true },
+  });
   return {
     endpoint,
     bucket,

@@ -8,7 +8,8 @@ export interface StandInRequest {
   body: string;
 }
 
-export type StandInAnswer = { status?: number; headers?: Record<string, string>; body?: string | Buffer | object } | 'hang';
+export type StandInAnswer =
+  { status?: number; headers?: Record<string, string>; body?: string | Buffer | object } | 'hang';
 
 /**
  * A local stand-in of an outside service's HTTP API on 127.0.0.1: the test answers each request
@@ -20,12 +21,25 @@ export async function startStandIn(handler: (r: StandInRequest) => StandInAnswer
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const r: StandInRequest = { method: req.method ?? 'GET', url: new URL(req.url ?? '/', 'http://127.0.0.1'), headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
+      const r: StandInRequest = {
+        method: req.method ?? 'GET',
+        url: new URL(req.url ?? '/', 'http://127.0.0.1'),
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
       requests.push(r);
       void Promise.resolve(handler(r)).then((a) => {
         if (a === 'hang') return;
-        const body = a.body === undefined ? '' : Buffer.isBuffer(a.body) || typeof a.body === 'string' ? a.body : JSON.stringify(a.body);
-        const type = a.body !== undefined && !Buffer.isBuffer(a.body) && typeof a.body === 'object' ? { 'content-type': 'application/json' } : {};
+        const body =
+          a.body === undefined
+            ? ''
+            : Buffer.isBuffer(a.body) || typeof a.body === 'string'
+              ? a.body
+              : JSON.stringify(a.body);
+        const type =
+          a.body !== undefined && !Buffer.isBuffer(a.body) && typeof a.body === 'object'
+            ? { 'content-type': 'application/json' }
+            : {};
         res.writeHead(a.status ?? 200, { ...type, ...a.headers });
         res.end(body);
       });

@@ -56,7 +56,11 @@ export interface NativeHost {
   navigator: Navigator & { app?: { exitApp(): void }; camera?: CameraPlugin };
   Wechat?: WechatPlugin;
   nfc?: NfcPlugin;
-  resolveLocalFileSystemURL?: (address: string, onEntry: (entry: FileEntry) => void, onFail: (error: unknown) => void) => void;
+  resolveLocalFileSystemURL?: (
+    address: string,
+    onEntry: (entry: FileEntry) => void,
+    onFail: (error: unknown) => void,
+  ) => void;
   FileTransfer?: new () => FileTransferInstance;
 }
 

@@ -6,7 +6,9 @@ afterEach(() => delete (window as unknown as { nfc?: unknown }).nfc);
 
 it('registers one NDEF listener however often it is initialised, and emits each tag once, unchanged', () => {
   const listeners: ((e: unknown) => void)[] = [];
-  (window as unknown as { nfc: unknown }).nfc = { addNdefListener: (onTag: (e: unknown) => void) => listeners.push(onTag) };
+  (window as unknown as { nfc: unknown }).nfc = {
+    addNdefListener: (onTag: (e: unknown) => void) => listeners.push(onTag),
+  };
   const hub = createEventHub();
   const seen = vi.fn();
   hub.on('nfcMessageArrived', seen);

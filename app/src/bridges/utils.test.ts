@@ -9,15 +9,33 @@ type Win = Record<string, unknown> & { navigator: Record<string, unknown> };
 const win = window as unknown as Win;
 
 /** The shell's plug-ins: the camera answers `picked` (or fails), the transfer answers `reply`. */
-function shell(options: { picked?: string; cameraFails?: string; resolves?: boolean; reply?: { ok: boolean; text: string } }) {
+function shell(options: {
+  picked?: string;
+  cameraFails?: string;
+  resolves?: boolean;
+  reply?: { ok: boolean; text: string };
+}) {
   const sent: { fileUrl: string; server: string; options: unknown }[] = [];
   win.navigator.camera = {
-    getPicture: (ok: (a: string) => void, fail: (m: string) => void) => (options.cameraFails ? fail(options.cameraFails) : ok(options.picked ?? 'content://p/1')),
+    getPicture: (ok: (a: string) => void, fail: (m: string) => void) =>
+      options.cameraFails ? fail(options.cameraFails) : ok(options.picked ?? 'content://p/1'),
   };
-  win.resolveLocalFileSystemURL = (address: string, ok: (e: { toURL(): string }) => void, fail: (e: unknown) => void) =>
-    options.resolves === false ? fail({ code: 1 }) : ok({ toURL: () => `file:///cache/${address.split('/').pop()}.jpg` });
+  win.resolveLocalFileSystemURL = (
+    address: string,
+    ok: (e: { toURL(): string }) => void,
+    fail: (e: unknown) => void,
+  ) =>
+    options.resolves === false
+      ? fail({ code: 1 })
+      : ok({ toURL: () => `file:///cache/${address.split('/').pop()}.jpg` });
   win.FileTransfer = class {
-    upload(fileUrl: string, server: string, ok: (r: { response: string }) => void, fail: (e: unknown) => void, o: unknown) {
+    upload(
+      fileUrl: string,
+      server: string,
+      ok: (r: { response: string }) => void,
+      fail: (e: unknown) => void,
+      o: unknown,
+    ) {
       sent.push({ fileUrl, server, options: o });
       const reply = options.reply ?? { ok: true, text: '{"data":"upload/202612/a.jpg"}' };
       if (reply.ok) ok({ response: reply.text });
@@ -29,7 +47,12 @@ function shell(options: { picked?: string; cameraFails?: string; resolves?: bool
 
 function utils() {
   const db = createDb(() => ({ native: true, baseUrl: 'https://srv.test', origin: 'null' }));
-  return createUtils({ wechat: createWechat(db), nfc: createNfc(createEventHub()), bridgeScript: 'cordova.js', uploadAddress: () => db.uploadAddress() });
+  return createUtils({
+    wechat: createWechat(db),
+    nfc: createNfc(createEventHub()),
+    bridgeScript: 'cordova.js',
+    uploadAddress: () => db.uploadAddress(),
+  });
 }
 
 describe('uploadImages in the native shell', () => {
@@ -46,7 +69,13 @@ describe('uploadImages in the native shell', () => {
     const sent = shell({ picked: 'content://photos/42' });
     const onEach = vi.fn();
     utils().uploadImages(9, onEach);
-    expect(sent).toEqual([{ fileUrl: 'file:///cache/42.jpg', server: 'https://srv.test/api/wechat/upload', options: { fileKey: 'file', fileName: '42.jpg', mimeType: 'image/jpeg', headers: { 'X-Velumo-App': '1' } } }]);
+    expect(sent).toEqual([
+      {
+        fileUrl: 'file:///cache/42.jpg',
+        server: 'https://srv.test/api/wechat/upload',
+        options: { fileKey: 'file', fileName: '42.jpg', mimeType: 'image/jpeg', headers: { 'X-Velumo-App': '1' } },
+      },
+    ]);
     expect(onEach).toHaveBeenCalledWith('upload/202612/a.jpg');
   });
 

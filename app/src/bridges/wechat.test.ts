@@ -15,7 +15,11 @@ function server(delay: number, failing: string[] = []) {
     return new Promise<Response>((resolve) =>
       setTimeout(() => {
         const ok = !failing.includes(id);
-        resolve(new Response(JSON.stringify(ok ? { data: `upload/p-${id}.jpg` } : { data: null, msg: 'x' }), { status: ok ? 200 : 404 }));
+        resolve(
+          new Response(JSON.stringify(ok ? { data: `upload/p-${id}.jpg` } : { data: null, msg: 'x' }), {
+            status: ok ? 200 : 404,
+          }),
+        );
       }, delay),
     );
   };
@@ -55,7 +59,9 @@ describe('wechat uploadImages', () => {
     await vi.advanceTimersByTimeAsync(299);
     expect(api.chooseImage).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(api.chooseImage).toHaveBeenCalledWith(expect.objectContaining({ count: 3, sizeType: ['compressed'], sourceType: ['album', 'camera'] }));
+    expect(api.chooseImage).toHaveBeenCalledWith(
+      expect.objectContaining({ count: 3, sizeType: ['compressed'], sourceType: ['album', 'camera'] }),
+    );
     await vi.advanceTimersByTimeAsync(2000);
     expect(asked.map((a) => [a.id, a.at])).toEqual([
       ['s:wxLocalResource://a', 500],
@@ -91,14 +97,18 @@ describe('wechat uploadImages', () => {
     fakeWx(['wxLocalResource://a', 'wxLocalResource://b', 'wxLocalResource://c']);
     const got: string[] = [];
     const failures: unknown[][] = [];
-    createWechat(db).uploadImages(3, (e) => got.push(e), (...args: unknown[]) => failures.push(args));
+    createWechat(db).uploadImages(
+      3,
+      (e) => got.push(e),
+      (...args: unknown[]) => failures.push(args),
+    );
     await vi.advanceTimersByTimeAsync(3000);
     expect(got).toEqual(['upload/p-s:wxLocalResource://a.jpg']);
     expect(failures).toEqual([[]]);
     expect(asked).toHaveLength(2);
   });
 
-  it('stops when WeChat\'s own upload fails', async () => {
+  it("stops when WeChat's own upload fails", async () => {
     const { db, asked } = server(0);
     const { api } = fakeWx(['wxLocalResource://a', 'wxLocalResource://b']);
     api.uploadImage.mockImplementation((o) => o.fail?.('network'));
@@ -112,7 +122,9 @@ describe('wechat uploadImages', () => {
 
 describe('wechat chooseWXPay', () => {
   afterEach(() => delete (window as unknown as { WeixinJSBridge?: unknown }).WeixinJSBridge);
-  const bridge = (errMsg: string) => ({ invoke: vi.fn((_n: string, _p: unknown, cb: (a: { err_msg: string }) => void) => cb({ err_msg: errMsg })) });
+  const bridge = (errMsg: string) => ({
+    invoke: vi.fn((_n: string, _p: unknown, cb: (a: { err_msg: string }) => void) => cb({ err_msg: errMsg })),
+  });
   const wechat = () => createWechat(server(0).db);
 
   it.each([
@@ -147,4 +159,3 @@ describe('configAddress', () => {
     ['http://a.test/', true, 'http://a.test/'],
   ])('%s on iOS=%s is %s', (href, ios, expected) => expect(configAddress(href, ios)).toBe(expected));
 });
-

@@ -5,8 +5,20 @@ export interface WxApi {
   config(record: unknown): void;
   ready(callback: () => void): void;
   error?(callback: (reason: unknown) => void): void;
-  chooseImage(options: { count: number; sizeType: string[]; sourceType: string[]; success(res: { localIds: string[] }): void; cancel?(): void; fail?(reason: unknown): void }): void;
-  uploadImage(options: { localId: string; isShowProgressTips: number; success(res: { serverId: string }): void; fail?(reason: unknown): void }): void;
+  chooseImage(options: {
+    count: number;
+    sizeType: string[];
+    sourceType: string[];
+    success(res: { localIds: string[] }): void;
+    cancel?(): void;
+    fail?(reason: unknown): void;
+  }): void;
+  uploadImage(options: {
+    localId: string;
+    isShowProgressTips: number;
+    success(res: { serverId: string }): void;
+    fail?(reason: unknown): void;
+  }): void;
   previewImage(options: { current: string; urls: string[] }): void;
   scanQRCode(options: { needResult: number; scanType: string[]; success(res: unknown): void }): void;
   onMenuShareTimeline(card: ShareCard): void;
@@ -55,7 +67,10 @@ export function configAddress(href: string, ios: boolean): string {
 }
 
 /** Pictures simulated by WeChat's developer tool: they cannot be uploaded. */
-export const DEV_TOOL_IDS = ['wxLocalResource://imageid123456789987654321', 'wxLocalResource://imageid987654321123456789'];
+export const DEV_TOOL_IDS = [
+  'wxLocalResource://imageid123456789987654321',
+  'wxLocalResource://imageid987654321123456789',
+];
 
 /** Some WeChat versions answer local ids in lower case, which its upload then does not know. */
 export function correctLocalId(id: string): string {
@@ -163,12 +178,28 @@ export function createWechat(db: DbClient, settings: { placeholderPictureUrl?: s
       success?: () => void,
       cancel?: () => void,
     ): void {
-      withConfigured((api) => api.onMenuShareAppMessage(card({ title, desc, link, imgUrl, type, dataUrl, success, cancel })));
+      withConfigured((api) =>
+        api.onMenuShareAppMessage(card({ title, desc, link, imgUrl, type, dataUrl, success, cancel })),
+      );
     },
-    onMenuShareQQ(title: string, desc: string, link: string, imgUrl: string, success?: () => void, cancel?: () => void): void {
+    onMenuShareQQ(
+      title: string,
+      desc: string,
+      link: string,
+      imgUrl: string,
+      success?: () => void,
+      cancel?: () => void,
+    ): void {
       withConfigured((api) => api.onMenuShareQQ(card({ title, desc, link, imgUrl, success, cancel })));
     },
-    onMenuShareQZone(title: string, desc: string, link: string, imgUrl: string, success?: () => void, cancel?: () => void): void {
+    onMenuShareQZone(
+      title: string,
+      desc: string,
+      link: string,
+      imgUrl: string,
+      success?: () => void,
+      cancel?: () => void,
+    ): void {
       withConfigured((api) => api.onMenuShareQZone(card({ title, desc, link, imgUrl, success, cancel })));
     },
 
@@ -244,25 +275,33 @@ export function createWechat(db: DbClient, settings: { placeholderPictureUrl?: s
     },
 
     /** WeChat's upload of one chosen picture, then the server keeps it; answers its picture entry. */
-    uploadImage(localId: string, onSuccess: (entry: string, localId: string) => void, onFailure: (reason: undefined, localId: string) => void): void {
-      withConfigured((api) => api.uploadImage({
-        localId,
-        isShowProgressTips: 1,
-        success: (res) => {
-          db.wechatMedia({ serverId: res.serverId }).then(
-            (reply) => onSuccess(reply.data, localId),
-            (e: unknown) => {
-              console.log('picture fetch failed', e);
+    uploadImage(
+      localId: string,
+      onSuccess: (entry: string, localId: string) => void,
+      onFailure: (reason: undefined, localId: string) => void,
+    ): void {
+      withConfigured(
+        (api) =>
+          api.uploadImage({
+            localId,
+            isShowProgressTips: 1,
+            success: (res) => {
+              db.wechatMedia({ serverId: res.serverId }).then(
+                (reply) => onSuccess(reply.data, localId),
+                (e: unknown) => {
+                  console.log('picture fetch failed', e);
+                  onFailure(undefined, localId);
+                },
+              );
+            },
+            // WeChat's own upload failed: end the loop rather than leave it waiting.
+            fail: (reason) => {
+              console.log('wechat upload failed', reason);
               onFailure(undefined, localId);
             },
-          );
-        },
-        // WeChat's own upload failed: end the loop rather than leave it waiting.
-        fail: (reason) => {
-          console.log('wechat upload failed', reason);
-          onFailure(undefined, localId);
-        },
-      }), () => onFailure(undefined, localId));
+          }),
+        () => onFailure(undefined, localId),
+      );
     },
 
     /** WeChat's full-screen previewer; the addresses must be full ones. */
@@ -274,7 +313,11 @@ export function createWechat(db: DbClient, settings: { placeholderPictureUrl?: s
       withConfigured((api) => api.previewImage({ current: src, urls: [src] }));
       return false;
     },
-    scanQRCode(_ignored: unknown, scanType: string[] = ['qrCode', 'barCode'], onResult?: (answer: unknown) => void): void {
+    scanQRCode(
+      _ignored: unknown,
+      scanType: string[] = ['qrCode', 'barCode'],
+      onResult?: (answer: unknown) => void,
+    ): void {
       withConfigured((api) => api.scanQRCode({ needResult: 1, scanType, success: (res) => onResult?.(res) }));
     },
   };

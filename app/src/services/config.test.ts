@@ -11,13 +11,19 @@ describe('config', () => {
     expect(placeholderPictureUrl).toMatch(/^https?:\/\/[^/]+\/.+/);
     const publicDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../public');
     const packaged = (address: string) => path.join(publicDir, new URL(address).pathname);
-    for (const address of [placeholderPictureUrl, getThumbnailUrl(placeholderPictureUrl, 0), getThumbnailUrl(placeholderPictureUrl, 1)]) {
+    for (const address of [
+      placeholderPictureUrl,
+      getThumbnailUrl(placeholderPictureUrl, 0),
+      getThumbnailUrl(placeholderPictureUrl, 1),
+    ]) {
       expect(fs.existsSync(packaged(address)), address).toBe(true);
     }
   });
 
   it('keeps a full placeholder address the deployment gives', () => {
-    expect(createConfig({ placeholderPictureUrl: 'https://cdn.test/p.jpg' }).placeholderPictureUrl).toBe('https://cdn.test/p.jpg');
+    expect(createConfig({ placeholderPictureUrl: 'https://cdn.test/p.jpg' }).placeholderPictureUrl).toBe(
+      'https://cdn.test/p.jpg',
+    );
   });
 
   it.each([

@@ -20,11 +20,18 @@ describe('db', () => {
     const reply = await db.login({ mobile: '13800000000', password: 'p' });
     expect(reply.data).toEqual(user);
     expect(calls[0]?.url).toBe('https://srv.test/api/index/login');
-    expect(calls[0]?.init).toMatchObject({ method: 'POST', credentials: 'include', body: '{"mobile":"13800000000","password":"p"}' });
+    expect(calls[0]?.init).toMatchObject({
+      method: 'POST',
+      credentials: 'include',
+      body: '{"mobile":"13800000000","password":"p"}',
+    });
   });
 
   it.each([[null], [false], [0], [''], [undefined]])('reads the empty payload %j as no user', async (data) => {
-    const { db } = answering(200, JSON.stringify(data === undefined ? { msg: '手机号或密码错误' } : { data, msg: '手机号或密码错误' }));
+    const { db } = answering(
+      200,
+      JSON.stringify(data === undefined ? { msg: '手机号或密码错误' } : { data, msg: '手机号或密码错误' }),
+    );
     expect(await db.login({ mobile: 'x', password: 'y' })).toEqual({ data: null, msg: '手机号或密码错误' });
   });
 
@@ -44,7 +51,10 @@ describe('db', () => {
     }) as typeof fetch);
     await expect(down.tryLogin()).rejects.toMatchObject({ status: 0 });
     const { db } = answering(429, '{"data":null,"msg":"验证码已发送，请60秒后再试"}');
-    await expect(db.sendVerifyCode({ mobile: '13800000000', mode: 0 })).rejects.toMatchObject({ status: 429, msg: '验证码已发送，请60秒后再试' });
+    await expect(db.sendVerifyCode({ mobile: '13800000000', mode: 0 })).rejects.toMatchObject({
+      status: 429,
+      msg: '验证码已发送，请60秒后再试',
+    });
   });
 
   /** A transport that takes the request and never answers, unless the request is aborted. */

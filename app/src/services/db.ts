@@ -23,7 +23,11 @@ export class ApiError extends Error {
 
 /** An operation of the table as the pages call it: one argument record (or none), the envelope back. */
 type Call<O> =
-  O extends Operation<infer A, infer P> ? ([A] extends [NoArgs] ? () => Promise<Reply<P>> : (args: A) => Promise<Reply<P>>) : never;
+  O extends Operation<infer A, infer P>
+    ? [A] extends [NoArgs]
+      ? () => Promise<Reply<P>>
+      : (args: A) => Promise<Reply<P>>
+    : never;
 export type DbOperations = { [K in keyof Operations]: Call<Operations[K]> };
 
 /** What came back for a request, or for the page's own request before the app ran (EARLY_SESSION_SCRIPT): the status and the body's text. */
@@ -33,7 +37,10 @@ interface Answer {
 }
 
 const isAnswer = (v: unknown): v is Answer =>
-  typeof v === 'object' && v !== null && typeof (v as Answer).status === 'number' && typeof (v as Answer).text === 'string';
+  typeof v === 'object' &&
+  v !== null &&
+  typeof (v as Answer).status === 'number' &&
+  typeof (v as Answer).text === 'string';
 
 /** Settles as the promise does, or fails once the signal aborts. */
 function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
@@ -59,7 +66,11 @@ export function createDb(
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), limit);
     try {
-      return read(op, address, (await earlyAnswer(op, address, abort.signal)) ?? (await exchange(op, args, address, abort.signal)));
+      return read(
+        op,
+        address,
+        (await earlyAnswer(op, address, abort.signal)) ?? (await exchange(op, args, address, abort.signal)),
+      );
     } catch (e) {
       if (abort.signal.aborted) throw new ApiError(`no answer from ${address} within ${limit} ms`, 0);
       throw e;
@@ -69,16 +80,33 @@ export function createDb(
   }
 
   /** The page's own reply for this address, once; undefined when there is none or it got no answer. */
-  async function earlyAnswer(op: { method: string }, address: string, signal: AbortSignal): Promise<Answer | undefined> {
+  async function earlyAnswer(
+    op: { method: string },
+    address: string,
+    signal: AbortSignal,
+  ): Promise<Answer | undefined> {
     const early = op.method === 'GET' ? earlyReplies.get(address) : undefined;
     if (!early) return undefined;
     earlyReplies.delete(address);
-    const reply = await untilAborted(early.catch(() => null), signal);
+    const reply = await untilAborted(
+      early.catch(() => null),
+      signal,
+    );
     return isAnswer(reply) ? reply : undefined;
   }
 
-  async function exchange<A, P>(op: Operation<A, P>, args: A | undefined, address: string, signal: AbortSignal): Promise<Answer> {
-    const init: RequestInit = { method: op.method, credentials: 'include', headers: { Accept: 'application/json' }, signal };
+  async function exchange<A, P>(
+    op: Operation<A, P>,
+    args: A | undefined,
+    address: string,
+    signal: AbortSignal,
+  ): Promise<Answer> {
+    const init: RequestInit = {
+      method: op.method,
+      credentials: 'include',
+      headers: { Accept: 'application/json' },
+      signal,
+    };
     const body = op.method === 'POST' && op.body ? op.body(args as A) : undefined;
     // The app's header on every change: the server refuses a change from another origin without it.
     if (op.method === 'POST') init.headers = { ...init.headers, [APP_REQUEST_HEADER]: '1' };

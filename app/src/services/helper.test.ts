@@ -29,7 +29,10 @@ describe('text helpers', () => {
   });
 
   it('findInList compares a number with its decimal text', () => {
-    const list = [{ id: 1, role: '5' }, { id: 2, role: '3' }];
+    const list = [
+      { id: 1, role: '5' },
+      { id: 2, role: '3' },
+    ];
     expect(h.findInList(list, { role: 3 })).toBe(list[1]);
     expect(h.findInList(list, { role: 3, id: 1 })).toBeUndefined();
   });
@@ -71,7 +74,10 @@ describe('picture entries', () => {
   });
 
   it('getRemoteUrl follows the host', () => {
-    const helper = h.createHelper(() => ({ user: null, userId: 0, hashFirst: '' }), () => 'https://srv.test');
+    const helper = h.createHelper(
+      () => ({ user: null, userId: 0, hashFirst: '' }),
+      () => 'https://srv.test',
+    );
     // happy-dom pages are http: WeChat's browser.
     expect(helper.getRemoteUrl('up/a.jpg')).toBe('up/a.jpg');
     expect(helper.getRemoteUrl('a.jpg', 'lx/3/')).toBe('lx/3/a.jpg');
@@ -85,7 +91,10 @@ describe('picture entries', () => {
     ['upload/a.jpg', undefined, 'https://srv.test/upload/a.jpg'],
     ['a.jpg', '/lx/3/', 'https://srv.test/lx/3/a.jpg'],
   ])('getRemoteUrl(%j, %j) for the shell is %j, one slash after the host', (path, prefix, expected) => {
-    const helper = h.createHelper(() => ({ user: null, userId: 0, hashFirst: '' }), () => 'https://srv.test');
+    const helper = h.createHelper(
+      () => ({ user: null, userId: 0, hashFirst: '' }),
+      () => 'https://srv.test',
+    );
     expect(helper.getRemoteUrl(path, prefix, true)).toBe(expected);
   });
 

@@ -3,12 +3,28 @@ import { fillPath, formAddress, writeSegment } from './path';
 
 describe('fillPath', () => {
   it.each([
-    ['/api/coach/list/role/{role}/word/{word}/index/{index}', { role: 5, index: 0 }, '/api/coach/list/role/5/word/undefined/index/0'],
+    [
+      '/api/coach/list/role/{role}/word/{word}/index/{index}',
+      { role: 5, index: 0 },
+      '/api/coach/list/role/5/word/undefined/index/0',
+    ],
     ['/api/ti/total/kemu/{kemu}/catalog/{catalog}', { kemu: 1 }, '/api/ti/total/kemu/1/catalog/'],
-    ['/api/ti/total/kemu/{kemu}/catalog/{catalog}', { kemu: 1, catalog: '标志' }, '/api/ti/total/kemu/1/catalog/%E6%A0%87%E5%BF%97'],
-    ['/api/school/list/role/{role}/word/{word}/index/{index}', { word: 'a/b?c#d%e', index: 3 }, '/api/school/list/role/undefined/word/a%2Fb%3Fc%23d%25e/index/3'],
+    [
+      '/api/ti/total/kemu/{kemu}/catalog/{catalog}',
+      { kemu: 1, catalog: '标志' },
+      '/api/ti/total/kemu/1/catalog/%E6%A0%87%E5%BF%97',
+    ],
+    [
+      '/api/school/list/role/{role}/word/{word}/index/{index}',
+      { word: 'a/b?c#d%e', index: 3 },
+      '/api/school/list/role/undefined/word/a%2Fb%3Fc%23d%25e/index/3',
+    ],
     ['api/yue/schoolbaoming/id/{id}', { id: -3 }, 'api/yue/schoolbaoming/id/-3'],
-    ['/api/wechat/config/url/{url}', { url: 'http://h/x?a=1#/p' }, '/api/wechat/config/url/http%3A%2F%2Fh%2Fx%3Fa%3D1%23%2Fp'],
+    [
+      '/api/wechat/config/url/{url}',
+      { url: 'http://h/x?a=1#/p' },
+      '/api/wechat/config/url/http%3A%2F%2Fh%2Fx%3Fa%3D1%23%2Fp',
+    ],
   ])('%s with %j', (template, args, expected) => {
     expect(fillPath(template, args)).toBe(expected);
   });

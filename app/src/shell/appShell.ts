@@ -44,7 +44,12 @@ export function openLogin(): void {
 export function prepareMain(): Promise<void> {
   const ready = tables().mainReady?.();
   // A failed load is retried when the page is drawn; the main view opens regardless.
-  return ready ? ready.then(() => undefined, (e: unknown) => console.log('main view preload failed', e)) : Promise.resolve();
+  return ready
+    ? ready.then(
+        () => undefined,
+        (e: unknown) => console.log('main view preload failed', e),
+      )
+    : Promise.resolve();
 }
 
 let started: Promise<void> | undefined;

@@ -37,7 +37,13 @@ export function installServices(pinia: Pinia): void {
   const eventHub = createEventHub();
   const nfc = createNfc(eventHub);
   const wechat = createWechat(db, config);
-  const utils = createUtils({ wechat, nfc, bridgeScript: config.nativeBridgeScript, uploadAddress: () => db.uploadAddress(), options: { loginBack } });
+  const utils = createUtils({
+    wechat,
+    nfc,
+    bridgeScript: config.nativeBridgeScript,
+    uploadAddress: () => db.uploadAddress(),
+    options: { loginBack },
+  });
 
   installService('store', store);
   installService('config', config);

@@ -49,7 +49,8 @@ export function normalizeLaunchPath(path: string): string {
       const b = parseInt((bytes[i] as string).slice(1), 16);
       if (b < 0x80) {
         const ch = String.fromCharCode(b);
-        out += b <= 0x20 || ch === '"' || ch === '<' || ch === '>' || ch === '`' || b === 0x7f ? ch : (bytes[i] as string);
+        out +=
+          b <= 0x20 || ch === '"' || ch === '<' || ch === '>' || ch === '`' || b === 0x7f ? ch : (bytes[i] as string);
         i += 1;
         continue;
       }

@@ -12,7 +12,8 @@ function removeOverlay(): void {
 function showLogin(): void {
   openLogin();
   if (services.helper.isNativeShell()) return;
-  const whenIdle = () => (window.requestIdleCallback ?? ((f: () => void) => setTimeout(f, 200)))(() => void prepareMain());
+  const whenIdle = () =>
+    (window.requestIdleCallback ?? ((f: () => void) => setTimeout(f, 200)))(() => void prepareMain());
   if (document.readyState === 'complete') whenIdle();
   else window.addEventListener('load', whenIdle, { once: true });
 }

@@ -37,7 +37,10 @@ export type FormCheck<K extends string> = { readonly $invalid: boolean } & { rea
  * The form's checks, recomputed as its values change: the form is invalid while any field's rule
  * fails, and a field shows its error only once it has been typed in (never because of a submit).
  */
-export function useRules<K extends string>(rules: Readonly<Record<K, FieldRules>>, state: Readonly<Record<NoInfer<K>, unknown>>): ComputedRef<FormCheck<K>> {
+export function useRules<K extends string>(
+  rules: Readonly<Record<K, FieldRules>>,
+  state: Readonly<Record<NoInfer<K>, unknown>>,
+): ComputedRef<FormCheck<K>> {
   const fields = Object.keys(rules) as K[];
   const dirty = reactive(Object.fromEntries(fields.map((f) => [f, false]))) as Record<K, boolean>;
   const invalid = (field: K) => Object.values(rules[field]).some((rule) => !rule(state[field]));

@@ -98,10 +98,13 @@ describe('usePagedList', () => {
 
   it('waits for its list when autoInit is off', () => {
     let asked = 0;
-    const list = usePagedList(() => {
-      asked += 1;
-      return Promise.resolve({ list: [], index: 0, finished: true });
-    }, { autoInit: false });
+    const list = usePagedList(
+      () => {
+        asked += 1;
+        return Promise.resolve({ list: [], index: 0, finished: true });
+      },
+      { autoInit: false },
+    );
     expect(asked).toBe(0);
     expect(list.status.value).toBe('ready');
   });

@@ -103,7 +103,10 @@ export interface PagedList<T> {
 }
 
 /** A list's items driven by a loader over one paged server operation. */
-export function usePagedList<T>(fetchPage: (index: number) => Promise<PagedPayload<T>>, options: { autoInit?: boolean } = {}): PagedList<T> {
+export function usePagedList<T>(
+  fetchPage: (index: number) => Promise<PagedPayload<T>>,
+  options: { autoInit?: boolean } = {},
+): PagedList<T> {
   const items = shallowRef<T[]>([]);
   const loader = new PagedLoader({
     loadClear(next) {

@@ -69,7 +69,8 @@ describe('v-tabsfix on a live container', () => {
     [80, 0],
   ])('with the tab shown scrolled %i, a touch-start reaches the page %i times', (scrolled, reached) => {
     const page = document.createElement('div');
-    page.innerHTML = '<div class="van-tabs"><div class="van-tab__panel-wrapper"><div class="van-tab__panel"><p>row</p></div></div></div>';
+    page.innerHTML =
+      '<div class="van-tabs"><div class="van-tab__panel-wrapper"><div class="van-tab__panel"><p>row</p></div></div></div>';
     let count = 0;
     page.addEventListener('touchstart', () => (count += 1));
     const container = page.firstElementChild as HTMLElement;

@@ -12,4 +12,16 @@ import { wechatDoorRoutes } from './accounts/wechatDoor';
 import { bookingRoutes } from './bookings/routes';
 
 /** Every area of the API; each owns its routes, queries and tests. */
-export const areas: AreaPlugin[] = [accountRoutes, tikuRoutes, learningAidsRoutes, directoryRoutes, wechatRoutes, uploadRoutes, bbsRoutes, walletRoutes, bookingRoutes, sandboxRoutes, wechatDoorRoutes];
+export const areas: AreaPlugin[] = [
+  accountRoutes,
+  tikuRoutes,
+  learningAidsRoutes,
+  directoryRoutes,
+  wechatRoutes,
+  uploadRoutes,
+  bbsRoutes,
+  walletRoutes,
+  bookingRoutes,
+  sandboxRoutes,
+  wechatDoorRoutes,
+];

@@ -27,7 +27,13 @@ export async function runAlone<T>(db: Db, job: string, work: () => Promise<T>): 
  * and the next one runs as planned. Answers the function that stops it; the timer never keeps the
  * process alive.
  */
-export function everyAlone(db: Db, ms: number, job: string, work: () => Promise<unknown>, onError: (job: string, e: unknown) => void): () => void {
+export function everyAlone(
+  db: Db,
+  ms: number,
+  job: string,
+  work: () => Promise<unknown>,
+  onError: (job: string, e: unknown) => void,
+): () => void {
   const timer = setInterval(() => {
     runAlone(db, job, work).catch((e: unknown) => onError(job, e));
   }, ms);

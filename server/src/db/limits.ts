@@ -43,7 +43,9 @@ export async function takeSlot(db: Kysely<Database>, key: string, limit: Window,
           count: sql<number>`CASE WHEN limit_counters.window_start <= ${expired} THEN 1 ELSE limit_counters.count + 1 END`,
           window_start: sql<number>`CASE WHEN limit_counters.window_start <= ${expired} THEN ${now} ELSE limit_counters.window_start END`,
         })
-        .where((eb) => eb.or([eb('limit_counters.window_start', '<=', expired), eb('limit_counters.count', '<', limit.max)])),
+        .where((eb) =>
+          eb.or([eb('limit_counters.window_start', '<=', expired), eb('limit_counters.count', '<', limit.max)]),
+        ),
     )
     .executeTakeFirst();
   return Number(r.numInsertedOrUpdatedRows ?? 0) === 1;
@@ -57,7 +59,11 @@ export async function windowEnd(db: Kysely<Database>, key: string, limit: Window
 
 /** Whether every slot of the key's current window is taken. */
 export async function isFull(db: Kysely<Database>, key: string, limit: Window, now: number): Promise<boolean> {
-  const row = await db.selectFrom('limit_counters').select(['window_start', 'count']).where('key', '=', key).executeTakeFirst();
+  const row = await db
+    .selectFrom('limit_counters')
+    .select(['window_start', 'count'])
+    .where('key', '=', key)
+    .executeTakeFirst();
   return row !== undefined && row.window_start > now - limit.windowMs && row.count >= limit.max;
 }
 

@@ -3,7 +3,9 @@ import { build, createUser, testDialect, type TestApp } from '../../test/helpers
 import { andThen, precompiled } from './precompiled';
 
 const userById = precompiled((k, id: number) => k.selectFrom('users').selectAll().where('id', '=', id));
-const nicknameById = precompiled((k, id: number) => k.selectFrom('users').select(['nickname', 'id']).where('id', '=', id));
+const nicknameById = precompiled((k, id: number) =>
+  k.selectFrom('users').select(['nickname', 'id']).where('id', '=', id),
+);
 
 describe('precompiled reads and transactions', () => {
   let t: TestApp;

@@ -63,7 +63,9 @@ export function andThen<T, U>(value: T | Promise<T>, f: (value: T) => U): U | Pr
  * through Kysely, which runs it in that transaction or waits for the connection as any query does, so
  * a read never sees another request's uncommitted writes.
  */
-export function precompiled<A extends unknown[], R>(build: (k: Kysely<Database>, ...args: A) => Compilable<R>): PrecompiledRead<A, R> {
+export function precompiled<A extends unknown[], R>(
+  build: (k: Kysely<Database>, ...args: A) => Compilable<R>,
+): PrecompiledRead<A, R> {
   // By the database's adapter: one per dialect, shared by the database and its transactions.
   const compiled = new WeakMap<object, CompiledQuery<R>>();
   const straight = new WeakMap<SQLite.Database, Straight>();
@@ -77,7 +79,8 @@ export function precompiled<A extends unknown[], R>(build: (k: Kysely<Database>,
     }
     return query;
   }
-  const parametersOf = (query: CompiledQuery<R>, args: A) => query.parameters.map((p) => (isSlot(p) ? args[p[SLOT]] : p));
+  const parametersOf = (query: CompiledQuery<R>, args: A) =>
+    query.parameters.map((p) => (isSlot(p) ? args[p[SLOT]] : p));
   function now(k: Kysely<Database>, ...args: A): R[] | undefined {
     const sqlite = sqliteUnder.get(k);
     if (!sqlite || sqlite.inTransaction) return undefined;

@@ -10,4 +10,13 @@ import type { WechatWebTables } from '../areas/accounts/wechatWebTables';
 import type { BookingTables } from '../areas/bookings/tables';
 
 /** The whole schema: every area adds its tables here. */
-export type Database = AccountTables & TikuTables & WechatTables & BbsTables & DirectoryTables & WalletTables & UploadTables & LimitTables & WechatWebTables & BookingTables;
+export type Database = AccountTables &
+  TikuTables &
+  WechatTables &
+  BbsTables &
+  DirectoryTables &
+  WalletTables &
+  UploadTables &
+  LimitTables &
+  WechatWebTables &
+  BookingTables;

@@ -37,7 +37,12 @@ function planOf(schema: Schema | undefined): Plan {
     const wantsInteger = k.includes('integer');
     const wantsNumber = wantsInteger || k.includes('number');
     plan = {
-      numeric: wantsNumber && !k.includes('string') ? (wantsInteger && !k.includes('number') ? 'integer' : 'number') : undefined,
+      numeric:
+        wantsNumber && !k.includes('string')
+          ? wantsInteger && !k.includes('number')
+            ? 'integer'
+            : 'number'
+          : undefined,
       schema,
       items: schema.items ?? schema.anyOf?.find((b) => b.items)?.items,
       properties: schema.properties ?? schema.anyOf?.find((b) => b.properties)?.properties,
@@ -60,12 +65,14 @@ function faultOf(plan: Plan, value: unknown): Fault | undefined {
   if (typeof value === 'string' && value.includes('\u0000')) return { reason: '不能含有空字符', keys: [] };
   if (plan.numeric !== undefined) {
     if (typeof value === 'string') {
-      if (!(plan.numeric === 'integer' ? DECIMAL_INTEGER : DECIMAL_NUMBER).test(value)) return { reason: '必须是十进制数字', keys: [] };
+      if (!(plan.numeric === 'integer' ? DECIMAL_INTEGER : DECIMAL_NUMBER).test(value))
+        return { reason: '必须是十进制数字', keys: [] };
       value = Number(value);
     }
     if (typeof value === 'number') {
       if (!Number.isFinite(value)) return { reason: '超出范围', keys: [] };
-      if (plan.numeric === 'integer' && Number.isInteger(value) && outOfRange(plan.schema, value)) return { reason: '超出范围', keys: [] };
+      if (plan.numeric === 'integer' && Number.isInteger(value) && outOfRange(plan.schema, value))
+        return { reason: '超出范围', keys: [] };
       return undefined;
     }
   }
@@ -81,7 +88,10 @@ function faultOf(plan: Plan, value: unknown): Fault | undefined {
     const props = plan.properties;
     for (const key in value) {
       if (!Object.hasOwn(value, key)) continue;
-      const f = faultOf(planOf(props && Object.hasOwn(props, key) ? props[key] : undefined), (value as Record<string, unknown>)[key]);
+      const f = faultOf(
+        planOf(props && Object.hasOwn(props, key) ? props[key] : undefined),
+        (value as Record<string, unknown>)[key],
+      );
       if (f) return (f.keys.push(key), f);
     }
   }
@@ -145,7 +155,10 @@ export const boundsPlugin = fp(async (app: FastifyInstance) => {
     const body = schema?.body as Schema | undefined;
     const check: preValidationHookHandler = (request, _reply, done) => {
       if (request.body !== undefined) request.body = stripBidiControls(request.body);
-      const problem = boundsProblem(params, request.params, '') ?? boundsProblem(query, request.query, '') ?? boundsProblem(body, request.body, '');
+      const problem =
+        boundsProblem(params, request.params, '') ??
+        boundsProblem(query, request.query, '') ??
+        boundsProblem(body, request.body, '');
       done(problem ? badRequest(`请求参数不正确：${problem}`) : undefined);
     };
     const own = route.preValidation;

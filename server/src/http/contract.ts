@@ -18,7 +18,8 @@ declare module 'fastify' {
  */
 export const contractPlugin = fp(async (app: FastifyInstance, opts: { checkReplies: boolean }) => {
   app.addHook('onRoute', (route) => {
-    if (route.url.startsWith('/api/') && !route.schema?.response && route.config?.rawReply !== true) throw new Error(`${String(route.method)} ${route.url} has no response schema`);
+    if (route.url.startsWith('/api/') && !route.schema?.response && route.config?.rawReply !== true)
+      throw new Error(`${String(route.method)} ${route.url} has no response schema`);
   });
   if (!opts.checkReplies) return;
 
@@ -47,7 +48,13 @@ export const contractPlugin = fp(async (app: FastifyInstance, opts: { checkRepli
   });
   // A reply kept as its JSON text (a question, a coach page) skips serialisation: it is checked as sent.
   app.addHook('onSend', async (request, reply, payload: unknown) => {
-    if (checked.has(reply) || typeof payload !== 'string' || !request.url.startsWith('/api/') || !String(reply.getHeader('content-type')).startsWith('application/json')) return payload;
+    if (
+      checked.has(reply) ||
+      typeof payload !== 'string' ||
+      !request.url.startsWith('/api/') ||
+      !String(reply.getHeader('content-type')).startsWith('application/json')
+    )
+      return payload;
     const faults = faultsOf(request, reply, JSON.parse(payload));
     return faults === undefined ? payload : JSON.stringify(broken(request, reply, faults));
   });

@@ -9,7 +9,14 @@ export const HEALTH_PATH = '/healthz';
 export async function healthRoute(app: App, db: Db): Promise<void> {
   app.get(
     HEALTH_PATH,
-    { schema: { response: { 200: Type.Object({ data: Type.Object({ status: Type.Literal('ok') }) }), 503: Type.Object({ data: Type.Null(), msg: Type.String() }) } } },
+    {
+      schema: {
+        response: {
+          200: Type.Object({ data: Type.Object({ status: Type.Literal('ok') }) }),
+          503: Type.Object({ data: Type.Null(), msg: Type.String() }),
+        },
+      },
+    },
     async (request, reply) => {
       try {
         await sql`select 1`.execute(db.kysely);

@@ -20,7 +20,8 @@ const appHeader = APP_REQUEST_HEADER.toLowerCase();
  */
 export const originPlugin = fp(async (app: FastifyInstance, opts: { allowedOrigins: string[] }) => {
   const untrusted = opts.allowedOrigins.filter((o) => UNTRUSTABLE_ORIGINS.includes(o.toLowerCase()));
-  if (untrusted.length > 0) throw new Error(`ALLOWED_ORIGINS must not name ${untrusted.join(', ')}: any web page can present that origin`);
+  if (untrusted.length > 0)
+    throw new Error(`ALLOWED_ORIGINS must not name ${untrusted.join(', ')}: any web page can present that origin`);
   const allowed = new Set(opts.allowedOrigins);
 
   function ownOrigin(request: FastifyRequest): string {
@@ -49,7 +50,13 @@ export const originPlugin = fp(async (app: FastifyInstance, opts: { allowedOrigi
       reply.code(foreign && !listed ? 403 : 204).send();
       return;
     }
-    if (request.method !== 'GET' && request.method !== 'HEAD' && foreign && !listed && request.headers[appHeader] === undefined) {
+    if (
+      request.method !== 'GET' &&
+      request.method !== 'HEAD' &&
+      foreign &&
+      !listed &&
+      request.headers[appHeader] === undefined
+    ) {
       done(new HttpError(403, '不允许的来源'));
       return;
     }

@@ -21,14 +21,19 @@ export interface OutboundReply {
 }
 
 /** One request with a time limit; the body is read in full. Never logs the address: it may carry a secret. */
-export async function outbound(service: string, url: string, init: RequestInit & { timeoutMs?: number } = {}): Promise<OutboundReply> {
+export async function outbound(
+  service: string,
+  url: string,
+  init: RequestInit & { timeoutMs?: number } = {},
+): Promise<OutboundReply> {
   const { timeoutMs = DEFAULT_PROVIDER_TIMEOUT_MS, ...rest } = init;
   try {
     const r = await fetch(url, { ...rest, signal: AbortSignal.timeout(timeoutMs) });
     return { status: r.status, headers: r.headers, body: Buffer.from(await r.arrayBuffer()) };
   } catch (e) {
     const name = (e as { name?: string }).name;
-    if (name === 'TimeoutError' || name === 'AbortError') throw new ProviderError(service, `no answer within ${timeoutMs} ms`, 'TIMEOUT');
+    if (name === 'TimeoutError' || name === 'AbortError')
+      throw new ProviderError(service, `no answer within ${timeoutMs} ms`, 'TIMEOUT');
     throw new ProviderError(service, `request failed (${(e as Error).message})`, 'NETWORK');
   }
 }

@@ -28,7 +28,9 @@ export async function precompress(text: string, previous?: Precompressed): Promi
   const body = Buffer.from(text);
   const [gz, br] = await Promise.all([
     gzip(body, { level: 9 }),
-    brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+    brotli(body, {
+      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+    }),
   ]);
   // Weak: the same content in any of its encodings.
   const etag = `W/"${crypto.createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
@@ -46,7 +48,12 @@ export function matchesTag(header: string | undefined, etag: string): boolean {
  * Sends a precompressed JSON body in the encoding the client accepts, or 304 when the client already
  * holds this content.
  */
-export function sendPrecompressed(request: FastifyRequest, reply: FastifyReply, body: Precompressed, cacheControl: string): FastifyReply {
+export function sendPrecompressed(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  body: Precompressed,
+  cacheControl: string,
+): FastifyReply {
   reply.header('Cache-Control', cacheControl).header('ETag', body.etag).header('Vary', 'Accept-Encoding');
   if (matchesTag(request.headers['if-none-match'], body.etag)) return reply.code(304).send();
   const encoding = pickEncoding(request.headers['accept-encoding'], ['br', 'gzip']);

@@ -13,10 +13,15 @@ describe('shared rate-limit counts and one-at-a-time jobs', () => {
   it('counts every one of many requests at once, starts a fresh window when one ends, and sweeps ended windows', async () => {
     const k = t.deps.db.kysely;
     const now = Date.now();
-    const counts = await Promise.all(Array.from({ length: 50 }, () => countRequest(k, 'POST /x:203.0.113.9', 60_000, now)));
+    const counts = await Promise.all(
+      Array.from({ length: 50 }, () => countRequest(k, 'POST /x:203.0.113.9', 60_000, now)),
+    );
     expect(counts.map((c) => c.count).sort((x, y) => x - y)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
     expect(new Set(counts.map((c) => c.resetAt))).toEqual(new Set([now + 60_000]));
-    expect(await countRequest(k, 'POST /x:203.0.113.9', 60_000, now + 60_000)).toEqual({ count: 1, resetAt: now + 120_000 });
+    expect(await countRequest(k, 'POST /x:203.0.113.9', 60_000, now + 60_000)).toEqual({
+      count: 1,
+      resetAt: now + 120_000,
+    });
     await countRequest(k, 'POST /y:203.0.113.9', 1000, now);
     expect(await sweepRateCounters(k, now + 1000)).toBe(1);
     expect(await k.selectFrom('rate_counters').select('key').execute()).toEqual([{ key: 'POST /x:203.0.113.9' }]);

@@ -8,7 +8,12 @@ import type { Database } from '../db/schema';
  * statement, so concurrent requests to any number of processes are all counted (SQLite and
  * PostgreSQL alike); there is no slot to lose between a read and a write.
  */
-export async function countRequest(db: Kysely<Database>, key: string, windowMs: number, now: number): Promise<{ count: number; resetAt: number }> {
+export async function countRequest(
+  db: Kysely<Database>,
+  key: string,
+  windowMs: number,
+  now: number,
+): Promise<{ count: number; resetAt: number }> {
   const row = await db
     .insertInto('rate_counters')
     .values({ key, reset_at: now + windowMs, count: 1 })
@@ -46,7 +51,11 @@ export function databaseRateStore(db: Kysely<Database>) {
       private readonly prefix = 'all:',
     ) {}
 
-    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number): void {
+    incr(
+      key: string,
+      callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
+      timeWindow: number,
+    ): void {
       const now = Date.now();
       countRequest(db, this.prefix + key, timeWindow, now).then(
         (r) => callback(null, { current: r.count, ttl: Math.max(0, r.resetAt - now) }),

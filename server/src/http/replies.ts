@@ -25,7 +25,9 @@ export const repliesPlugin = fp(async (app: FastifyInstance) => {
     return reply.code(500).send({ data: null, msg: '服务器内部错误' });
   });
 
-  app.setNotFoundHandler((request, reply) => reply.code(404).send({ data: null, msg: `没有这个地址：${request.method} ${request.url.split('?')[0]}` }));
+  app.setNotFoundHandler((request, reply) =>
+    reply.code(404).send({ data: null, msg: `没有这个地址：${request.method} ${request.url.split('?')[0]}` }),
+  );
 });
 
 function clientMessage(status: number, error: FastifyError): string {

@@ -18,8 +18,12 @@ function originOf(address: string): string | undefined {
 const EARLY_SESSION_SOURCE = `'sha256-${crypto.createHash('sha256').update(EARLY_SESSION_SCRIPT).digest('base64')}'`;
 
 /** The content policy of the app's pages: its own files, the scripts its settings name, nothing framing it. */
-export function contentSecurityPolicy(settings: Pick<Settings, 'wechatScriptUrl' | 'mapScriptUrl' | 'videoPlayerScriptUrl' | 'cspExtraOrigins'>): string {
-  const scripts = [settings.wechatScriptUrl, settings.mapScriptUrl, settings.videoPlayerScriptUrl].map(originOf).filter((o): o is string => !!o);
+export function contentSecurityPolicy(
+  settings: Pick<Settings, 'wechatScriptUrl' | 'mapScriptUrl' | 'videoPlayerScriptUrl' | 'cspExtraOrigins'>,
+): string {
+  const scripts = [settings.wechatScriptUrl, settings.mapScriptUrl, settings.videoPlayerScriptUrl]
+    .map(originOf)
+    .filter((o): o is string => !!o);
   const extra = [...new Set([...scripts, ...settings.cspExtraOrigins])].join(' ');
   const withExtra = (base: string) => (extra ? `${base} ${extra}` : base);
   return [

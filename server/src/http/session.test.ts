@@ -9,20 +9,43 @@ beforeAll(async () => {
   // Routes that never read the session, yet ask who is signed in: a fault, not a signed-out learner.
   const schema = { response: { 200: { type: 'object', properties: { data: { type: 'integer' } } } } };
   t.app.get('/api/test/asks-user', { schema, config: withoutSession }, (request) => ({ data: request.userId }));
-  t.app.get('/api/test/requires-user', { schema, config: withoutSession }, (request) => ({ data: request.requireUser() }));
+  t.app.get('/api/test/requires-user', { schema, config: withoutSession }, (request) => ({
+    data: request.requireUser(),
+  }));
   await t.app.ready();
 });
 afterAll(() => t.close());
 
 const idHashOf = (cookie: string) => hashSessionId(cookie.slice(`${SESSION_COOKIE}=`.length));
-const setExpiry = (cookie: string, expiresAt: number) => t.deps.db.kysely.updateTable('sessions').set({ expires_at: expiresAt }).where('id_hash', '=', idHashOf(cookie)).execute();
+const setExpiry = (cookie: string, expiresAt: number) =>
+  t.deps.db.kysely
+    .updateTable('sessions')
+    .set({ expires_at: expiresAt })
+    .where('id_hash', '=', idHashOf(cookie))
+    .execute();
 const expiryOf = async (cookie: string) =>
-  (await t.deps.db.kysely.selectFrom('sessions').select('expires_at').where('id_hash', '=', idHashOf(cookie)).executeTakeFirstOrThrow()).expires_at;
+  (
+    await t.deps.db.kysely
+      .selectFrom('sessions')
+      .select('expires_at')
+      .where('id_hash', '=', idHashOf(cookie))
+      .executeTakeFirstOrThrow()
+  ).expires_at;
 
 // tryLogin reads the session joined with the user's record; the coupon list by the plain session read.
 const routes = [
-  { name: 'tryLogin', url: '/api/index/trylogin', signedIn: (body: { data: { id: number } | null }, id: number) => body.data?.id === id, signedOutStatus: 200 },
-  { name: 'the coupon list', url: '/api/coupon/list/role/1/index/0', signedIn: (body: { data: unknown }) => body.data !== null, signedOutStatus: 401 },
+  {
+    name: 'tryLogin',
+    url: '/api/index/trylogin',
+    signedIn: (body: { data: { id: number } | null }, id: number) => body.data?.id === id,
+    signedOutStatus: 200,
+  },
+  {
+    name: 'the coupon list',
+    url: '/api/coupon/list/role/1/index/0',
+    signedIn: (body: { data: unknown }) => body.data !== null,
+    signedOutStatus: 401,
+  },
 ];
 
 describe.each(routes)('the session on $name', ({ url, signedIn: isSignedIn, signedOutStatus }) => {
@@ -52,7 +75,9 @@ describe.each(routes)('the session on $name', ({ url, signedIn: isSignedIn, sign
   it('is gone for every route once signed out', async () => {
     const u = await createUser(t.deps);
     const cookie = await signIn(t.app, u.mobile, u.password);
-    expect((await t.app.inject({ method: 'POST', url: '/api/index/logout', headers: { cookie } })).statusCode).toBe(200);
+    expect((await t.app.inject({ method: 'POST', url: '/api/index/logout', headers: { cookie } })).statusCode).toBe(
+      200,
+    );
     const r = await t.app.inject({ url, headers: { cookie } });
     expect(r.statusCode).toBe(signedOutStatus);
   });
@@ -62,7 +87,11 @@ describe('routes that never read the session', () => {
   it('answer the same with a session as without', async () => {
     const u = await createUser(t.deps);
     const cookie = await signIn(t.app, u.mobile, u.password);
-    for (const url of ['/api/coach/list/role/2/word/undefined/index/0', '/api/school/list/role/undefined/word/undefined/index/0', '/api/ti/item/index/0/kemu/1/catalog/']) {
+    for (const url of [
+      '/api/coach/list/role/2/word/undefined/index/0',
+      '/api/school/list/role/undefined/word/undefined/index/0',
+      '/api/ti/item/index/0/kemu/1/catalog/',
+    ]) {
       const plain = await t.app.inject({ url });
       const signedIn = await t.app.inject({ url, headers: { cookie } });
       expect(signedIn.statusCode, url).toBe(plain.statusCode);

@@ -48,7 +48,9 @@ declare module 'fastify' {
 export const withoutSession = { session: false } as const;
 
 /** The session read of an API route that names none of its own: by the hashed id, the table's primary key. */
-const sessionByHash: SessionRead = precompiled((k, idHash: string) => k.selectFrom('sessions').select(['user_id', 'expires_at']).where('id_hash', '=', idHash));
+const sessionByHash: SessionRead = precompiled((k, idHash: string) =>
+  k.selectFrom('sessions').select(['user_id', 'expires_at']).where('id_hash', '=', idHash),
+);
 
 export const hashSessionId = (id: string) => crypto.hash('sha256', id);
 
@@ -68,7 +70,8 @@ export const sessionPlugin = fp(async (app: FastifyInstance, opts: { db: Db; set
   app.decorateRequest('signedInUser', undefined);
   app.decorateRequest('userId', {
     getter(this: FastifyRequest) {
-      if (this.signedInUser === undefined) throw new Error(`${this.method} ${this.url} asks who is signed in, but its route does not read the session`);
+      if (this.signedInUser === undefined)
+        throw new Error(`${this.method} ${this.url} asks who is signed in, but its route does not read the session`);
       return this.signedInUser;
     },
     setter(this: FastifyRequest, id: number) {
@@ -95,13 +98,23 @@ export const sessionPlugin = fp(async (app: FastifyInstance, opts: { db: Db; set
   }
 
   async function extend(reply: FastifyReply, raw: string, idHash: string, now: number): Promise<void> {
-    await db.kysely.updateTable('sessions').set({ expires_at: now + maxAge }).where('id_hash', '=', idHash).execute();
+    await db.kysely
+      .updateTable('sessions')
+      .set({ expires_at: now + maxAge })
+      .where('id_hash', '=', idHash)
+      .execute();
     reply.setCookie(SESSION_COOKIE, raw, cookieOptions);
   }
 
   /** The hook of a route that reads the session with `read`: mostly it ends at once (the read runs straight on SQLite). */
   function sessionHook(read: SessionRead): onRequestHookHandler {
-    async function readLater(request: FastifyRequest, reply: FastifyReply, raw: string, idHash: string, now: number): Promise<void> {
+    async function readLater(
+      request: FastifyRequest,
+      reply: FastifyReply,
+      raw: string,
+      idHash: string,
+      now: number,
+    ): Promise<void> {
       const [row] = await read(db.kysely, idHash);
       if (take(request, row, idHash, now)) await extend(reply, raw, idHash, now);
     }
@@ -134,7 +147,10 @@ export const sessionPlugin = fp(async (app: FastifyInstance, opts: { db: Db; set
     if (old) await db.kysely.deleteFrom('sessions').where('id_hash', '=', old).execute();
     const id = crypto.randomBytes(16).toString('base64url');
     const now = Date.now();
-    await db.kysely.insertInto('sessions').values({ id_hash: hashSessionId(id), user_id: userId, created_at: now, expires_at: now + maxAge }).execute();
+    await db.kysely
+      .insertInto('sessions')
+      .values({ id_hash: hashSessionId(id), user_id: userId, created_at: now, expires_at: now + maxAge })
+      .execute();
     this.request.userId = userId;
     this.request.sessionHash = hashSessionId(id);
     // The row read for the old session, if any, is not this one's.

@@ -10,7 +10,10 @@ export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
 
 /** The encoding to send, from the request's Accept-Encoding: brotli before gzip, none refused with q=0. */
-export function pickEncoding(header: string | undefined, available: readonly ('br' | 'gzip')[]): 'br' | 'gzip' | undefined {
+export function pickEncoding(
+  header: string | undefined,
+  available: readonly ('br' | 'gzip')[],
+): 'br' | 'gzip' | undefined {
   if (!header) return undefined;
   const accepted = new Map<string, number>();
   for (const part of header.split(',')) {

@@ -17,20 +17,39 @@ function smsSender(settings: Settings): SmsSender {
     ...settings.tencentSms,
     timeoutMs: settings.providerTimeoutMs,
     // The service's code says what the operator must fix (balance, signature approval); never the key.
-    onFailure: (code, message) => console.error(JSON.stringify({ level: 'error', msg: 'sms not sent', provider: 'tencent', code, detail: message })),
+    onFailure: (code, message) =>
+      console.error(
+        JSON.stringify({ level: 'error', msg: 'sms not sent', provider: 'tencent', code, detail: message }),
+      ),
   });
 }
 
 function wechatOAuth(settings: Settings): WechatOAuthProvider {
   const apps: ConstructorParameters<typeof RealWechatOAuth>[0] = {};
-  if (settings.wechatOpenAppSecret) apps.app = { appId: settings.wechatOpenAppId, secret: settings.wechatOpenAppSecret };
+  if (settings.wechatOpenAppSecret)
+    apps.app = { appId: settings.wechatOpenAppId, secret: settings.wechatOpenAppSecret };
   if (settings.wechatAppSecret) apps.web = { appId: settings.wechatAppId, secret: settings.wechatAppSecret };
-  return apps.app || apps.web ? new RealWechatOAuth(apps, settings.wechatApiBase, settings.providerTimeoutMs) : noWechat;
+  return apps.app || apps.web
+    ? new RealWechatOAuth(apps, settings.wechatApiBase, settings.providerTimeoutMs)
+    : noWechat;
 }
 
 export function createProviders(settings: Settings, db: Db): Providers {
   const wechatMp = createWechatMp(settings, new TokenCache(db.kysely));
   const pictures = createPictureStorage(settings);
-  if (settings.sandbox) return { sms: new InboxSmsSender(), wechatOAuth: new SandboxWechatOAuth(), wechatMp, wechatPay: new SandboxWechatPay(settings.wechatAppId, sandboxPayDir(settings.dataDir)), pictures };
-  return { sms: smsSender(settings), wechatOAuth: wechatOAuth(settings), wechatMp, wechatPay: createWechatPayV3(settings) ?? new UnconfiguredWechatPay(), pictures };
+  if (settings.sandbox)
+    return {
+      sms: new InboxSmsSender(),
+      wechatOAuth: new SandboxWechatOAuth(),
+      wechatMp,
+      wechatPay: new SandboxWechatPay(settings.wechatAppId, sandboxPayDir(settings.dataDir)),
+      pictures,
+    };
+  return {
+    sms: smsSender(settings),
+    wechatOAuth: wechatOAuth(settings),
+    wechatMp,
+    wechatPay: createWechatPayV3(settings) ?? new UnconfiguredWechatPay(),
+    pictures,
+  };
 }

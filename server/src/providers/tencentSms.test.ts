@@ -9,8 +9,19 @@ const SECRET_KEY = 'test-secret-key';
 /** What Tencent Cloud checks: the signature over the request it received, with the key it holds. */
 function signatureHolds(r: StandInRequest): boolean {
   const timestamp = Number(r.headers['x-tc-timestamp']);
-  const expected = tc3Authorization({ secretId: SECRET_ID, secretKey: SECRET_KEY, host: String(r.headers.host), payload: r.body, timestamp, service: 'sms' });
-  return r.headers.authorization === expected && r.headers['x-tc-action'] === 'SendSms' && r.headers['x-tc-version'] === '2021-01-11';
+  const expected = tc3Authorization({
+    secretId: SECRET_ID,
+    secretKey: SECRET_KEY,
+    host: String(r.headers.host),
+    payload: r.body,
+    timestamp,
+    service: 'sms',
+  });
+  return (
+    r.headers.authorization === expected &&
+    r.headers['x-tc-action'] === 'SendSms' &&
+    r.headers['x-tc-version'] === '2021-01-11'
+  );
 }
 
 let answer: (r: StandInRequest) => StandInAnswer;
@@ -35,11 +46,18 @@ function sender(secretKey = SECRET_KEY) {
 }
 
 const ok = { body: { Response: { SendStatusSet: [{ Code: 'Ok', Message: 'send success' }], RequestId: 'r1' } } };
-const statusCode = (code: string) => ({ body: { Response: { SendStatusSet: [{ Code: code, Message: code }], RequestId: 'r2' } } });
+const statusCode = (code: string) => ({
+  body: { Response: { SendStatusSet: [{ Code: code, Message: code }], RequestId: 'r2' } },
+});
 
 beforeAll(async () => {
   standIn = await startStandIn((r) => {
-    if (!signatureHolds(r)) return { body: { Response: { Error: { Code: 'AuthFailure.SignatureFailure', Message: 'bad signature' }, RequestId: 'r0' } } };
+    if (!signatureHolds(r))
+      return {
+        body: {
+          Response: { Error: { Code: 'AuthFailure.SignatureFailure', Message: 'bad signature' }, RequestId: 'r0' },
+        },
+      };
     return answer(r);
   });
   t = await build({}, { providers: { sms: sender() } });
@@ -49,7 +67,8 @@ afterAll(async () => {
   await standIn.close();
 });
 
-const send = (mobile: string) => t.app.inject({ method: 'POST', url: '/api/index/sendverifycode', payload: { mobile, mode: 0 } });
+const send = (mobile: string) =>
+  t.app.inject({ method: 'POST', url: '/api/index/sendverifycode', payload: { mobile, mode: 0 } });
 
 describe('Tencent Cloud SMS', () => {
   it('sends a signed request with the template, signature name and the code', async () => {
@@ -58,18 +77,47 @@ describe('Tencent Cloud SMS', () => {
     const r = await send(mobile);
     expect(r.statusCode, r.body).toBe(200);
     const sent = JSON.parse(standIn.requests.at(-1)?.body ?? '{}');
-    expect(sent).toMatchObject({ PhoneNumberSet: [`+86${mobile}`], SmsSdkAppId: '1400000000', SignName: '测试签名', TemplateId: '123456' });
-    const code = await t.deps.db.kysely.selectFrom('verify_codes').select('code').where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    expect(sent).toMatchObject({
+      PhoneNumberSet: [`+86${mobile}`],
+      SmsSdkAppId: '1400000000',
+      SignName: '测试签名',
+      TemplateId: '123456',
+    });
+    const code = await t.deps.db.kysely
+      .selectFrom('verify_codes')
+      .select('code')
+      .where('mobile', '=', mobile)
+      .executeTakeFirstOrThrow();
     expect(sent.TemplateParamSet).toEqual([code.code]);
     expect(standIn.requests.at(-1)?.body).not.toContain(SECRET_KEY);
   });
 
   it.each([
     ['a rate limit', () => statusCode('LimitExceeded.PhoneNumberDailyLimit'), 429, '获取验证码太频繁，请稍后再试'],
-    ['the frequency policy', () => statusCode('LimitExceeded.DeliveryFrequencyLimit'), 429, '获取验证码太频繁，请稍后再试'],
-    ['a wrong number', () => statusCode('InvalidParameterValue.IncorrectPhoneNumber'), 400, '手机号不正确，请检查后重试'],
-    ['an empty balance', () => statusCode('FailedOperation.InsufficientBalanceInSmsPackage'), 503, '短信服务暂时不可用，请稍后再试'],
-    ['a server error', (): StandInAnswer => ({ status: 502, body: 'bad gateway' }), 503, '短信服务暂时不可用，请稍后再试'],
+    [
+      'the frequency policy',
+      () => statusCode('LimitExceeded.DeliveryFrequencyLimit'),
+      429,
+      '获取验证码太频繁，请稍后再试',
+    ],
+    [
+      'a wrong number',
+      () => statusCode('InvalidParameterValue.IncorrectPhoneNumber'),
+      400,
+      '手机号不正确，请检查后重试',
+    ],
+    [
+      'an empty balance',
+      () => statusCode('FailedOperation.InsufficientBalanceInSmsPackage'),
+      503,
+      '短信服务暂时不可用，请稍后再试',
+    ],
+    [
+      'a server error',
+      (): StandInAnswer => ({ status: 502, body: 'bad gateway' }),
+      503,
+      '短信服务暂时不可用，请稍后再试',
+    ],
     ['no answer', (): StandInAnswer => 'hang', 503, '短信发送超时，请稍后再试'],
   ])('turns %s into a clear message, and the learner may ask again at once', async (_name, reply, status, msg) => {
     answer = reply;
@@ -85,7 +133,11 @@ describe('Tencent Cloud SMS', () => {
     answer = () => ok;
     const other = await build({}, { providers: { sms: sender('a-wrong-key') } });
     try {
-      const r = await other.app.inject({ method: 'POST', url: '/api/index/sendverifycode', payload: { mobile: newMobile(), mode: 0 } });
+      const r = await other.app.inject({
+        method: 'POST',
+        url: '/api/index/sendverifycode',
+        payload: { mobile: newMobile(), mode: 0 },
+      });
       expect(r.statusCode).toBe(503);
       expect(failures.at(-1)).toBe('AuthFailure.SignatureFailure');
     } finally {

@@ -26,10 +26,24 @@ const sha256hex = (s: string) => crypto.createHash('sha256').update(s, 'utf8').d
 const hmac = (key: Buffer | string, s: string) => crypto.createHmac('sha256', key).update(s, 'utf8').digest();
 
 /** The TC3-HMAC-SHA256 Authorization header for a POST of `payload` to the root of `host`. */
-export function tc3Authorization(o: { secretId: string; secretKey: string; host: string; payload: string; timestamp: number; service: string }): string {
+export function tc3Authorization(o: {
+  secretId: string;
+  secretKey: string;
+  host: string;
+  payload: string;
+  timestamp: number;
+  service: string;
+}): string {
   const date = new Date(o.timestamp * 1000).toISOString().slice(0, 10);
   const signedHeaders = 'content-type;host';
-  const canonical = ['POST', '/', '', `content-type:${CONTENT_TYPE}\nhost:${o.host}\n`, signedHeaders, sha256hex(o.payload)].join('\n');
+  const canonical = [
+    'POST',
+    '/',
+    '',
+    `content-type:${CONTENT_TYPE}\nhost:${o.host}\n`,
+    signedHeaders,
+    sha256hex(o.payload),
+  ].join('\n');
   const scope = `${date}/${o.service}/tc3_request`;
   const toSign = ['TC3-HMAC-SHA256', String(o.timestamp), scope, sha256hex(canonical)].join('\n');
   const key = hmac(hmac(hmac(`TC3${o.secretKey}`, date), o.service), 'tc3_request');
@@ -42,9 +56,16 @@ const UNAVAILABLE = '短信服务暂时不可用，请稍后再试';
 
 /** What the learner reads for each of the service's codes; anything else is the operator's to fix. */
 export function smsFailureMessage(code: string): { status: number; msg: string } {
-  if (code.startsWith('LimitExceeded.PhoneNumber') || code === 'LimitExceeded.DeliveryFrequencyLimit' || code === 'RequestLimitExceeded') return { status: 429, msg: BUSY };
-  if (code === 'InvalidParameterValue.IncorrectPhoneNumber' || code === 'UnsupportedOperation.UnsupportedRegion') return { status: 400, msg: '手机号不正确，请检查后重试' };
-  if (code === 'FailedOperation.PhoneNumberInBlacklist' || code === 'FailedOperation.PhoneNumberOnBlacklist') return { status: 400, msg: '该手机号无法接收短信，请换一个号码' };
+  if (
+    code.startsWith('LimitExceeded.PhoneNumber') ||
+    code === 'LimitExceeded.DeliveryFrequencyLimit' ||
+    code === 'RequestLimitExceeded'
+  )
+    return { status: 429, msg: BUSY };
+  if (code === 'InvalidParameterValue.IncorrectPhoneNumber' || code === 'UnsupportedOperation.UnsupportedRegion')
+    return { status: 400, msg: '手机号不正确，请检查后重试' };
+  if (code === 'FailedOperation.PhoneNumberInBlacklist' || code === 'FailedOperation.PhoneNumberOnBlacklist')
+    return { status: 400, msg: '该手机号无法接收短信，请换一个号码' };
   if (code === 'TIMEOUT') return { status: 503, msg: '短信发送超时，请稍后再试' };
   return { status: 503, msg: UNAVAILABLE };
 }
@@ -70,7 +91,14 @@ export class TencentSmsSender implements SmsSender {
         timeoutMs: this.o.timeoutMs,
         headers: {
           'Content-Type': CONTENT_TYPE,
-          Authorization: tc3Authorization({ secretId: this.o.secretId, secretKey: this.o.secretKey, host: url.host, payload, timestamp, service: SERVICE }),
+          Authorization: tc3Authorization({
+            secretId: this.o.secretId,
+            secretKey: this.o.secretKey,
+            host: url.host,
+            payload,
+            timestamp,
+            service: SERVICE,
+          }),
           'X-TC-Action': 'SendSms',
           'X-TC-Version': VERSION,
           'X-TC-Region': this.o.region,
@@ -78,7 +106,9 @@ export class TencentSmsSender implements SmsSender {
         },
         body: payload,
       });
-      const response = jsonOf('tencent-sms', reply).Response as { Error?: { Code?: string; Message?: string }; SendStatusSet?: { Code?: string; Message?: string }[] } | undefined;
+      const response = jsonOf('tencent-sms', reply).Response as
+        | { Error?: { Code?: string; Message?: string }; SendStatusSet?: { Code?: string; Message?: string }[] }
+        | undefined;
       const status = response?.SendStatusSet?.[0];
       if (!response?.Error && status?.Code === 'Ok') return;
       failure = response?.Error?.Code ?? status?.Code ?? `HTTP_${reply.status}`;

@@ -9,19 +9,26 @@ import { REFRESH_MARGIN_MS, TokenCache } from './wechatMp';
 function wechatStandIn() {
   const live = new Set<string>();
   let issued = 0;
-  const state = { tokenAnswer: undefined as ((r: StandInRequest) => StandInAnswer) | undefined, picture: Buffer.alloc(0), issued: () => issued, live };
+  const state = {
+    tokenAnswer: undefined as ((r: StandInRequest) => StandInAnswer) | undefined,
+    picture: Buffer.alloc(0),
+    issued: () => issued,
+    live,
+  };
   const handler = (r: StandInRequest): StandInAnswer => {
     const q = r.url.searchParams;
     if (r.url.pathname === '/cgi-bin/token') {
       if (state.tokenAnswer) return state.tokenAnswer(r);
-      if (q.get('appid') !== 'wxmp' || q.get('secret') !== 'mp-secret') return { body: { errcode: 40125, errmsg: 'invalid appsecret' } };
+      if (q.get('appid') !== 'wxmp' || q.get('secret') !== 'mp-secret')
+        return { body: { errcode: 40125, errmsg: 'invalid appsecret' } };
       const token = `token-${++issued}`;
       live.add(token);
       return { body: { access_token: token, expires_in: 7200 } };
     }
     const token = q.get('access_token') ?? '';
     if (!live.has(token)) return { body: { errcode: 42001, errmsg: 'access_token expired' } };
-    if (r.url.pathname === '/cgi-bin/ticket/getticket') return { body: { errcode: 0, errmsg: 'ok', ticket: `ticket-for-${token}`, expires_in: 7200 } };
+    if (r.url.pathname === '/cgi-bin/ticket/getticket')
+      return { body: { errcode: 0, errmsg: 'ok', ticket: `ticket-for-${token}`, expires_in: 7200 } };
     if (r.url.pathname === '/cgi-bin/media/get') {
       if (q.get('media_id') === 'good-media') return { headers: { 'content-type': 'image/jpeg' }, body: state.picture };
       return { body: { errcode: 40007, errmsg: 'invalid media_id' } };
@@ -37,8 +44,17 @@ let t: TestApp;
 
 beforeAll(async () => {
   standIn = await startStandIn(handler);
-  state.picture = await sharp({ create: { width: 20, height: 10, channels: 3, background: '#0a0' } }).jpeg().toBuffer();
-  t = await build({ sandbox: false, wechatAppId: 'wxmp', wechatAppSecret: 'mp-secret', wechatApiBase: standIn.url, wechatPageHosts: ['m.example.com'], providerTimeoutMs: STAND_IN_TIMEOUT_MS });
+  state.picture = await sharp({ create: { width: 20, height: 10, channels: 3, background: '#0a0' } })
+    .jpeg()
+    .toBuffer();
+  t = await build({
+    sandbox: false,
+    wechatAppId: 'wxmp',
+    wechatAppSecret: 'mp-secret',
+    wechatApiBase: standIn.url,
+    wechatPageHosts: ['m.example.com'],
+    providerTimeoutMs: STAND_IN_TIMEOUT_MS,
+  });
 });
 afterAll(async () => {
   await t.close();
@@ -49,7 +65,8 @@ beforeEach(async () => {
   await t.deps.db.kysely.deleteFrom('wechat_tokens').execute();
 });
 
-const config = (url = 'https://m.example.com/index.html') => t.app.inject({ url: `/api/wechat/config/url/${encodeURIComponent(url)}` });
+const config = (url = 'https://m.example.com/index.html') =>
+  t.app.inject({ url: `/api/wechat/config/url/${encodeURIComponent(url)}` });
 
 describe('JS-SDK configuration against WeChat', () => {
   it('signs with a fetched ticket, kept in the database for the next request', async () => {
@@ -57,7 +74,11 @@ describe('JS-SDK configuration against WeChat', () => {
     const r = await config();
     expect(r.statusCode, r.body).toBe(200);
     const c = r.json().data;
-    const row = await t.deps.db.kysely.selectFrom('wechat_tokens').select('value').where('name', '=', 'jsapi_ticket').executeTakeFirstOrThrow();
+    const row = await t.deps.db.kysely
+      .selectFrom('wechat_tokens')
+      .select('value')
+      .where('name', '=', 'jsapi_ticket')
+      .executeTakeFirstOrThrow();
     expect(c.signature).toBe(jssdkSignature(row.value, c.nonceStr, c.timestamp, 'https://m.example.com/index.html'));
     expect((await config()).statusCode).toBe(200);
     expect(state.issued() - before).toBe(1);
@@ -65,10 +86,17 @@ describe('JS-SDK configuration against WeChat', () => {
   });
 
   it('drops an access token WeChat calls expired, fetches a new one and tries once more', async () => {
-    await t.deps.db.kysely.insertInto('wechat_tokens').values({ name: 'access_token', value: 'revoked-token', expires_at: Date.now() + 3_600_000, refreshing_until: 0 }).execute();
+    await t.deps.db.kysely
+      .insertInto('wechat_tokens')
+      .values({ name: 'access_token', value: 'revoked-token', expires_at: Date.now() + 3_600_000, refreshing_until: 0 })
+      .execute();
     const r = await config();
     expect(r.statusCode, r.body).toBe(200);
-    const token = await t.deps.db.kysely.selectFrom('wechat_tokens').select('value').where('name', '=', 'access_token').executeTakeFirstOrThrow();
+    const token = await t.deps.db.kysely
+      .selectFrom('wechat_tokens')
+      .select('value')
+      .where('name', '=', 'access_token')
+      .executeTakeFirstOrThrow();
     expect(state.live.has(token.value)).toBe(true);
   });
 
@@ -118,11 +146,18 @@ describe('token cache shared by processes', () => {
     const k = t.deps.db.kysely;
     const now = Date.now();
     // Another process claimed the refresh of a token that is still valid for a minute.
-    await k.insertInto('wechat_tokens').values({ name: 'soon', value: 'old', expires_at: now + 60_000, refreshing_until: now + 10_000 }).execute();
+    await k
+      .insertInto('wechat_tokens')
+      .values({ name: 'soon', value: 'old', expires_at: now + 60_000, refreshing_until: now + 10_000 })
+      .execute();
     const cache = new TokenCache(k);
     expect(await cache.get('soon', async () => ({ value: 'new', expiresIn: 7200 }))).toBe('old');
     // That process died: its claim lapses and the next caller refreshes.
-    await k.updateTable('wechat_tokens').set({ refreshing_until: now - 1 }).where('name', '=', 'soon').execute();
+    await k
+      .updateTable('wechat_tokens')
+      .set({ refreshing_until: now - 1 })
+      .where('name', '=', 'soon')
+      .execute();
     expect(await cache.get('soon', async () => ({ value: 'new', expiresIn: 7200 }))).toBe('new');
     const row = await k.selectFrom('wechat_tokens').selectAll().where('name', '=', 'soon').executeTakeFirstOrThrow();
     expect(row.expires_at).toBeGreaterThan(now + REFRESH_MARGIN_MS);

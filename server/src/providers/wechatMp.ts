@@ -47,9 +47,14 @@ export class RealWechatMp implements WechatMp {
 
   private accessToken(): Promise<string> {
     return this.tokens.get('access_token', async () => {
-      const q = new URLSearchParams({ grant_type: 'client_credential', appid: this.app.appId, secret: this.app.secret });
+      const q = new URLSearchParams({
+        grant_type: 'client_credential',
+        appid: this.app.appId,
+        secret: this.app.secret,
+      });
       const r = await wechatJson(`${this.base}/cgi-bin/token?${q}`, this.timeoutMs);
-      if (typeof r.access_token !== 'string' || !r.access_token) throw new ProviderError('wechat', `token errcode ${r.errcode ?? '?'}`, String(r.errcode ?? 'NO_TOKEN'));
+      if (typeof r.access_token !== 'string' || !r.access_token)
+        throw new ProviderError('wechat', `token errcode ${r.errcode ?? '?'}`, String(r.errcode ?? 'NO_TOKEN'));
       return { value: r.access_token, expiresIn: typeof r.expires_in === 'number' ? r.expires_in : 7200 };
     });
   }
@@ -70,7 +75,8 @@ export class RealWechatMp implements WechatMp {
       const q = new URLSearchParams({ access_token: token, type: 'jsapi' });
       const r = await wechatJson(`${this.base}/cgi-bin/ticket/getticket?${q}`, this.timeoutMs);
       if (r.errcode !== undefined && STALE_TOKEN.has(r.errcode)) return { stale: true as const };
-      if (typeof r.ticket !== 'string' || !r.ticket) throw new ProviderError('wechat', `ticket errcode ${r.errcode ?? '?'}`, String(r.errcode ?? 'NO_TICKET'));
+      if (typeof r.ticket !== 'string' || !r.ticket)
+        throw new ProviderError('wechat', `ticket errcode ${r.errcode ?? '?'}`, String(r.errcode ?? 'NO_TICKET'));
       return { value: { value: r.ticket, expiresIn: typeof r.expires_in === 'number' ? r.expires_in : 7200 } };
     });
   }
@@ -109,11 +115,19 @@ export class TokenCache {
   ) {}
 
   async get(name: string, fetchFresh: () => Promise<{ value: string; expiresIn: number }>): Promise<string> {
-    await this.db.insertInto('wechat_tokens').values({ name, value: '', expires_at: 0, refreshing_until: 0 }).onConflict((oc) => oc.column('name').doNothing()).execute();
+    await this.db
+      .insertInto('wechat_tokens')
+      .values({ name, value: '', expires_at: 0, refreshing_until: 0 })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute();
     const deadline = this.now() + REFRESH_CLAIM_MS + 5000;
     for (;;) {
       const now = this.now();
-      const row = await this.db.selectFrom('wechat_tokens').select(['value', 'expires_at', 'refreshing_until']).where('name', '=', name).executeTakeFirstOrThrow();
+      const row = await this.db
+        .selectFrom('wechat_tokens')
+        .select(['value', 'expires_at', 'refreshing_until'])
+        .where('name', '=', name)
+        .executeTakeFirstOrThrow();
       if (row.value && row.expires_at > now + REFRESH_MARGIN_MS) return row.value;
       const claim = await this.db
         .updateTable('wechat_tokens')
@@ -130,7 +144,10 @@ export class TokenCache {
     }
   }
 
-  private async refresh(name: string, fetchFresh: () => Promise<{ value: string; expiresIn: number }>): Promise<string> {
+  private async refresh(
+    name: string,
+    fetchFresh: () => Promise<{ value: string; expiresIn: number }>,
+  ): Promise<string> {
     try {
       const fresh = await fetchFresh();
       await this.db
@@ -153,14 +170,24 @@ export class TokenCache {
 
   /** Drops a value the service refused, unless another process has already replaced it. */
   async invalidate(name: string, value: string): Promise<void> {
-    await this.db.updateTable('wechat_tokens').set({ expires_at: 0 }).where('name', '=', name).where('value', '=', value).execute();
+    await this.db
+      .updateTable('wechat_tokens')
+      .set({ expires_at: 0 })
+      .where('name', '=', name)
+      .where('value', '=', value)
+      .execute();
   }
 }
 
 export function createWechatMp(settings: Settings, tokens: TokenCache): WechatMp | undefined {
   if (settings.sandbox) return new SandboxWechatMp(settings.dataDir);
   if (settings.wechatAppSecret) {
-    return new RealWechatMp({ appId: settings.wechatAppId, secret: settings.wechatAppSecret }, tokens, settings.wechatApiBase, settings.providerTimeoutMs);
+    return new RealWechatMp(
+      { appId: settings.wechatAppId, secret: settings.wechatAppSecret },
+      tokens,
+      settings.wechatApiBase,
+      settings.providerTimeoutMs,
+    );
   }
   return undefined;
 }

@@ -68,7 +68,13 @@ export class RealWechatOAuth implements WechatOAuthProvider {
   webAuthorizeUrl(redirectUri: string, state: string): string | undefined {
     const web = this.apps.web;
     if (!web) return undefined;
-    const q = new URLSearchParams({ appid: web.appId, redirect_uri: redirectUri, response_type: 'code', scope: WEB_SCOPE, state });
+    const q = new URLSearchParams({
+      appid: web.appId,
+      redirect_uri: redirectUri,
+      response_type: 'code',
+      scope: WEB_SCOPE,
+      state,
+    });
     return `https://open.weixin.qq.com/connect/oauth2/authorize?${q}#wechat_redirect`;
   }
 
@@ -87,11 +93,13 @@ export class RealWechatOAuth implements WechatOAuthProvider {
     if (!accessToken || !openid) return undefined;
     const unionid = typeof token.unionid === 'string' ? token.unionid : undefined;
     // A base-scope grant (the web entry's silent one) has no user info; the person is still known.
-    if (token.scope === 'snsapi_base') return { openid, nickname: '微信用户', headimgurl: '', ...(unionid ? { unionid } : {}) };
+    if (token.scope === 'snsapi_base')
+      return { openid, nickname: '微信用户', headimgurl: '', ...(unionid ? { unionid } : {}) };
     const info = new URLSearchParams({ access_token: accessToken, openid, lang: 'zh_CN' });
     const user = await wechatJson(`${this.base}/sns/userinfo?${info}`, this.timeoutMs);
     const nickname = typeof user.nickname === 'string' && user.nickname ? user.nickname : '微信用户';
-    const headimgurl = typeof user.headimgurl === 'string' && /^https:\/\//.test(user.headimgurl) ? user.headimgurl : '';
+    const headimgurl =
+      typeof user.headimgurl === 'string' && /^https:\/\//.test(user.headimgurl) ? user.headimgurl : '';
     const union = typeof user.unionid === 'string' ? user.unionid : unionid;
     return { openid, nickname, headimgurl, ...(union ? { unionid: union } : {}) };
   }

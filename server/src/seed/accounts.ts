@@ -23,7 +23,14 @@ export async function seedAccounts(db: Db, demo: SeedUser): Promise<Map<string, 
     if (!row) {
       row = await db.kysely
         .insertInto('users')
-        .values({ mobile: u.mobile, nickname: u.nickname, password_hash: await hashPassword(u.password), headimgurl: u.headimgurl ?? 'assert/avatar/learner1.png', tiorders: '{}', created_at: Date.now() })
+        .values({
+          mobile: u.mobile,
+          nickname: u.nickname,
+          password_hash: await hashPassword(u.password),
+          headimgurl: u.headimgurl ?? 'assert/avatar/learner1.png',
+          tiorders: '{}',
+          created_at: Date.now(),
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
     }

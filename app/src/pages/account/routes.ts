@@ -10,4 +10,6 @@ export const loginRoutes: RouteDef<Component>[] = [
   { pattern: '/login/resetpassword', page: lazyPage(() => import('./AccountResetPassword.vue')) },
 ];
 
-export const accountRoutes: RouteDef<Component>[] = [{ pattern: '/about', page: lazyPage(() => import('./AccountAbout.vue')) }];
+export const accountRoutes: RouteDef<Component>[] = [
+  { pattern: '/about', page: lazyPage(() => import('./AccountAbout.vue')) },
+];

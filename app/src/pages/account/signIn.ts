@@ -24,7 +24,10 @@ export async function finishSignIn(request: Promise<Reply<User | null>>): Promis
  * One sign-in request at a time from a form: a second tap (or enter key) while one is on its way
  * sends nothing, and the button shows that it is busy.
  */
-export function useSignInRequest(): { busy: Ref<boolean>; send(request: () => Promise<Reply<User | null>>): Promise<void> } {
+export function useSignInRequest(): {
+  busy: Ref<boolean>;
+  send(request: () => Promise<Reply<User | null>>): Promise<void>;
+} {
   const busy = ref(false);
   return {
     busy,

@@ -1,6 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { PostRecord as Post } from '@velumo/api/client';
-import { LatestReplies, afterPostReady, composerPayload, composerTarget, gridLayout, gridRows, inIdList, replyHead, replyPath, replyText, showPost } from './posts';
+import {
+  LatestReplies,
+  afterPostReady,
+  composerPayload,
+  composerTarget,
+  gridLayout,
+  gridRows,
+  inIdList,
+  replyHead,
+  replyPath,
+  replyText,
+  showPost,
+} from './posts';
 
 const post = (fields: Partial<Post> = {}): Post => ({
   id: 1,
@@ -23,10 +35,32 @@ describe('picture grid', () => {
     [1, false, [[0]]],
     [2, true, [[0, 1]]],
     [3, true, [[0, 1, 2]]],
-    [4, true, [[0, 1], [2, 3]]],
-    [5, true, [[0, 1, 2], [3, 4]]],
+    [
+      4,
+      true,
+      [
+        [0, 1],
+        [2, 3],
+      ],
+    ],
+    [
+      5,
+      true,
+      [
+        [0, 1, 2],
+        [3, 4],
+      ],
+    ],
     [7, true, [[0, 1, 2], [3, 4, 5], [6]]],
-    [9, true, [[0, 1, 2], [3, 4, 5], [6, 7, 8]]],
+    [
+      9,
+      true,
+      [
+        [0, 1, 2],
+        [3, 4, 5],
+        [6, 7, 8],
+      ],
+    ],
   ])('%i pictures: squares %s, rows %j', (n, square, rows) => {
     expect(gridLayout(n).square).toBe(square);
     expect(gridRows(n)).toEqual(rows);
@@ -35,7 +69,11 @@ describe('picture grid', () => {
 
 describe('showPost', () => {
   it.each([[''], ['[]'], ['not json'], ['{"a":1}']])('reads pics, hearts and replies %j as empty', (text) => {
-    expect(showPost(post({ pics: text, hearts: text, replies: text }))).toMatchObject({ pics: [], hearts: [], replies: [] });
+    expect(showPost(post({ pics: text, hearts: text, replies: text }))).toMatchObject({
+      pics: [],
+      hearts: [],
+      replies: [],
+    });
   });
   it('parses the arrays and drops a wrongly shaped one', () => {
     const shown = showPost(post({ pics: '["a.jpg","b.jpg"]', hearts: '[{"uid_name":"王"}]', replies: '[{"id":1}]' }));
@@ -69,12 +107,14 @@ it.each([
 
 describe('afterPostReady', () => {
   const items = [post({ id: 1 }), post({ id: 2 }), post({ id: 2, content: 'twice' })];
-  it('reloads after a new post', () => expect(afterPostReady(items, { mode: 0, post: post({ id: 9 }) })).toBe('reload'));
+  it('reloads after a new post', () =>
+    expect(afterPostReady(items, { mode: 0, post: post({ id: 9 }) })).toBe('reload'));
   it('replaces the first record of a replied post only', () => {
     const changed = post({ id: 2, replies: '[]', content: 'now' });
     expect(afterPostReady(items, { mode: 1, post: changed })).toEqual([items[0], changed, items[2]]);
   });
-  it('leaves a list without the post unchanged', () => expect(afterPostReady(items, { mode: 1, post: post({ id: 5 }) })).toBeUndefined());
+  it('leaves a list without the post unchanged', () =>
+    expect(afterPostReady(items, { mode: 1, post: post({ id: 5 }) })).toBeUndefined());
 });
 
 describe('LatestReplies', () => {
@@ -99,9 +139,18 @@ describe('LatestReplies', () => {
 
 describe('composer', () => {
   it.each([
-    [{ mode: '0', cid: '2' }, { mode: 0, cid: 2, postId: null, replyUid: null, replyName: '' }],
-    [{ mode: '1', cid: '0', id: '12', replyUid: '3', replyName: '%E5%B0%8F%E6%9D%8E' }, { mode: 1, cid: 0, postId: 12, replyUid: 3, replyName: '小李' }],
-    [{ mode: '7', cid: 'x', replyName: '%E0%A4%A' }, { mode: 0, cid: 0, postId: null, replyUid: null, replyName: '%E0%A4%A' }],
+    [
+      { mode: '0', cid: '2' },
+      { mode: 0, cid: 2, postId: null, replyUid: null, replyName: '' },
+    ],
+    [
+      { mode: '1', cid: '0', id: '12', replyUid: '3', replyName: '%E5%B0%8F%E6%9D%8E' },
+      { mode: 1, cid: 0, postId: 12, replyUid: 3, replyName: '小李' },
+    ],
+    [
+      { mode: '7', cid: 'x', replyName: '%E0%A4%A' },
+      { mode: 0, cid: 0, postId: null, replyUid: null, replyName: '%E0%A4%A' },
+    ],
   ])('reads the path values %j', (params, expected) => {
     expect(composerTarget(params)).toEqual(expected);
   });
@@ -109,8 +158,20 @@ describe('composer', () => {
   const newPost = composerTarget({ mode: '0', cid: '1' });
   const reply = composerTarget({ mode: '1', cid: '0', id: '12', replyUid: '3', replyName: '小李' });
   it.each([
-    ['a new post in the chosen category with its pictures', newPost, 3, ['a.jpg'], { mode: 0, cid: 3, id: null, replyUid: null, replyName: null, content: 'x', pics: ['a.jpg'] }],
-    ['a reply naming its post and learner, never with pictures', reply, 3, ['a.jpg'], { mode: 1, cid: 0, id: 12, replyUid: 3, replyName: '小李', content: 'x', pics: [] }],
+    [
+      'a new post in the chosen category with its pictures',
+      newPost,
+      3,
+      ['a.jpg'],
+      { mode: 0, cid: 3, id: null, replyUid: null, replyName: null, content: 'x', pics: ['a.jpg'] },
+    ],
+    [
+      'a reply naming its post and learner, never with pictures',
+      reply,
+      3,
+      ['a.jpg'],
+      { mode: 1, cid: 0, id: 12, replyUid: 3, replyName: '小李', content: 'x', pics: [] },
+    ],
   ])('sends %s', (_case, target, cid, pics, expected) => {
     expect(composerPayload(target, cid, 'x', pics)).toEqual(expected);
   });

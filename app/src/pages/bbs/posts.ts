@@ -59,14 +59,18 @@ export function replyHead(reply: ReplyEntry, postUid: number): string {
 export const inIdList = (ids: string, userId: number) => userId > 0 && findInStr(ids, userId) >= 0;
 
 /** The composer's path for an answer to a user on a post. */
-export const replyPath = (postId: number, uid: number, name: string) => `/newpost/1/0/${postId}/${uid}/${encodeURIComponent(name)}`;
+export const replyPath = (postId: number, uid: number, name: string) =>
+  `/newpost/1/0/${postId}/${uid}/${encodeURIComponent(name)}`;
 export const newPostPath = (mode: number, cid: number) => `/newpost/${mode}/${cid}`;
 
 /**
  * What a list does on `postready`: a new post reloads it; a reply puts the post as it now stands in
  * place of the first record with its id. Answers the new items, or 'reload', or undefined (unchanged).
  */
-export function afterPostReady(items: readonly Post[], reply: { mode: number; post: Post }): Post[] | 'reload' | undefined {
+export function afterPostReady(
+  items: readonly Post[],
+  reply: { mode: number; post: Post },
+): Post[] | 'reload' | undefined {
   if (reply.mode === 0) return 'reload';
   const i = items.findIndex((p) => p.id === reply.post.id);
   if (i < 0) return undefined;
@@ -120,7 +124,13 @@ const decoded = (v: string | undefined) => {
   }
 };
 
-export function composerTarget(params: { mode: string; cid: string; id?: string; replyUid?: string; replyName?: string }): ComposerTarget {
+export function composerTarget(params: {
+  mode: string;
+  cid: string;
+  id?: string;
+  replyUid?: string;
+  replyName?: string;
+}): ComposerTarget {
   return {
     mode: intOrNull(params.mode) === 1 ? 1 : 0,
     cid: intOrNull(params.cid) ?? 0,
@@ -134,8 +144,22 @@ export function composerTarget(params: { mode: string; cid: string; id?: string;
  * The body of a submission, or undefined when there is nothing to send (pictures alone make no post).
  * A reply names its post and learner and carries no pictures; a new post names only its category.
  */
-export function composerPayload(target: ComposerTarget, cid: number, content: string, pics: readonly string[]): PostSubmitArgs | undefined {
+export function composerPayload(
+  target: ComposerTarget,
+  cid: number,
+  content: string,
+  pics: readonly string[],
+): PostSubmitArgs | undefined {
   if (content.trim() === '') return undefined;
-  if (target.mode === 1) return { mode: 1, cid: 0, id: target.postId, replyUid: target.replyUid, replyName: target.replyName, content, pics: [] };
+  if (target.mode === 1)
+    return {
+      mode: 1,
+      cid: 0,
+      id: target.postId,
+      replyUid: target.replyUid,
+      replyName: target.replyName,
+      content,
+      pics: [],
+    };
   return { mode: 0, cid, id: null, replyUid: null, replyName: null, content, pics: [...pics] };
 }

@@ -51,7 +51,9 @@ describe('tapping hours', () => {
     [9, [9], [9], 'taken'],
     [9, [], [9], 'chosen'],
     [9, [10], [], 'free'],
-  ])('hour %i with taken %j and chosen %j is %s', (h, taken, chosen, state) => expect(hourState(h, taken, chosen)).toBe(state));
+  ])('hour %i with taken %j and chosen %j is %s', (h, taken, chosen, state) =>
+    expect(hourState(h, taken, chosen)).toBe(state),
+  );
 
   it('a reply for a day no longer shown is dropped', () => {
     expect(acceptTakenReply(2, 2)).toBe(true);

@@ -84,7 +84,12 @@ export interface OfferedCoupon {
 }
 
 /** Price × hours of the period, less every offered coupon that is ticked; no floor. */
-export function bookingAmount(price: number | null, period: Period | undefined, offered: readonly OfferedCoupon[], ticked: readonly number[]): number {
+export function bookingAmount(
+  price: number | null,
+  period: Period | undefined,
+  offered: readonly OfferedCoupon[],
+  ticked: readonly number[],
+): number {
   let total = 0;
   if (period && price !== null) total += price * period.times.length;
   for (const c of offered) if (ticked.includes(c.id)) total -= c.amount;
@@ -94,7 +99,12 @@ export function bookingAmount(price: number | null, period: Period | undefined, 
 export const PAY_REFUSAL = '请选择时间段，输入手机号';
 
 /** Whether "去付款" may send: a period, a telephone that is not blank, a price, and a total above 0. */
-export function canPay(input: { period: Period | undefined; mobile: string; price: number | null; total: number }): boolean {
+export function canPay(input: {
+  period: Period | undefined;
+  mobile: string;
+  price: number | null;
+  total: number;
+}): boolean {
   return input.period !== undefined && input.mobile.trim() !== '' && input.price !== null && input.total > 0;
 }
 

@@ -44,7 +44,10 @@ describe('search word in the page path', () => {
 });
 
 describe('already shortened booking rows', () => {
-  const helper = createHelper(() => ({ user: null, userId: 0, hashFirst: '' }), () => '');
+  const helper = createHelper(
+    () => ({ user: null, userId: 0, hashFirst: '' }),
+    () => '',
+  );
   it.each([
     ['刘小*', '1371234****', '刘小*', '1371234****'],
     ['*', '1370000****', '*', '1370000****'],

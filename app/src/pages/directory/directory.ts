@@ -16,7 +16,12 @@ export function bookingPath(id: number | string, role: number | string, price: n
   return price === null ? null : `/coachbaoming/${id}:${role}:${price}`;
 }
 
-export const SEARCH_TITLES: Readonly<Record<number, string>> = { 0: '搜索驾校', 5: '搜索上路陪练', 3: '搜索科目三教练', 2: '搜索科目二教练' };
+export const SEARCH_TITLES: Readonly<Record<number, string>> = {
+  0: '搜索驾校',
+  5: '搜索上路陪练',
+  3: '搜索科目三教练',
+  2: '搜索科目二教练',
+};
 
 /**
  * The search page's path. The word is percent-encoded as one segment, so "/", "?", "#" and "%" stay

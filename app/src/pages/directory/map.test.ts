@@ -15,7 +15,11 @@ describe('map service loading', () => {
     const scripts = document.head.querySelectorAll('script');
     expect(scripts).toHaveLength(1);
     const src = new URL(scripts[0]?.getAttribute('src') ?? '');
-    expect([...src.searchParams]).toEqual([['v', '2.0'], ['ak', settings.mapKey], ['callback', 'map_init']]);
+    expect([...src.searchParams]).toEqual([
+      ['v', '2.0'],
+      ['ak', settings.mapKey],
+      ['callback', 'map_init'],
+    ]);
     expect(scripts[0]?.async).toBe(true);
     // The latest widget's callback is the one installed.
     win.map_init?.();
@@ -33,7 +37,9 @@ describe('map service loading', () => {
   });
 
   it('joins the parameters to an address that has a query already', () => {
-    expect(mapScriptSrc('https://m.example/api?x=1', 'k')).toBe('https://m.example/api?x=1&v=2.0&ak=k&callback=map_init');
+    expect(mapScriptSrc('https://m.example/api?x=1', 'k')).toBe(
+      'https://m.example/api?x=1&v=2.0&ak=k&callback=map_init',
+    );
   });
 });
 

@@ -53,7 +53,12 @@ export function mapScriptSrc(scriptUrl: string, key: string): string {
  * `map_init` callback the service calls. The callback is replaced by the latest widget; the script is
  * added to the page only once, even while it is still on its way.
  */
-export function loadMapService(win: MapWindow, doc: Document, settings: { mapScriptUrl: string; mapKey: string }, init: () => void): void {
+export function loadMapService(
+  win: MapWindow,
+  doc: Document,
+  settings: { mapScriptUrl: string; mapKey: string },
+  init: () => void,
+): void {
   if (win.map_inited) {
     init();
     return;
@@ -89,7 +94,10 @@ export const SCHOOL_MARKER = { icon: 'assert/map/school.png', width: 16, height:
 export const COACH_MARKER = { icon: 'assert/map/coach.png', width: 24, height: 26 } as const;
 
 /** The markers of one role: schools open their page, coaches theirs with the role shown. */
-export function markersFor(role: number, list: readonly { id: number; longitude: number | null; latitude: number | null }[]): MarkerPlan[] {
+export function markersFor(
+  role: number,
+  list: readonly { id: number; longitude: number | null; latitude: number | null }[],
+): MarkerPlan[] {
   const kind = role === 0 ? SCHOOL_MARKER : COACH_MARKER;
   return list
     .filter((r) => typeof r.longitude === 'number' && typeof r.latitude === 'number')

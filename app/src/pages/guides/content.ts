@@ -32,4 +32,5 @@ export function pageTabs(page: GuidePage): GuideTab[] {
 }
 
 /** Sections whose items are numbered rule texts, one list per section. */
-export const numbered = (lists: Record<string, string[]>): GuideSection[] => Object.entries(lists).map(([name, items]) => ({ name, items }));
+export const numbered = (lists: Record<string, string[]>): GuideSection[] =>
+  Object.entries(lists).map(([name, items]) => ({ name, items }));

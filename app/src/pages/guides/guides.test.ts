@@ -4,7 +4,14 @@ import { join } from './content/join';
 import { EXPECTED_GUIDES, GUIDE_TABS } from './guides.expected';
 import { GUIDE_PAGES } from './pages';
 import { routePictures } from './luxian';
-import { createVedioPlayer, isTxvedioInited, loadPlayerScript, resetPlayerScript, TXVEDIO_CONTAINER, type Tvp } from './txvedio';
+import {
+  createVedioPlayer,
+  isTxvedioInited,
+  loadPlayerScript,
+  resetPlayerScript,
+  TXVEDIO_CONTAINER,
+  type Tvp,
+} from './txvedio';
 import { sandboxPlayerScript } from './media.test-support';
 
 const sandboxPlayer = sandboxPlayerScript();
@@ -23,7 +30,8 @@ describe('guide content', () => {
         const labels = want[k]?.[2];
         const markers = s.items.map(itemMarker);
         expect(markers).toEqual(labels ?? s.items.map((_, i) => String(i + 1)));
-        for (const item of s.items) expect((typeof item === 'string' ? item : item.text).trim().length).toBeGreaterThan(1);
+        for (const item of s.items)
+          expect((typeof item === 'string' ? item : item.text).trim().length).toBeGreaterThan(1);
       });
     });
   });
@@ -54,12 +62,16 @@ describe('video player', () => {
     if (!window.tvp) throw new Error('the player script placed no tvp');
     return window.tvp;
   }
-  const sandboxState = () => (window as unknown as { __sandbox: { video: { played: string[]; players: number } } }).__sandbox.video;
+  const sandboxState = () =>
+    (window as unknown as { __sandbox: { video: { played: string[]; players: number } } }).__sandbox.video;
 
   /** A document whose head only collects the scripts added to it (this test window loads none). */
   function collectingDocument() {
     const added: HTMLScriptElement[] = [];
-    const doc = { createElement: (tag: string) => document.createElement(tag), head: { appendChild: (s: HTMLScriptElement) => added.push(s) } };
+    const doc = {
+      createElement: (tag: string) => document.createElement(tag),
+      head: { appendChild: (s: HTMLScriptElement) => added.push(s) },
+    };
     return { doc: doc as unknown as Document, added };
   }
 
@@ -118,11 +130,17 @@ describe('video player', () => {
     expect(() => video.setVid('not an id')).toThrow(TypeError);
     const player = new tvp.Player();
     expect(() => player.play(video)).toThrow(/create the player first/);
-    expect(() => player.create({ width: 375, height: 170, video, modId: TXVEDIO_CONTAINER, autoplay: true })).toThrow(/no id/);
+    expect(() => player.create({ width: 375, height: 170, video, modId: TXVEDIO_CONTAINER, autoplay: true })).toThrow(
+      /no id/,
+    );
     video.setVid('k0511o6y9od');
-    expect(() => player.create({ width: 375, height: 170, video, modId: 'nowhere', autoplay: true })).toThrow(/no element/);
+    expect(() => player.create({ width: 375, height: 170, video, modId: 'nowhere', autoplay: true })).toThrow(
+      /no element/,
+    );
     player.create({ width: 375, height: 170, video, modId: TXVEDIO_CONTAINER, autoplay: true });
-    expect(() => player.create({ width: 375, height: 170, video, modId: TXVEDIO_CONTAINER, autoplay: true })).toThrow(/already/);
+    expect(() => player.create({ width: 375, height: 170, video, modId: TXVEDIO_CONTAINER, autoplay: true })).toThrow(
+      /already/,
+    );
   });
 
   it('the route pictures are all eighteen in table order', () => {

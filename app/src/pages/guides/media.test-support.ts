@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url';
 export const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
 /** The sandbox stand-in for the video service's player script. */
-export const sandboxPlayerScript = (): string => fs.readFileSync(path.resolve(appRoot, '../sandbox/public/video.js'), 'utf8');
+export const sandboxPlayerScript = (): string =>
+  fs.readFileSync(path.resolve(appRoot, '../sandbox/public/video.js'), 'utf8');
 
 /** The sandbox player's catalogue (video id to title and clip), read by running the script in a window of its own. */
 export function sandboxCatalogue(): Record<string, [string, string]> {

@@ -14,7 +14,11 @@ const publicDir = path.join(appRoot, 'public');
 /** The files the pages and the sandbox player name, relative to index.html. */
 function packagedFiles(): string[] {
   const catalogue = sandboxCatalogue();
-  return [join.picture, ...ROUTE_NAMES.flatMap((n) => [routeThumbnail(n), routePicture(n)]), ...new Set(Object.values(catalogue).map(([, clip]) => `jiqiao/${clip}.mp4`))];
+  return [
+    join.picture,
+    ...ROUTE_NAMES.flatMap((n) => [routeThumbnail(n), routePicture(n)]),
+    ...new Set(Object.values(catalogue).map(([, clip]) => `jiqiao/${clip}.mp4`)),
+  ];
 }
 
 describe('packaged media', () => {
@@ -32,7 +36,9 @@ describe('packaged media', () => {
 
   it.each(['production', 'native'])('the %s build copies public/ unchanged beside index.html', async (mode) => {
     // The config function answers the config itself here, not a promise.
-    const config = (typeof viteConfig === 'function' ? viteConfig({ mode, command: 'build' }) : viteConfig) as UserConfig;
+    const config = (
+      typeof viteConfig === 'function' ? viteConfig({ mode, command: 'build' }) : viteConfig
+    ) as UserConfig;
     expect(config.publicDir ?? 'public').toBe('public');
     expect(config.build?.copyPublicDir ?? true).toBe(true);
     expect(config.root ?? appRoot).toBe(appRoot);
@@ -46,4 +52,3 @@ describe('packaged media', () => {
     for (const v of videos) expect(catalogue[v.vid]?.[0], v.vid).toBe(v.title);
   });
 });
-

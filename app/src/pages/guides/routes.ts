@@ -6,7 +6,10 @@ const contentPage = lazyPage(() => import('./GuidesContent.vue'));
 /** A fixed guide page: the one content page with the data of its path. */
 const content = (path: string): RouteDef<Component> => ({
   pattern: path,
-  page: defineComponent({ name: `Guides${path.replace(/[^a-z0-9]+/gi, '_')}`, setup: () => () => h(contentPage, { path }) }),
+  page: defineComponent({
+    name: `Guides${path.replace(/[^a-z0-9]+/gi, '_')}`,
+    setup: () => () => h(contentPage, { path }),
+  }),
 });
 
 export const guidesRoutes: RouteDef<Component>[] = [

@@ -92,7 +92,13 @@ export function createVedioPlayer(options: PlayerOptions, getTvp: () => Tvp | un
       return;
     }
     const created = new tvp.Player();
-    created.create({ width: options.width, height: options.height, video, modId: TXVEDIO_CONTAINER, autoplay: options.autoplay });
+    created.create({
+      width: options.width,
+      height: options.height,
+      video,
+      modId: TXVEDIO_CONTAINER,
+      autoplay: options.autoplay,
+    });
     player = created;
   }
 

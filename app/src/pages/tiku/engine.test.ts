@@ -1,9 +1,31 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Ti, User } from '@velumo/api';
 import { ApiError } from '@/services/db';
-import { ExamPolicy, RandomPolicy, SequentialPolicy, formatClock, parseOrders, type EngineDeps, type PracticePage, type PracticePolicy } from './engine';
+import {
+  ExamPolicy,
+  RandomPolicy,
+  SequentialPolicy,
+  formatClock,
+  parseOrders,
+  type EngineDeps,
+  type PracticePage,
+  type PracticePolicy,
+} from './engine';
 
-const q = (i: number): Ti => ({ id: i + 1, kemu: 1, catalog: '', question: `第${i}题`, flag: 1, opsA: '', opsB: '', opsC: '', opsD: '', answer: 'A', image: '', jiexi: '' });
+const q = (i: number): Ti => ({
+  id: i + 1,
+  kemu: 1,
+  catalog: '',
+  question: `第${i}题`,
+  flag: 1,
+  opsA: '',
+  opsB: '',
+  opsC: '',
+  opsD: '',
+  answer: 'A',
+  image: '',
+  jiexi: '',
+});
 
 /** An in-memory bank behind the three operations the engine uses; replies can be held back or refused. */
 function harness(size: number, tiorders = '{}', mode = 1, catalog = '') {
@@ -85,9 +107,12 @@ describe('formatClock and saved places', () => {
     [0, '00:00'],
   ])('%i seconds show as %s', (s, text) => expect(formatClock(s)).toBe(text));
 
-  it.each([[undefined], [''], ['  '], ['[1]'], ['null'], ['7'], ['{"11":'], ['"x"']])('tiorders %j reads as no places', (text) => {
-    expect(parseOrders(text)).toEqual({});
-  });
+  it.each([[undefined], [''], ['  '], ['[1]'], ['null'], ['7'], ['{"11":'], ['"x"']])(
+    'tiorders %j reads as no places',
+    (text) => {
+      expect(parseOrders(text)).toEqual({});
+    },
+  );
 });
 
 describe('SequentialPolicy', () => {

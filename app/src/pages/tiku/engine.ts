@@ -75,7 +75,9 @@ export function parseOrders(text: string | null | undefined): Record<string, unk
   if (typeof text !== 'string' || text.trim() === '') return {};
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
   } catch {
     return {};
   }
@@ -86,7 +88,14 @@ export const positionKey = (kemu: number, mode: number, catalog: string) => `${k
 
 const log = (deps: EngineDeps, ...args: unknown[]) => (deps.log ?? console.log)(...args);
 
-export function loadTotal(page: PracticePage, kemu: number, catalog: string, done: () => void, deps: EngineDeps, live: () => boolean = () => true): void {
+export function loadTotal(
+  page: PracticePage,
+  kemu: number,
+  catalog: string,
+  done: () => void,
+  deps: EngineDeps,
+  live: () => boolean = () => true,
+): void {
   deps.db.getTiTotal({ kemu, catalog }).then(
     (reply) => {
       if (!live()) return;
@@ -106,12 +115,26 @@ export function loadTotal(page: PracticePage, kemu: number, catalog: string, don
  * one wanted when the reply arrives; a reply no longer due is dropped, so the question shown always
  * belongs to the number shown. Resolves true when the question was shown.
  */
-export function loadTi(page: PracticePage, index: number, kemu: number, catalog: string, deps: EngineDeps, due: () => boolean = () => true): Promise<boolean> {
+export function loadTi(
+  page: PracticePage,
+  index: number,
+  kemu: number,
+  catalog: string,
+  deps: EngineDeps,
+  due: () => boolean = () => true,
+): Promise<boolean> {
   page.loading = true;
   return deps.db.getTi({ index, kemu, catalog }).then(
     (reply) => {
       if (!due()) return false;
-      page.ti = { ...reply.data, _answer0: undefined, _answer1: undefined, _answer2: undefined, _answer3: undefined, result: undefined };
+      page.ti = {
+        ...reply.data,
+        _answer0: undefined,
+        _answer1: undefined,
+        _answer2: undefined,
+        _answer3: undefined,
+        result: undefined,
+      };
       page.loading = false;
       page.onTiReady();
       return true;

@@ -11,7 +11,10 @@ export const verdict = (score: number) => (examPassed(score) ? '合格' : '不�
 /** The letters a learner chose on a question before it is judged: the option tapped, or the ticked ones. */
 export function chosenLetters(ti: ShownTi, tapped?: number): string {
   if (ti.flag !== 3) return tapped === undefined ? '' : (LETTERS[tapped] ?? '');
-  return [0, 1, 2, 3].filter((n) => ti[markKey(n)] === true).map((n) => LETTERS[n]).join('');
+  return [0, 1, 2, 3]
+    .filter((n) => ti[markKey(n)] === true)
+    .map((n) => LETTERS[n])
+    .join('');
 }
 
 /** The letters given at each exam position; a later answer at a position replaces the earlier one. */
@@ -36,7 +39,8 @@ export class ExamSheet {
 }
 
 /** The confirm text of an early hand-in. */
-export const handInMessage = (unanswered: number) => (unanswered > 0 ? `还有${unanswered}题未作答，确定交卷吗？` : '确定交卷吗？');
+export const handInMessage = (unanswered: number) =>
+  unanswered > 0 ? `还有${unanswered}题未作答，确定交卷吗？` : '确定交卷吗？';
 
 const sorted = (letters: string) => [...letters].sort().join('');
 export const answeredRight = (q: ExamQuestion) => q.given !== '' && sorted(q.given) === sorted(q.ti.answer);

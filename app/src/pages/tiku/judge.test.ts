@@ -2,7 +2,20 @@ import { describe, expect, it } from 'vitest';
 import type { ShownTi } from './engine';
 import { checkMultiple, checkSingle, markRight, optionTexts, toggleChoice } from './judge';
 
-const ti = (flag: 1 | 2 | 3, answer: string): ShownTi => ({ id: 1, kemu: 1, catalog: '', question: 'q', flag, opsA: 'a', opsB: 'b', opsC: 'c', opsD: '', answer, image: '', jiexi: '' });
+const ti = (flag: 1 | 2 | 3, answer: string): ShownTi => ({
+  id: 1,
+  kemu: 1,
+  catalog: '',
+  question: 'q',
+  flag,
+  opsA: 'a',
+  opsB: 'b',
+  opsC: 'c',
+  opsD: '',
+  answer,
+  image: '',
+  jiexi: '',
+});
 const marks = (t: ShownTi) => [t._answer0, t._answer1, t._answer2, t._answer3];
 
 describe('checking answers', () => {

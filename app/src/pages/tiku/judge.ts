@@ -5,7 +5,8 @@ type MarkKey = '_answer0' | '_answer1' | '_answer2' | '_answer3';
 export const markKey = (n: number) => `_answer${n}` as MarkKey;
 
 /** Option positions of the answer letters: "A" is 0, "D" is 3. */
-export const rightPositions = (answer: string) => [...answer].map((l) => l.charCodeAt(0) - 'A'.charCodeAt(0)).filter((n) => n >= 0 && n <= 3);
+export const rightPositions = (answer: string) =>
+  [...answer].map((l) => l.charCodeAt(0) - 'A'.charCodeAt(0)).filter((n) => n >= 0 && n <= 3);
 
 export function optionTexts(ti: Pick<ShownTi, 'flag' | 'opsA' | 'opsB' | 'opsC' | 'opsD'>): string[] {
   return ti.flag === 1 ? ['正确', '错误'] : [ti.opsA, ti.opsB, ti.opsC, ti.opsD];
@@ -57,4 +58,3 @@ export function checkMultiple(ti: ShownTi): boolean | undefined {
   ti.result = score === right.size;
   return ti.result;
 }
-

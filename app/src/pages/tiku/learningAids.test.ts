@@ -2,10 +2,31 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ExamQuestion, Ti } from '@velumo/api';
 import { SequentialPolicy, type PracticePage, type ShownTi } from './engine';
 import { toggleChoice } from './judge';
-import { answeredRight, chosenLetters, ExamSheet, handInMessage, lettersText, reviewOrder, verdict } from './examRecord';
+import {
+  answeredRight,
+  chosenLetters,
+  ExamSheet,
+  handInMessage,
+  lettersText,
+  reviewOrder,
+  verdict,
+} from './examRecord';
 import { afterLeavingBook, BOOK_CATALOG, bookDb, recordAnswer } from './mistakes';
 
-const ti = (id: number, flag: 1 | 2 | 3, answer: string): ShownTi => ({ id, kemu: 4, catalog: '', question: `q${id}`, flag, opsA: 'a', opsB: 'b', opsC: 'c', opsD: 'd', answer, image: '', jiexi: '' });
+const ti = (id: number, flag: 1 | 2 | 3, answer: string): ShownTi => ({
+  id,
+  kemu: 4,
+  catalog: '',
+  question: `q${id}`,
+  flag,
+  opsA: 'a',
+  opsB: 'b',
+  opsC: 'c',
+  opsD: 'd',
+  answer,
+  image: '',
+  jiexi: '',
+});
 
 describe('the exam verdict', () => {
   it.each([
@@ -23,7 +44,12 @@ describe('the exam sheet', () => {
     sheet.record(2, 'BD');
     sheet.record(0, 'C');
     expect(sheet.unanswered(4)).toBe(2);
-    expect(sheet.form(4, [17, 3, 40, 8], 723)).toEqual({ kemu: 4, seconds: 723, places: [17, 3, 40, 8], answers: ['C', '', 'BD', ''] });
+    expect(sheet.form(4, [17, 3, 40, 8], 723)).toEqual({
+      kemu: 4,
+      seconds: 723,
+      places: [17, 3, 40, 8],
+      answers: ['C', '', 'BD', ''],
+    });
   });
 
   it.each([
@@ -43,7 +69,10 @@ describe('the exam sheet', () => {
 });
 
 describe('the review of a paper', () => {
-  const q = (id: number, answer: string, given: string): ExamQuestion => ({ ti: ti(id, answer.length > 1 ? 3 : 2, answer), given });
+  const q = (id: number, answer: string, given: string): ExamQuestion => ({
+    ti: ti(id, answer.length > 1 ? 3 : 2, answer),
+    given,
+  });
   it('puts wrong and unanswered questions first, each part in paper order; letters count as a set', () => {
     const paper = [q(1, 'A', 'A'), q(2, 'B', 'C'), q(3, 'AC', 'CA'), q(4, 'D', ''), q(5, 'AB', 'A')];
     expect(reviewOrder(paper).map((x) => x.ti.id)).toEqual([2, 4, 5, 1, 3]);
@@ -108,9 +137,23 @@ describe('the mistakes practice on the practice engine', () => {
         return { data: true };
       },
     };
-    const page: PracticePage = { kemu: 4, mode: 1, catalog: BOOK_CATALOG, extra: {}, ti: null, loading: false, onTiReady: () => undefined };
+    const page: PracticePage = {
+      kemu: 4,
+      mode: 1,
+      catalog: BOOK_CATALOG,
+      extra: {},
+      ti: null,
+      loading: false,
+      onTiReady: () => undefined,
+    };
     const user = { id: 1, nickname: 'a', mobile: '', headimgurl: '', tiorders };
-    const policy = new SequentialPolicy(page, { db: bookDb(db as never), store: { user }, alert: async () => undefined, back: () => undefined, log: () => undefined });
+    const policy = new SequentialPolicy(page, {
+      db: bookDb(db as never),
+      store: { user },
+      alert: async () => undefined,
+      back: () => undefined,
+      log: () => undefined,
+    });
     const settle = () => new Promise((r) => setTimeout(r, 0));
     return { page, policy, book, saves, settle, user };
   }
@@ -118,22 +161,25 @@ describe('the mistakes practice on the practice engine', () => {
   it.each([
     [true, 3, '2 / 3'],
     [false, 1, '1 / 3'],
-  ])('after the question shown leaves the book, a move forward %s shows question id %i as %s', async (forward, id, where) => {
-    const b = bookPractice([1, 2, 3, 4]);
-    b.policy.total(() => b.policy.next());
-    await b.settle();
-    b.policy.next();
-    await b.settle();
-    expect(b.page.ti?.id).toBe(2);
-    // Question 2 leaves the book on the server.
-    b.book.splice(1, 1);
-    afterLeavingBook(b.page.extra, forward);
-    if (forward) b.policy.next();
-    else b.policy.prev();
-    await b.settle();
-    expect(b.page.ti?.id).toBe(id);
-    expect(`${b.policy.no()} / ${b.page.extra._total}`).toBe(where);
-  });
+  ])(
+    'after the question shown leaves the book, a move forward %s shows question id %i as %s',
+    async (forward, id, where) => {
+      const b = bookPractice([1, 2, 3, 4]);
+      b.policy.total(() => b.policy.next());
+      await b.settle();
+      b.policy.next();
+      await b.settle();
+      expect(b.page.ti?.id).toBe(2);
+      // Question 2 leaves the book on the server.
+      b.book.splice(1, 1);
+      afterLeavingBook(b.page.extra, forward);
+      if (forward) b.policy.next();
+      else b.policy.prev();
+      await b.settle();
+      expect(b.page.ti?.id).toBe(id);
+      expect(`${b.policy.no()} / ${b.page.extra._total}`).toBe(where);
+    },
+  );
 
   it('keeps its place under a key of its own, beside sequential practice', async () => {
     const b = bookPractice([5, 6, 7], JSON.stringify({ 41: 30 }));

@@ -35,7 +35,13 @@ export function afterLeavingBook(extra: Extra, forward: boolean): void {
  * Tells the server an answer of practice (modes 1 and 2, or the book); answers whether the question
  * is in the book now, or undefined when the server could not be told (logged; practice goes on).
  */
-export function recordAnswer(db: Pick<DbClient, 'tikuAnswer'>, id: number, correct: boolean, book: boolean, log: (...a: unknown[]) => void = console.log): Promise<boolean | undefined> {
+export function recordAnswer(
+  db: Pick<DbClient, 'tikuAnswer'>,
+  id: number,
+  correct: boolean,
+  book: boolean,
+  log: (...a: unknown[]) => void = console.log,
+): Promise<boolean | undefined> {
   return db.tikuAnswer({ id, correct, book }).then(
     (r) => r.data.inBook,
     (e: unknown) => {

@@ -32,10 +32,18 @@ describe('practice modes', () => {
     [2, [false, true], [false, true], false, true, true, false],
     [3, [false, false], [false, false], true, true, false, false],
     [4, [true, true], [true, true], false, false, false, true],
-  ])('mode %s: explanation %j, moving on %j, exam record %s, confirm %s, auto-next %s, marked at once %s', (mode, explanation, moving, exam, confirms, autoNext, marked) => {
-    const r = modeRules(4, mode);
-    expect([r.showsExplanation(false), r.showsExplanation(true)]).toEqual(explanation);
-    expect([r.movesOnAfterRight(false), r.movesOnAfterRight(true)]).toEqual(moving);
-    expect([r.recordsExamAnswer, r.confirms, r.offersAutoNext, r.marksRightAtOnce]).toEqual([exam, confirms, autoNext, marked]);
-  });
+  ])(
+    'mode %s: explanation %j, moving on %j, exam record %s, confirm %s, auto-next %s, marked at once %s',
+    (mode, explanation, moving, exam, confirms, autoNext, marked) => {
+      const r = modeRules(4, mode);
+      expect([r.showsExplanation(false), r.showsExplanation(true)]).toEqual(explanation);
+      expect([r.movesOnAfterRight(false), r.movesOnAfterRight(true)]).toEqual(moving);
+      expect([r.recordsExamAnswer, r.confirms, r.offersAutoNext, r.marksRightAtOnce]).toEqual([
+        exam,
+        confirms,
+        autoNext,
+        marked,
+      ]);
+    },
+  );
 });

@@ -4,7 +4,8 @@ import { lazyPage } from '@/shell/lazyPage';
 
 const categoriesPage = lazyPage(() => import('./TikuCategories.vue'));
 /** The two special-practice paths carry no parameter: each page is the one table page with its subject. */
-const categories = (kemu: 1 | 4): Component => defineComponent({ name: `TikuCategories${kemu}`, setup: () => () => h(categoriesPage, { kemu }) });
+const categories = (kemu: 1 | 4): Component =>
+  defineComponent({ name: `TikuCategories${kemu}`, setup: () => () => h(categoriesPage, { kemu }) });
 const question = lazyPage(() => import('./TikuQuestion.vue'));
 
 export const tikuRoutes: RouteDef<Component>[] = [

@@ -25,10 +25,22 @@ describe('malformed bodies', () => {
     ['/api/index/login', { mobile: '13800000000' }],
     ['/api/index/sendverifycode', { mobile: '13800000000', mode: 2 }],
     ['/api/index/sendverifycode', {}],
-    ['/api/index/register', { nickname: '', mobile: '13800000000', verifycode: '1234', password: 'secret', password2: 'secret' }],
-    ['/api/index/register', { nickname: 'a', mobile: '1380000000', verifycode: '1234', password: 'secret', password2: 'secret' }],
-    ['/api/index/register', { nickname: 'a', mobile: '13800000000', verifycode: '123', password: 'secret', password2: 'secret' }],
-    ['/api/index/register', { nickname: 'a', mobile: '13800000000', verifycode: '1234', password: '12345', password2: '12345' }],
+    [
+      '/api/index/register',
+      { nickname: '', mobile: '13800000000', verifycode: '1234', password: 'secret', password2: 'secret' },
+    ],
+    [
+      '/api/index/register',
+      { nickname: 'a', mobile: '1380000000', verifycode: '1234', password: 'secret', password2: 'secret' },
+    ],
+    [
+      '/api/index/register',
+      { nickname: 'a', mobile: '13800000000', verifycode: '123', password: 'secret', password2: 'secret' },
+    ],
+    [
+      '/api/index/register',
+      { nickname: 'a', mobile: '13800000000', verifycode: '1234', password: '12345', password2: '12345' },
+    ],
     ['/api/index/resetpassword', { mobile: '13800000000', verifycode: '1234' }],
     ['/api/wechat/login', { code: '' }],
     ['/api/index/login', [1, 2]],
@@ -57,7 +69,10 @@ describe('malformed bodies', () => {
 describe('password login and sessions', () => {
   it('refuses a wrong password or an unknown number with an empty payload and a reason', async () => {
     const u = await createUser(t.deps);
-    for (const body of [{ mobile: u.mobile, password: 'wrong-one' }, { mobile: '19999999999', password: u.password }]) {
+    for (const body of [
+      { mobile: u.mobile, password: 'wrong-one' },
+      { mobile: '19999999999', password: u.password },
+    ]) {
       const r = await post('/api/index/login', body);
       expect(r.statusCode).toBe(200);
       expect(r.json()).toEqual({ data: null, msg: '手机号或密码错误' });
@@ -125,7 +140,12 @@ describe('verification codes', () => {
     expect(r.json().data).toMatchObject({ nickname: '新人', mobile });
     expect(String(r.headers['set-cookie'])).toMatch(/velumo_sid=/);
     // Single use: the same code on the reset of that number is no good either.
-    const reuse = await post('/api/index/resetpassword', { mobile, verifycode: code, password: 'other666', password2: 'other666' });
+    const reuse = await post('/api/index/resetpassword', {
+      mobile,
+      verifycode: code,
+      password: 'other666',
+      password2: 'other666',
+    });
     expect(reuse.json().data).toBeNull();
   });
 
@@ -133,7 +153,13 @@ describe('verification codes', () => {
     const mobile = newMobile();
     const code = await sendCode(mobile, 0);
     const wrong = code === '0000' ? '1111' : '0000';
-    const body = (verifycode: string) => ({ nickname: '锁', mobile, verifycode, password: 'secret66', password2: 'secret66' });
+    const body = (verifycode: string) => ({
+      nickname: '锁',
+      mobile,
+      verifycode,
+      password: 'secret66',
+      password2: 'secret66',
+    });
     for (let i = 0; i < 5; i++) {
       const r = await post('/api/index/register', body(wrong));
       expect(r.json().data).toBeNull();
@@ -146,7 +172,13 @@ describe('verification codes', () => {
   it('refuses a confirmation that differs from the password', async () => {
     const mobile = newMobile();
     const code = await sendCode(mobile, 0);
-    const r = await post('/api/index/register', { nickname: 'x', mobile, verifycode: code, password: 'secret66', password2: 'secret67' });
+    const r = await post('/api/index/register', {
+      nickname: 'x',
+      mobile,
+      verifycode: code,
+      password: 'secret66',
+      password2: 'secret67',
+    });
     expect(r.json()).toEqual({ data: null, msg: '两次输入的密码不一致' });
   });
 
@@ -154,7 +186,12 @@ describe('verification codes', () => {
     const u = await createUser(t.deps);
     const old = await signIn(t.app, u.mobile, u.password);
     const code = await sendCode(u.mobile, 1);
-    const r = await post('/api/index/resetpassword', { mobile: u.mobile, verifycode: code, password: 'brandnew1', password2: 'brandnew1' });
+    const r = await post('/api/index/resetpassword', {
+      mobile: u.mobile,
+      verifycode: code,
+      password: 'brandnew1',
+      password2: 'brandnew1',
+    });
     expect(r.json().data).toMatchObject({ id: u.id });
     expect((await t.app.inject({ url: '/api/index/trylogin', headers: { cookie: old } })).json().data).toBeNull();
     await signIn(t.app, u.mobile, 'brandnew1');
@@ -169,7 +206,9 @@ describe('WeChat login', () => {
     expect(first.json().data).toMatchObject({ nickname: '微信同学', mobile: '' });
     const again = await post('/api/wechat/login', { code });
     expect(again.json().data).toBeNull();
-    const second = await post('/api/wechat/login', { code: (await post('/api/sandbox/wechat/authorize', { openid: 'oid-1' })).json().data });
+    const second = await post('/api/wechat/login', {
+      code: (await post('/api/sandbox/wechat/authorize', { openid: 'oid-1' })).json().data,
+    });
     expect(second.json().data.id).toBe(first.json().data.id);
   });
 });
@@ -207,7 +246,15 @@ describe('rate limits', () => {
     try {
       const codes = [];
       for (let i = 0; i < 5; i++) {
-        codes.push((await limited.app.inject({ method: 'POST', url: '/api/index/login', payload: { mobile: '13800000000', password: `x${i}` } })).statusCode);
+        codes.push(
+          (
+            await limited.app.inject({
+              method: 'POST',
+              url: '/api/index/login',
+              payload: { mobile: '13800000000', password: `x${i}` },
+            })
+          ).statusCode,
+        );
       }
       expect(codes).toEqual([200, 200, 200, 429, 429]);
     } finally {
@@ -219,18 +266,33 @@ describe('rate limits', () => {
 describe('origins', () => {
   it('refuses a state-changing request from a foreign page', async () => {
     const u = await createUser(t.deps);
-    const r = await post('/api/index/login', { mobile: u.mobile, password: u.password }, { origin: 'https://evil.example' });
+    const r = await post(
+      '/api/index/login',
+      { mobile: u.mobile, password: u.password },
+      { origin: 'https://evil.example' },
+    );
     expect(r.statusCode).toBe(403);
     expect(r.headers['access-control-allow-origin']).toBeUndefined();
   });
 
-  it.each(['file://', 'null'])('gives the native shell origin %s no CORS answer, since any page can present it', async (origin) => {
-    const pre = await t.app.inject({ method: 'OPTIONS', url: '/api/index/login', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,x-velumo-app' } });
-    expect(pre.statusCode).toBe(403);
-    expect(pre.headers['access-control-allow-origin']).toBeUndefined();
-    const read = await t.app.inject({ url: '/api/index/trylogin', headers: { origin } });
-    expect(read.headers['access-control-allow-origin']).toBeUndefined();
-  });
+  it.each(['file://', 'null'])(
+    'gives the native shell origin %s no CORS answer, since any page can present it',
+    async (origin) => {
+      const pre = await t.app.inject({
+        method: 'OPTIONS',
+        url: '/api/index/login',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type,x-velumo-app',
+        },
+      });
+      expect(pre.statusCode).toBe(403);
+      expect(pre.headers['access-control-allow-origin']).toBeUndefined();
+      const read = await t.app.inject({ url: '/api/index/trylogin', headers: { origin } });
+      expect(read.headers['access-control-allow-origin']).toBeUndefined();
+    },
+  );
 
   it.each([
     ['sign-in', '/api/index/login', 'json'],
@@ -238,12 +300,29 @@ describe('origins', () => {
     ['upload', '/api/wechat/upload', 'multipart'],
   ] as const)('takes a %s from the native shell origin only with the app header', async (_name, url, body) => {
     const u = await createUser(t.deps);
-    const payload = body === 'json' ? JSON.stringify({ mobile: u.mobile, password: u.password }) : body === 'multipart' ? '--b\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\nxyz\r\n--b--\r\n' : undefined;
-    const headers = { origin: 'null', ...(body === 'json' ? { 'content-type': 'application/json' } : body === 'multipart' ? { 'content-type': 'multipart/form-data; boundary=b' } : {}) };
+    const payload =
+      body === 'json'
+        ? JSON.stringify({ mobile: u.mobile, password: u.password })
+        : body === 'multipart'
+          ? '--b\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\nxyz\r\n--b--\r\n'
+          : undefined;
+    const headers = {
+      origin: 'null',
+      ...(body === 'json'
+        ? { 'content-type': 'application/json' }
+        : body === 'multipart'
+          ? { 'content-type': 'multipart/form-data; boundary=b' }
+          : {}),
+    };
     const without = await t.app.inject({ method: 'POST', url, headers, ...(payload ? { payload } : {}) });
     expect(without.statusCode).toBe(403);
     expect(without.json()).toEqual({ data: null, msg: '不允许的来源' });
-    const withHeader = await t.app.inject({ method: 'POST', url, headers: { ...headers, 'x-velumo-app': '1' }, ...(payload ? { payload } : {}) });
+    const withHeader = await t.app.inject({
+      method: 'POST',
+      url,
+      headers: { ...headers, 'x-velumo-app': '1' },
+      ...(payload ? { payload } : {}),
+    });
     expect(withHeader.statusCode).not.toBe(403);
     if (body === 'json') expect(withHeader.json().data.id).toBe(u.id);
   });
@@ -255,7 +334,11 @@ describe('origins', () => {
   it('answers CORS for a web origin the operator listed', async () => {
     const listed = await build({ allowedOrigins: ['https://ops.example'] });
     try {
-      const pre = await listed.app.inject({ method: 'OPTIONS', url: '/api/index/login', headers: { origin: 'https://ops.example', 'access-control-request-method': 'POST' } });
+      const pre = await listed.app.inject({
+        method: 'OPTIONS',
+        url: '/api/index/login',
+        headers: { origin: 'https://ops.example', 'access-control-request-method': 'POST' },
+      });
       expect(pre.statusCode).toBe(204);
       expect(pre.headers['access-control-allow-origin']).toBe('https://ops.example');
       expect(pre.headers['access-control-allow-headers']).toContain('X-Velumo-App');

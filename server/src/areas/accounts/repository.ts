@@ -11,14 +11,22 @@ type K = Kysely<Database>;
 const userRecordColumns = ['id', 'nickname', 'mobile', 'headimgurl', 'tiorders'] as const;
 
 export function toUserRecord(row: Pick<Selectable<UsersTable>, (typeof userRecordColumns)[number]>): User {
-  return { id: row.id, nickname: row.nickname, mobile: row.mobile ?? '', headimgurl: row.headimgurl, tiorders: row.tiorders };
+  return {
+    id: row.id,
+    nickname: row.nickname,
+    mobile: row.mobile ?? '',
+    headimgurl: row.headimgurl,
+    tiorders: row.tiorders,
+  };
 }
 
 const userById = precompiled((db, id: number) => db.selectFrom('users').selectAll().where('id', '=', id));
 export const findUserById = async (db: K, id: number) => (await userById(db, id))[0];
 
 // Only what the app is told.
-const userRecordById = precompiled((db, id: number) => db.selectFrom('users').select(userRecordColumns).where('id', '=', id));
+const userRecordById = precompiled((db, id: number) =>
+  db.selectFrom('users').select(userRecordColumns).where('id', '=', id),
+);
 /** Had at once where the read runs straight on SQLite (see `andThen`), else promised. */
 export function findUserRecordById(db: K, id: number): User | undefined | Promise<User | undefined> {
   return andThen(userRecordById.soon(db, id), ([row]) => (row ? toUserRecord(row) : undefined));
@@ -32,7 +40,15 @@ export const sessionWithUserRecord = precompiled((db, idHash: string) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.user_id', 'sessions.expires_at', 'users.id', 'users.nickname', 'users.mobile', 'users.headimgurl', 'users.tiorders'])
+    .select([
+      'sessions.user_id',
+      'sessions.expires_at',
+      'users.id',
+      'users.nickname',
+      'users.mobile',
+      'users.headimgurl',
+      'users.tiorders',
+    ])
     .where('sessions.id_hash', '=', idHash),
 );
 type SessionWithUserRecord = Awaited<ReturnType<typeof sessionWithUserRecord>>[number];
@@ -43,12 +59,17 @@ export function sessionUserRecord(row: SessionRow | undefined): User | null {
   return row ? toUserRecord(row as SessionWithUserRecord) : null;
 }
 
-export const findUserByMobile = (db: K, mobile: string) => db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+export const findUserByMobile = (db: K, mobile: string) =>
+  db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
 
-export const findUserByOpenid = (db: K, openid: string) => db.selectFrom('users').selectAll().where('wechat_openid', '=', openid).executeTakeFirst();
+export const findUserByOpenid = (db: K, openid: string) =>
+  db.selectFrom('users').selectAll().where('wechat_openid', '=', openid).executeTakeFirst();
 
 /** A new learner signed up by telephone number; throws a unique violation when the number is taken. */
-export async function insertMobileUser(db: K, fields: { mobile: string; nickname: string; password_hash: string }): Promise<number> {
+export async function insertMobileUser(
+  db: K,
+  fields: { mobile: string; nickname: string; password_hash: string },
+): Promise<number> {
   const row = await db
     .insertInto('users')
     .values({ ...fields, headimgurl: '', tiorders: '{}', created_at: Date.now() })
@@ -58,10 +79,22 @@ export async function insertMobileUser(db: K, fields: { mobile: string; nickname
 }
 
 /** A new learner known only by a WeChat identity; throws a unique violation when it is already linked. */
-export async function insertWechatUser(db: K, fields: { openid: string; nickname: string; headimgurl: string }): Promise<void> {
+export async function insertWechatUser(
+  db: K,
+  fields: { openid: string; nickname: string; headimgurl: string },
+): Promise<void> {
   await db
     .insertInto('users')
-    .values({ wechat_openid: fields.openid, nickname: fields.nickname, headimgurl: fields.headimgurl, wechat_headimgurl: fields.headimgurl, mobile: null, password_hash: null, tiorders: '{}', created_at: Date.now() })
+    .values({
+      wechat_openid: fields.openid,
+      nickname: fields.nickname,
+      headimgurl: fields.headimgurl,
+      wechat_headimgurl: fields.headimgurl,
+      mobile: null,
+      password_hash: null,
+      tiorders: '{}',
+      created_at: Date.now(),
+    })
     .execute();
 }
 
@@ -72,7 +105,11 @@ export async function replacePassword(db: K, userId: number, password_hash: stri
 }
 
 /** Applies the learner's own profile changes; answers whether the learner exists. */
-export async function updateProfile(db: K, userId: number, changes: { nickname?: string; headimgurl?: string; tiorders?: string }): Promise<boolean> {
+export async function updateProfile(
+  db: K,
+  userId: number,
+  changes: { nickname?: string; headimgurl?: string; tiorders?: string },
+): Promise<boolean> {
   const r = await db.updateTable('users').set(changes).where('id', '=', userId).executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }

@@ -1,11 +1,35 @@
 import type { AreaPlugin } from '../../deps';
 import Type from 'typebox';
-import { accountOps, LoginBody, OrRefused, RegisterBody, ResetPasswordBody, routePath, SendVerifyCodeBody, UserSchema, UserUpdateBody, WechatLoginBody } from '@velumo/api';
+import {
+  accountOps,
+  LoginBody,
+  OrRefused,
+  RegisterBody,
+  ResetPasswordBody,
+  routePath,
+  SendVerifyCodeBody,
+  UserSchema,
+  UserUpdateBody,
+  WechatLoginBody,
+} from '@velumo/api';
 import { badRequest, conflict, unauthorized } from '../../http/errors';
 import { replies } from '../../http/schemas';
 import { checkPassword, hashPassword } from './passwords';
 import { isUniqueViolation } from '../../db/errors';
-import { findUserById, findUserByMobile, findUserRecordById, findUserByOpenid, insertMobileUser, insertWechatUser, recordWechatAvatar, replacePassword, sessionUserRecord, sessionWithUserRecord, toUserRecord, updateProfile } from './repository';
+import {
+  findUserById,
+  findUserByMobile,
+  findUserRecordById,
+  findUserByOpenid,
+  insertMobileUser,
+  insertWechatUser,
+  recordWechatAvatar,
+  replacePassword,
+  sessionUserRecord,
+  sessionWithUserRecord,
+  toUserRecord,
+  updateProfile,
+} from './repository';
 import { passwordTry, signInBudget } from './signInLimits';
 import { uploadService } from '../uploads/service';
 import { VerifyCodes } from './verifyCodes';
@@ -30,111 +54,143 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
   }
 
   // The user's record comes with the session, in one read: every signed-in start of the app asks this.
-  app.get(routePath(accountOps.tryLogin.path), { schema: { response: signedIn }, config: { session: { read: sessionWithUserRecord } } }, (request) => ({
-    data: sessionUserRecord(request.sessionRow),
-  }));
+  app.get(
+    routePath(accountOps.tryLogin.path),
+    { schema: { response: signedIn }, config: { session: { read: sessionWithUserRecord } } },
+    (request) => ({
+      data: sessionUserRecord(request.sessionRow),
+    }),
+  );
 
-  app.post(routePath(accountOps.login.path), { schema: { body: LoginBody, response: signedIn }, onRequest: signInLimit }, async (request, reply) => {
-    const { mobile, password } = request.body;
-    const tried = await passwordTry(k, mobile, async () => {
-      const user = await findUserByMobile(k, mobile);
-      return (await checkPassword(user?.password_hash, password)) && user ? user : undefined;
-    });
-    if ('refused' in tried) return refused(tried.refused);
-    await reply.signIn(tried.ok.id);
-    return { data: toUserRecord(tried.ok) };
-  });
+  app.post(
+    routePath(accountOps.login.path),
+    { schema: { body: LoginBody, response: signedIn }, onRequest: signInLimit },
+    async (request, reply) => {
+      const { mobile, password } = request.body;
+      const tried = await passwordTry(k, mobile, async () => {
+        const user = await findUserByMobile(k, mobile);
+        return (await checkPassword(user?.password_hash, password)) && user ? user : undefined;
+      });
+      if ('refused' in tried) return refused(tried.refused);
+      await reply.signIn(tried.ok.id);
+      return { data: toUserRecord(tried.ok) };
+    },
+  );
 
   app.post(routePath(accountOps.logout.path), { schema: { response: done } }, async (_request, reply) => {
     await reply.signOut();
     return { data: true };
   });
 
-  app.post(routePath(accountOps.sendVerifyCode.path), { schema: { body: SendVerifyCodeBody, response: done }, onRequest: signInLimit }, async (request) => {
-    const { mobile, mode } = request.body;
-    if (!/^\d{11}$/.test(mobile)) throw badRequest('请输入11位手机号');
-    const existing = await findUserByMobile(k, mobile);
-    if (mode === 0 && existing) throw conflict('该手机号已注册，请直接登录');
-    if (mode === 1 && !existing) throw badRequest('该手机号还没有注册');
-    await codes.send(mobile, mode, request.ip);
-    return { data: true };
-  });
+  app.post(
+    routePath(accountOps.sendVerifyCode.path),
+    { schema: { body: SendVerifyCodeBody, response: done }, onRequest: signInLimit },
+    async (request) => {
+      const { mobile, mode } = request.body;
+      if (!/^\d{11}$/.test(mobile)) throw badRequest('请输入11位手机号');
+      const existing = await findUserByMobile(k, mobile);
+      if (mode === 0 && existing) throw conflict('该手机号已注册，请直接登录');
+      if (mode === 1 && !existing) throw badRequest('该手机号还没有注册');
+      await codes.send(mobile, mode, request.ip);
+      return { data: true };
+    },
+  );
 
-  app.post(routePath(accountOps.register.path), { schema: { body: RegisterBody, response: signedIn }, onRequest: signInLimit }, async (request, reply) => {
-    const { nickname, mobile, verifycode, password, password2 } = request.body;
-    if (password !== password2) return refused('两次输入的密码不一致');
-    if (await findUserByMobile(k, mobile)) return refused('该手机号已注册，请直接登录');
-    try {
-      await codes.consume(mobile, 0, verifycode);
-    } catch (e) {
-      return refused((e as Error).message);
-    }
-    const password_hash = await hashPassword(password);
-    let id: number;
-    try {
-      id = await insertMobileUser(k, { mobile, nickname: nickname.trim() || nickname, password_hash });
-    } catch (e) {
-      if (isUniqueViolation(e)) return refused('该手机号已注册，请直接登录');
-      throw e;
-    }
-    await couponService.welcome(k, settings, id);
-    await reply.signIn(id);
-    return { data: (await findUserRecordById(k, id)) ?? null };
-  });
-
-  app.post(routePath(accountOps.resetPassword.path), { schema: { body: ResetPasswordBody, response: signedIn }, onRequest: signInLimit }, async (request, reply) => {
-    const { mobile, verifycode, password, password2 } = request.body;
-    if (password !== password2) return refused('两次输入的密码不一致');
-    const user = await findUserByMobile(k, mobile);
-    if (!user) return refused('该手机号还没有注册');
-    try {
-      await codes.consume(mobile, 1, verifycode);
-    } catch (e) {
-      return refused((e as Error).message);
-    }
-    // A new password ends every session the old one opened.
-    await replacePassword(k, user.id, await hashPassword(password));
-    await reply.signIn(user.id);
-    return { data: toUserRecord(user) };
-  });
-
-  app.post(routePath(accountOps.wechatLogin.path), { schema: { body: WechatLoginBody, response: signedIn }, onRequest: signInLimit }, async (request, reply) => {
-    const profile = await providers.wechatOAuth.exchange(request.body.code);
-    if (!profile) return refused('微信授权无效，请重试');
-    let user = await findUserByOpenid(k, profile.openid);
-    if (!user) {
-      let created = false;
+  app.post(
+    routePath(accountOps.register.path),
+    { schema: { body: RegisterBody, response: signedIn }, onRequest: signInLimit },
+    async (request, reply) => {
+      const { nickname, mobile, verifycode, password, password2 } = request.body;
+      if (password !== password2) return refused('两次输入的密码不一致');
+      if (await findUserByMobile(k, mobile)) return refused('该手机号已注册，请直接登录');
       try {
-        await insertWechatUser(k, { openid: profile.openid, nickname: profile.nickname.slice(0, 32), headimgurl: profile.headimgurl.slice(0, 512) });
-        created = true;
+        await codes.consume(mobile, 0, verifycode);
       } catch (e) {
-        if (!isUniqueViolation(e)) throw e;
+        return refused((e as Error).message);
       }
-      user = await findUserByOpenid(k, profile.openid);
-      if (!user) throw new Error('the WeChat learner just written is missing');
-      if (created) await couponService.welcome(k, settings, user.id);
-    } else if (user.wechat_headimgurl !== profile.headimgurl.slice(0, 512)) {
-      await recordWechatAvatar(k, user.id, profile.headimgurl.slice(0, 512));
-    }
-    await reply.signIn(user.id);
-    return { data: toUserRecord(user) };
-  });
+      const password_hash = await hashPassword(password);
+      let id: number;
+      try {
+        id = await insertMobileUser(k, { mobile, nickname: nickname.trim() || nickname, password_hash });
+      } catch (e) {
+        if (isUniqueViolation(e)) return refused('该手机号已注册，请直接登录');
+        throw e;
+      }
+      await couponService.welcome(k, settings, id);
+      await reply.signIn(id);
+      return { data: (await findUserRecordById(k, id)) ?? null };
+    },
+  );
 
-  app.post(routePath(accountOps.userUpdate.path), { schema: { body: UserUpdateBody, response: done } }, async (request) => {
-    const id = request.requireUser();
-    const { nickname, headimgurl, tiorders } = request.body;
-    if (tiorders !== undefined && !isJsonObjectText(tiorders)) throw badRequest('tiorders 必须是 JSON 对象');
-    const changes: { nickname?: string; headimgurl?: string; tiorders?: string } = {};
-    if (nickname !== undefined) changes.nickname = nickname;
-    if (headimgurl !== undefined) {
-      // Only his own picture: an outside address would be fetched by every viewer, another learner's taken.
-      if (!(await mayUseAvatar(id, headimgurl))) throw badRequest('头像只能使用自己上传的图片');
-      changes.headimgurl = headimgurl;
-    }
-    if (tiorders !== undefined) changes.tiorders = tiorders;
-    if (!(await updateProfile(k, id, changes))) throw unauthorized();
-    return { data: true };
-  });
+  app.post(
+    routePath(accountOps.resetPassword.path),
+    { schema: { body: ResetPasswordBody, response: signedIn }, onRequest: signInLimit },
+    async (request, reply) => {
+      const { mobile, verifycode, password, password2 } = request.body;
+      if (password !== password2) return refused('两次输入的密码不一致');
+      const user = await findUserByMobile(k, mobile);
+      if (!user) return refused('该手机号还没有注册');
+      try {
+        await codes.consume(mobile, 1, verifycode);
+      } catch (e) {
+        return refused((e as Error).message);
+      }
+      // A new password ends every session the old one opened.
+      await replacePassword(k, user.id, await hashPassword(password));
+      await reply.signIn(user.id);
+      return { data: toUserRecord(user) };
+    },
+  );
+
+  app.post(
+    routePath(accountOps.wechatLogin.path),
+    { schema: { body: WechatLoginBody, response: signedIn }, onRequest: signInLimit },
+    async (request, reply) => {
+      const profile = await providers.wechatOAuth.exchange(request.body.code);
+      if (!profile) return refused('微信授权无效，请重试');
+      let user = await findUserByOpenid(k, profile.openid);
+      if (!user) {
+        let created = false;
+        try {
+          await insertWechatUser(k, {
+            openid: profile.openid,
+            nickname: profile.nickname.slice(0, 32),
+            headimgurl: profile.headimgurl.slice(0, 512),
+          });
+          created = true;
+        } catch (e) {
+          if (!isUniqueViolation(e)) throw e;
+        }
+        user = await findUserByOpenid(k, profile.openid);
+        if (!user) throw new Error('the WeChat learner just written is missing');
+        if (created) await couponService.welcome(k, settings, user.id);
+      } else if (user.wechat_headimgurl !== profile.headimgurl.slice(0, 512)) {
+        await recordWechatAvatar(k, user.id, profile.headimgurl.slice(0, 512));
+      }
+      await reply.signIn(user.id);
+      return { data: toUserRecord(user) };
+    },
+  );
+
+  app.post(
+    routePath(accountOps.userUpdate.path),
+    { schema: { body: UserUpdateBody, response: done } },
+    async (request) => {
+      const id = request.requireUser();
+      const { nickname, headimgurl, tiorders } = request.body;
+      if (tiorders !== undefined && !isJsonObjectText(tiorders)) throw badRequest('tiorders 必须是 JSON 对象');
+      const changes: { nickname?: string; headimgurl?: string; tiorders?: string } = {};
+      if (nickname !== undefined) changes.nickname = nickname;
+      if (headimgurl !== undefined) {
+        // Only his own picture: an outside address would be fetched by every viewer, another learner's taken.
+        if (!(await mayUseAvatar(id, headimgurl))) throw badRequest('头像只能使用自己上传的图片');
+        changes.headimgurl = headimgurl;
+      }
+      if (tiorders !== undefined) changes.tiorders = tiorders;
+      if (!(await updateProfile(k, id, changes))) throw unauthorized();
+      return { data: true };
+    },
+  );
 };
 
 function isJsonObjectText(text: string): boolean {

@@ -15,7 +15,8 @@ export const PASSWORD_FAILURES: Window = { max: 5, windowMs: 15 * 60_000 };
 export function signInBudget(db: Kysely<Database>, perMinute: number) {
   const limit = { max: perMinute, windowMs: 60_000 };
   return async (request: FastifyRequest): Promise<void> => {
-    if (!(await takeSlot(db, `signin-address:${rateLimitKey(request)}`, limit, Date.now()))) throw new HttpError(429, '请求太频繁，请稍后再试');
+    if (!(await takeSlot(db, `signin-address:${rateLimitKey(request)}`, limit, Date.now())))
+      throw new HttpError(429, '请求太频繁，请稍后再试');
   };
 }
 
@@ -24,7 +25,11 @@ export function signInBudget(db: Kysely<Database>, perMinute: number) {
  * before the password is compared (so concurrent guesses cannot pass one check together), a right
  * password gives them all back. Answers the refusal to show when the number is locked.
  */
-export async function passwordTry<T>(db: Kysely<Database>, mobile: string, attempt: () => Promise<T | undefined>): Promise<{ ok: T } | { refused: string }> {
+export async function passwordTry<T>(
+  db: Kysely<Database>,
+  mobile: string,
+  attempt: () => Promise<T | undefined>,
+): Promise<{ ok: T } | { refused: string }> {
   const key = `signin-fail:${mobile}`;
   const now = Date.now();
   if (!(await takeSlot(db, key, PASSWORD_FAILURES, now))) {

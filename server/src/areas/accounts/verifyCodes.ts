@@ -32,9 +32,15 @@ export class VerifyCodes {
     const code = String(crypto.randomInt(0, 10_000)).padStart(4, '0');
     const refusal = await this.db.transaction().execute(async (trx) => {
       if (!(await takeSlot(trx, cooldownKey, cooldown, now))) return 'cooldown';
-      if (!(await takeSlot(trx, `sms-address:${ip}`, { max: MAX_PER_ADDRESS_PER_HOUR, windowMs: HOUR }, now))) throw new HttpError(429, '获取验证码太频繁，请稍后再试');
-      if (!(await takeSlot(trx, `sms-number:${mobile}`, { max: MAX_PER_NUMBER_PER_DAY, windowMs: 24 * HOUR }, now))) throw new HttpError(429, '该手机号今天获取验证码的次数太多，请明天再试');
-      const row = await trx.insertInto('verify_codes').values({ mobile, mode, code, sent_at: now, expires_at: now + CODE_TTL_MS, ip }).returning('id').executeTakeFirstOrThrow();
+      if (!(await takeSlot(trx, `sms-address:${ip}`, { max: MAX_PER_ADDRESS_PER_HOUR, windowMs: HOUR }, now)))
+        throw new HttpError(429, '获取验证码太频繁，请稍后再试');
+      if (!(await takeSlot(trx, `sms-number:${mobile}`, { max: MAX_PER_NUMBER_PER_DAY, windowMs: 24 * HOUR }, now)))
+        throw new HttpError(429, '该手机号今天获取验证码的次数太多，请明天再试');
+      const row = await trx
+        .insertInto('verify_codes')
+        .values({ mobile, mode, code, sent_at: now, expires_at: now + CODE_TTL_MS, ip })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       return row.id;
     });
     if (refusal === 'cooldown') {
@@ -78,7 +84,12 @@ export class VerifyCodes {
     const right = row.code.length === code.length && crypto.timingSafeEqual(Buffer.from(row.code), Buffer.from(code));
     if (!right) throw badRequest(tried.attempts >= MAX_ATTEMPTS ? '验证码错误次数太多，请重新获取' : '验证码错误');
     // Only one request can spend a code, even when two arrive together.
-    const spent = await this.db.updateTable('verify_codes').set({ used: 1 }).where('id', '=', row.id).where('used', '=', 0).executeTakeFirst();
+    const spent = await this.db
+      .updateTable('verify_codes')
+      .set({ used: 1 })
+      .where('id', '=', row.id)
+      .where('used', '=', 0)
+      .executeTakeFirst();
     if (Number(spent.numUpdatedRows) !== 1) throw badRequest('验证码无效或已过期，请重新获取');
   }
 }

@@ -9,7 +9,8 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const WECHAT_UA = 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36 MicroMessenger/8.0.49';
+const WECHAT_UA =
+  'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36 MicroMessenger/8.0.49';
 const HOST = 'velumo.test';
 
 /** A browser: keeps the cookies it is given, as WeChat's browser does across the redirects. */
@@ -17,7 +18,11 @@ function browser(userAgent = WECHAT_UA) {
   const jar = new Map<string, string>();
   const cookie = () => [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
   async function get(url: string) {
-    const r = await t.app.inject({ method: 'GET', url, headers: { 'user-agent': userAgent, host: HOST, ...(jar.size ? { cookie: cookie() } : {}) } });
+    const r = await t.app.inject({
+      method: 'GET',
+      url,
+      headers: { 'user-agent': userAgent, host: HOST, ...(jar.size ? { cookie: cookie() } : {}) },
+    });
     for (const c of r.cookies) {
       if (c.value === '' || (c.expires && c.expires.getTime() < Date.now()) || c.maxAge === 0) jar.delete(c.name);
       else jar.set(c.name, c.value);
@@ -38,7 +43,8 @@ function browser(userAgent = WECHAT_UA) {
     }
     return visited;
   }
-  const whoAmI = async () => (await get('/api/index/trylogin')).json<{ data: { id: number; mobile: string; nickname: string } | null }>().data;
+  const whoAmI = async () =>
+    (await get('/api/index/trylogin')).json<{ data: { id: number; mobile: string; nickname: string } | null }>().data;
   return { jar, get, follow, whoAmI, cookie };
 }
 
@@ -49,7 +55,9 @@ async function throughConsent(b: ReturnType<typeof browser>, choice: '允许' | 
   expect(consent).toMatch(/^\/sandbox\/wechat\/oauth\?/);
   expect(new URL(consent, 'http://x').searchParams.get('scope')).toBe('snsapi_userinfo');
   const page = await b.get(consent);
-  const href = new RegExp(`data-sandbox-button="${choice}" href="([^"]+)"`).exec(page.body)?.[1]?.replace(/&#38;/g, '&');
+  const href = new RegExp(`data-sandbox-button="${choice}" href="([^"]+)"`)
+    .exec(page.body)?.[1]
+    ?.replace(/&#38;/g, '&');
   expect(href).toBeDefined();
   return b.follow(href as string);
 }
@@ -68,7 +76,11 @@ describe('the WeChat entry', () => {
     expect(await b.whoAmI()).toBeNull();
     await throughConsent(b, '允许');
     expect((await b.whoAmI())?.id).toBe(first?.id);
-    const links = await t.deps.db.kysely.selectFrom('wechat_web_identities').selectAll().where('user_id', '=', first?.id as number).execute();
+    const links = await t.deps.db.kysely
+      .selectFrom('wechat_web_identities')
+      .selectAll()
+      .where('user_id', '=', first?.id as number)
+      .execute();
     expect(links).toHaveLength(1);
   });
 
@@ -82,7 +94,9 @@ describe('the WeChat entry', () => {
     const consent = new URL(visited.at(-1) as string, 'http://x');
     const state = consent.searchParams.get('state') as string;
     // A real code for this browser's consent, brought back with the wrong state.
-    const allow = await b.get(`/sandbox/wechat/oauth/allow?${new URLSearchParams({ redirect_uri: consent.searchParams.get('redirect_uri') as string, state })}`);
+    const allow = await b.get(
+      `/sandbox/wechat/oauth/allow?${new URLSearchParams({ redirect_uri: consent.searchParams.get('redirect_uri') as string, state })}`,
+    );
     const code = new URL(String(allow.headers.location)).searchParams.get('code') as string;
     const r = await b.get(`${WECHAT_DOOR_PATH}?code=${code}&${forge(state)}`);
     expect([r.statusCode, r.headers.location]).toEqual([302, '/']);
@@ -96,7 +110,9 @@ describe('the WeChat entry', () => {
     const consent = new URL(visited.at(-1) as string, 'http://x');
     const allow = await victim.get(`/sandbox/wechat/oauth/allow?${consent.searchParams}`);
     const attacker = browser();
-    const r = await attacker.get(new URL(String(allow.headers.location)).pathname + new URL(String(allow.headers.location)).search);
+    const r = await attacker.get(
+      new URL(String(allow.headers.location)).pathname + new URL(String(allow.headers.location)).search,
+    );
     expect(r.headers.location).toBe('/');
     expect(await attacker.whoAmI()).toBeNull();
   });
@@ -121,15 +137,25 @@ describe('the WeChat entry', () => {
     const request = { cookies: Object.fromEntries(b.jar) } as unknown as FastifyRequest;
     const openid = await webOpenidFor(t.deps.db.kysely, request);
     expect(openid).toMatch(/^sandbox-web-[0-9a-f]{12}$/);
-    const link = await t.deps.db.kysely.selectFrom('wechat_web_identities').select('openid').where('openid', '=', openid as string).executeTakeFirst();
+    const link = await t.deps.db.kysely
+      .selectFrom('wechat_web_identities')
+      .select('openid')
+      .where('openid', '=', openid as string)
+      .executeTakeFirst();
     expect(link).toBeDefined();
     expect(await webOpenidFor(t.deps.db.kysely, { cookies: {} } as unknown as FastifyRequest)).toBeUndefined();
-    expect(await webOpenidFor(t.deps.db.kysely, { cookies: { [BROWSER_COOKIE]: 'A'.repeat(22) } } as unknown as FastifyRequest)).toBeUndefined();
+    expect(
+      await webOpenidFor(t.deps.db.kysely, {
+        cookies: { [BROWSER_COOKIE]: 'A'.repeat(22) },
+      } as unknown as FastifyRequest),
+    ).toBeUndefined();
   });
 
   it('the sandbox consent page sends back only to this server', async () => {
     const b = browser();
-    const r = await b.get(`/sandbox/wechat/oauth?${new URLSearchParams({ redirect_uri: 'https://evil.example/steal', state: 'x' })}`);
+    const r = await b.get(
+      `/sandbox/wechat/oauth?${new URLSearchParams({ redirect_uri: 'https://evil.example/steal', state: 'x' })}`,
+    );
     expect(r.statusCode).toBe(400);
   });
 

@@ -29,17 +29,28 @@ export function sameNonce(cookie: string | undefined, state: string | undefined)
 
 /** The account linked to the WeChat identity, or a new one without a telephone number. */
 async function accountFor(k: Kysely<Database>, profile: WechatProfile): Promise<number> {
-  const linked = () => k.selectFrom('wechat_web_identities').select('user_id').where('openid', '=', profile.openid).executeTakeFirst();
+  const linked = () =>
+    k.selectFrom('wechat_web_identities').select('user_id').where('openid', '=', profile.openid).executeTakeFirst();
   const found = await linked();
   if (found) return found.user_id;
   try {
     return await k.transaction().execute(async (trx) => {
       const user = await trx
         .insertInto('users')
-        .values({ mobile: null, nickname: profile.nickname.slice(0, 32), headimgurl: profile.headimgurl.slice(0, 512), password_hash: null, tiorders: '{}', created_at: Date.now() })
+        .values({
+          mobile: null,
+          nickname: profile.nickname.slice(0, 32),
+          headimgurl: profile.headimgurl.slice(0, 512),
+          password_hash: null,
+          tiorders: '{}',
+          created_at: Date.now(),
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await trx.insertInto('wechat_web_identities').values({ openid: profile.openid, user_id: user.id, created_at: Date.now() }).execute();
+      await trx
+        .insertInto('wechat_web_identities')
+        .values({ openid: profile.openid, user_id: user.id, created_at: Date.now() })
+        .execute();
       return user.id;
     });
   } catch (e) {
@@ -58,7 +69,11 @@ async function accountFor(k: Kysely<Database>, profile: WechatProfile): Promise<
 export async function webOpenidFor(k: Kysely<Database>, request: FastifyRequest): Promise<string | undefined> {
   const raw = request.cookies[BROWSER_COOKIE];
   if (!raw || !/^[A-Za-z0-9_-]{16,64}$/.test(raw)) return undefined;
-  const row = await k.selectFrom('wechat_web_browsers').select(['openid', 'expires_at']).where('id_hash', '=', hashSessionId(raw)).executeTakeFirst();
+  const row = await k
+    .selectFrom('wechat_web_browsers')
+    .select(['openid', 'expires_at'])
+    .where('id_hash', '=', hashSessionId(raw))
+    .executeTakeFirst();
   return row && row.expires_at > Date.now() ? row.openid : undefined;
 }
 
@@ -70,42 +85,63 @@ const DoorQuery = Type.Object({
 export const wechatDoorRoutes: AreaPlugin = async (app, { db, providers, settings }) => {
   const k = db.kysely;
   const keep = settings.sessionDays * DAY;
-  const stateCookie = { path: '/api/wechat/door', httpOnly: true, secure: settings.cookieSecure, sameSite: 'lax' } as const;
+  const stateCookie = {
+    path: '/api/wechat/door',
+    httpOnly: true,
+    secure: settings.cookieSecure,
+    sameSite: 'lax',
+  } as const;
 
   async function rememberBrowser(request: FastifyRequest, reply: FastifyReply, openid: string): Promise<void> {
     const old = request.cookies[BROWSER_COOKIE];
     if (old) await k.deleteFrom('wechat_web_browsers').where('id_hash', '=', hashSessionId(old)).execute();
     const id = crypto.randomBytes(16).toString('base64url');
     const now = Date.now();
-    await k.insertInto('wechat_web_browsers').values({ id_hash: hashSessionId(id), openid, created_at: now, expires_at: now + keep }).execute();
-    reply.setCookie(BROWSER_COOKIE, id, { path: '/', httpOnly: true, secure: settings.cookieSecure, sameSite: settings.cookieSameSite, maxAge: Math.floor(keep / 1000) });
+    await k
+      .insertInto('wechat_web_browsers')
+      .values({ id_hash: hashSessionId(id), openid, created_at: now, expires_at: now + keep })
+      .execute();
+    reply.setCookie(BROWSER_COOKIE, id, {
+      path: '/',
+      httpOnly: true,
+      secure: settings.cookieSecure,
+      sameSite: settings.cookieSameSite,
+      maxAge: Math.floor(keep / 1000),
+    });
   }
 
-  app.get(WECHAT_DOOR_PATH, { schema: { querystring: DoorQuery }, config: { rawReply: true, rateLimit: { max: settings.signInPerMinute, timeWindow: '1 minute' } } }, async (request, reply) => {
-    const { code, state } = request.query;
-    const toStart = () => reply.header('Cache-Control', 'no-store').redirect(START_DOCUMENT, 302);
+  app.get(
+    WECHAT_DOOR_PATH,
+    {
+      schema: { querystring: DoorQuery },
+      config: { rawReply: true, rateLimit: { max: settings.signInPerMinute, timeWindow: '1 minute' } },
+    },
+    async (request, reply) => {
+      const { code, state } = request.query;
+      const toStart = () => reply.header('Cache-Control', 'no-store').redirect(START_DOCUMENT, 302);
 
-    if (code !== undefined || state !== undefined) {
-      // WeChat's way back. Only the browser that was sent out may come back with its nonce.
-      const nonce = request.cookies[STATE_COOKIE];
-      reply.clearCookie(STATE_COOKIE, { path: stateCookie.path });
-      if (!sameNonce(nonce, state) || !code) return toStart();
-      // The official account's code: only its app id can exchange it.
-      const profile = await providers.wechatOAuth.exchange(code, 'web');
-      if (!profile) return toStart();
-      const userId = await accountFor(k, profile);
-      await reply.signIn(userId);
-      await rememberBrowser(request, reply, profile.openid);
-      return toStart();
-    }
+      if (code !== undefined || state !== undefined) {
+        // WeChat's way back. Only the browser that was sent out may come back with its nonce.
+        const nonce = request.cookies[STATE_COOKIE];
+        reply.clearCookie(STATE_COOKIE, { path: stateCookie.path });
+        if (!sameNonce(nonce, state) || !code) return toStart();
+        // The official account's code: only its app id can exchange it.
+        const profile = await providers.wechatOAuth.exchange(code, 'web');
+        if (!profile) return toStart();
+        const userId = await accountFor(k, profile);
+        await reply.signIn(userId);
+        await rememberBrowser(request, reply, profile.openid);
+        return toStart();
+      }
 
-    // Outside WeChat's browser there is no WeChat sign-in: the start document shows the login screen.
-    if (!isWechatBrowser(request.headers['user-agent'])) return toStart();
-    const nonce = crypto.randomBytes(16).toString('base64url');
-    const back = `${request.protocol}://${request.host}${WECHAT_DOOR_PATH}`;
-    const target = providers.wechatOAuth.webAuthorizeUrl(back, nonce);
-    if (!target) return toStart();
-    reply.setCookie(STATE_COOKIE, nonce, { ...stateCookie, maxAge: STATE_MAX_AGE_S });
-    return reply.header('Cache-Control', 'no-store').redirect(target, 302);
-  });
+      // Outside WeChat's browser there is no WeChat sign-in: the start document shows the login screen.
+      if (!isWechatBrowser(request.headers['user-agent'])) return toStart();
+      const nonce = crypto.randomBytes(16).toString('base64url');
+      const back = `${request.protocol}://${request.host}${WECHAT_DOOR_PATH}`;
+      const target = providers.wechatOAuth.webAuthorizeUrl(back, nonce);
+      if (!target) return toStart();
+      reply.setCookie(STATE_COOKIE, nonce, { ...stateCookie, maxAge: STATE_MAX_AGE_S });
+      return reply.header('Cache-Control', 'no-store').redirect(target, 302);
+    },
+  );
 };

@@ -13,35 +13,79 @@ describe('community posts', () => {
   let c: Learner;
   beforeAll(async () => {
     t = await build();
-    [a, b, c] = [await learner(t, { nickname: '甲' }), await learner(t, { nickname: '乙' }), await learner(t, { nickname: '丙' })];
+    [a, b, c] = [
+      await learner(t, { nickname: '甲' }),
+      await learner(t, { nickname: '乙' }),
+      await learner(t, { nickname: '丙' }),
+    ];
   });
   afterAll(() => t.close());
 
   const post = (who: Learner | undefined, url: string, payload: object) =>
     t.app.inject({ method: 'POST', url, payload, headers: who ? { cookie: who.cookie } : {} });
-  const submit = (who: Learner, body: Partial<{ mode: number; cid: number; id: number | null; replyUid: number | null; replyName: string | null; content: string; pics: string[] }>) =>
-    post(who, '/api/post/submit', { mode: 0, cid: 1, id: null, replyUid: null, replyName: null, content: '你好', pics: [], ...body });
+  const submit = (
+    who: Learner,
+    body: Partial<{
+      mode: number;
+      cid: number;
+      id: number | null;
+      replyUid: number | null;
+      replyName: string | null;
+      content: string;
+      pics: string[];
+    }>,
+  ) =>
+    post(who, '/api/post/submit', {
+      mode: 0,
+      cid: 1,
+      id: null,
+      replyUid: null,
+      replyName: null,
+      content: '你好',
+      pics: [],
+      ...body,
+    });
   const list = async (who: Learner, cid: number, index = 0) =>
-    (await t.app.inject({ url: `/api/post/list/cid/${cid}/index/${index}`, headers: { cookie: who.cookie } })).json<{ data: { list: Post[]; index: number; finished: boolean } }>().data;
+    (await t.app.inject({ url: `/api/post/list/cid/${cid}/index/${index}`, headers: { cookie: who.cookie } })).json<{
+      data: { list: Post[]; index: number; finished: boolean };
+    }>().data;
   const uploadAs = async (who: Learner) => {
-    const png = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#888' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#888' } })
+      .png()
+      .toBuffer();
     const boundary = 'xyz123';
     const payload = Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/jpeg\r\n\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/jpeg\r\n\r\n`,
+      ),
       png,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
-    const r = await t.app.inject({ method: 'POST', url: '/api/wechat/upload', payload, headers: { cookie: who.cookie, 'content-type': `multipart/form-data; boundary=${boundary}` } });
+    const r = await t.app.inject({
+      method: 'POST',
+      url: '/api/wechat/upload',
+      payload,
+      headers: { cookie: who.cookie, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    });
     return r.json<{ data: string }>().data;
   };
 
-  it('makes a post with the learner\'s own pictures and lists it as the record the app reads', async () => {
+  it("makes a post with the learner's own pictures and lists it as the record the app reads", async () => {
     const pics = [await uploadAs(a), await uploadAs(a)];
     const r = await submit(a, { cid: 2, content: '  <b>粗体</b><script>x</script>  ', pics });
     expect(r.statusCode).toBe(200);
     const { mode, post: p } = r.json<{ data: { mode: number; post: Post } }>().data;
     expect(mode).toBe(0);
-    expect(p).toMatchObject({ uid: a.id, nickname: '甲', catalog_name: '科目三教练', content: '<b>粗体</b><script>x</script>', uid_hearts: '', hearts: '[]', uid_replies: '', replies: '[]' });
+    expect(p).toMatchObject({
+      uid: a.id,
+      nickname: '甲',
+      catalog_name: '科目三教练',
+      content: '<b>粗体</b><script>x</script>',
+      uid_hearts: '',
+      hearts: '[]',
+      uid_replies: '',
+      replies: '[]',
+    });
     expect(JSON.parse(p.pics)).toEqual(pics);
     const own = await list(a, 0);
     expect(own.list.map((x) => x.id)).toEqual([p.id]);
@@ -71,14 +115,23 @@ describe('community posts', () => {
 
   it('answers the author or a replier only; writers delete their own replies only', async () => {
     const p = (await submit(a, { content: '求陪练' })).json<{ data: { post: Post } }>().data.post;
-    const reply = (who: Learner, to: number, content: string) => submit(who, { mode: 1, cid: 0, id: p.id, replyUid: to, replyName: '假名', content });
+    const reply = (who: Learner, to: number, content: string) =>
+      submit(who, { mode: 1, cid: 0, id: p.id, replyUid: to, replyName: '假名', content });
     expect((await reply(b, c.id, '答非所问')).statusCode).toBe(400);
     const r1 = await reply(b, a.id, '我可以');
     expect(r1.statusCode).toBe(200);
     const after = r1.json<{ data: { mode: number; post: Post } }>().data;
     expect(after.mode).toBe(1);
-    const replies = JSON.parse(after.post.replies) as { id: number; uid_from: number; uid_to: number; uid_to_name: string; content: string }[];
-    expect(replies).toMatchObject([{ uid_from: b.id, uid_from_name: '乙', uid_to: a.id, uid_to_name: '甲', content: '我可以' }]);
+    const replies = JSON.parse(after.post.replies) as {
+      id: number;
+      uid_from: number;
+      uid_to: number;
+      uid_to_name: string;
+      content: string;
+    }[];
+    expect(replies).toMatchObject([
+      { uid_from: b.id, uid_from_name: '乙', uid_to: a.id, uid_to_name: '甲', content: '我可以' },
+    ]);
     expect(after.post.uid_replies).toBe(String(b.id));
     // c may now answer b, a replier.
     expect((await reply(c, b.id, '我也去')).statusCode).toBe(200);
@@ -119,7 +172,7 @@ describe('community posts', () => {
     expect(shown.uid_hearts).toBe(rows.length ? String(c.id) : '');
   });
 
-  it('pages with a cursor and requires a session for one\'s own list', async () => {
+  it("pages with a cursor and requires a session for one's own list", async () => {
     for (let i = 0; i < 12; i++) await submit(c, { cid: 3, content: `第${i}条` });
     const first = await list(c, 0);
     expect(first).toMatchObject({ index: first.list[9]!.id, finished: false });
@@ -166,14 +219,20 @@ describe('community posts', () => {
     const later = before.filter((id) => !firstPage.list.some((p) => p.id === id));
     const ids = await readAll(b, -1, async () => {
       // Posts not yet shown become the most popular; a new post arrives.
-      for (const id of later.slice(0, 3)) for (const who of [a, b, c]) expect((await post(who, '/api/post/heart', { id })).statusCode).toBe(200);
+      for (const id of later.slice(0, 3))
+        for (const who of [a, b, c]) expect((await post(who, '/api/post/heart', { id })).statusCode).toBe(200);
       expect((await submit(c, { cid: 1, content: '刷新之间写的' })).statusCode).toBe(200);
     });
     expect(ids.length).toBe(new Set(ids).size);
     expect([...ids].sort((x, y) => x - y)).toEqual([...before].sort((x, y) => x - y));
     // The next reload shows the new order: the hearted posts first.
     const reload = await list(b, -1);
-    expect(reload.list.slice(0, 3).map((p) => p.id).sort()).toEqual(later.slice(0, 3).sort());
+    expect(
+      reload.list
+        .slice(0, 3)
+        .map((p) => p.id)
+        .sort(),
+    ).toEqual(later.slice(0, 3).sort());
   });
 });
 
@@ -187,9 +246,11 @@ describe('demo posts', () => {
       const posts = all.json<{ data: { list: Post[] } }>().data.list;
       expect(posts.length).toBe(4);
       expect(posts.some((p) => JSON.parse(p.pics).length === 3 && p.replies !== '[]' && p.hearts !== '[]')).toBe(true);
-      const best = (await t.app.inject({ url: '/api/post/list/cid/-3/index/0' })).json<{ data: { list: Post[] } }>().data.list;
+      const best = (await t.app.inject({ url: '/api/post/list/cid/-3/index/0' })).json<{ data: { list: Post[] } }>()
+        .data.list;
       expect(best.length).toBe(2);
-      const popular = (await t.app.inject({ url: '/api/post/list/cid/-1/index/0' })).json<{ data: { list: Post[] } }>().data.list;
+      const popular = (await t.app.inject({ url: '/api/post/list/cid/-1/index/0' })).json<{ data: { list: Post[] } }>()
+        .data.list;
       expect(popular[0]?.content).toContain('上路陪练');
     } finally {
       await t.close();

@@ -30,13 +30,28 @@ async function extras(k: K, postIds: number[]) {
     .selectFrom('post_replies as r')
     .innerJoin('users as f', 'f.id', 'r.uid_from')
     .innerJoin('users as t', 't.id', 'r.uid_to')
-    .select(['r.id', 'r.post_id', 'r.uid_from', 'r.uid_to', 'r.content', 'f.nickname as from_name', 't.nickname as to_name'])
+    .select([
+      'r.id',
+      'r.post_id',
+      'r.uid_from',
+      'r.uid_to',
+      'r.content',
+      'f.nickname as from_name',
+      't.nickname as to_name',
+    ])
     .where('r.post_id', 'in', postIds)
     .orderBy('r.id')
     .execute();
   for (const r of replyRows) {
     const list = replies.get(r.post_id) ?? [];
-    list.push({ id: r.id, uid_from: r.uid_from, uid_from_name: r.from_name, uid_to: r.uid_to, uid_to_name: r.to_name, content: r.content });
+    list.push({
+      id: r.id,
+      uid_from: r.uid_from,
+      uid_from_name: r.from_name,
+      uid_to: r.uid_to,
+      uid_to_name: r.to_name,
+      content: r.content,
+    });
     replies.set(r.post_id, list);
   }
   return { hearts, replies };
@@ -62,7 +77,10 @@ export async function toPostRecords(k: K, rows: Selectable<PostsTable>[]): Promi
     .where('id', 'in', [...new Set(rows.map((r) => r.uid))])
     .execute();
   const byId = new Map(authors.map((a) => [a.id, a]));
-  const { hearts, replies } = await extras(k, rows.map((r) => r.id));
+  const { hearts, replies } = await extras(
+    k,
+    rows.map((r) => r.id),
+  );
   return rows.map((r) => ({
     id: r.id,
     uid: r.uid,
@@ -134,8 +152,14 @@ async function popularPage(k: K, index: number, now: number) {
         .groupBy('post_id')
         .execute();
     const before = new Map<number, number>();
-    for (const r of [...(await count('post_hearts')), ...(await count('post_replies'))]) before.set(r.post_id, (before.get(r.post_id) ?? 0) + Number(r.n));
-    const live = await k.selectFrom('posts').select('id').where('id', 'in', ids).where('created_at', '<', since).execute();
+    for (const r of [...(await count('post_hearts')), ...(await count('post_replies'))])
+      before.set(r.post_id, (before.get(r.post_id) ?? 0) + Number(r.n));
+    const live = await k
+      .selectFrom('posts')
+      .select('id')
+      .where('id', 'in', ids)
+      .where('created_at', '<', since)
+      .execute();
     for (const r of live) scored.push({ id: r.id, score: before.get(r.id) ?? 0 });
   }
   // Enough of the others in stored order to fill the page after the changed posts are set aside.
@@ -154,7 +178,11 @@ async function popularPage(k: K, index: number, now: number) {
   const rows = pageIds.length ? await k.selectFrom('posts').selectAll().where('id', 'in', pageIds).execute() : [];
   const byId = new Map(rows.map((r) => [r.id, r]));
   const page = pageIds.map((id) => byId.get(id)).filter((r): r is NonNullable<typeof r> => r !== undefined);
-  return { list: await toPostRecords(k, page), index: popularCursor(since, delivered + page.length), finished: window.length <= size };
+  return {
+    list: await toPostRecords(k, page),
+    index: popularCursor(since, delivered + page.length),
+    finished: window.length <= size,
+  };
 }
 
 /**
@@ -171,7 +199,10 @@ export async function listPosts(k: K, cid: number, index: number, userId: number
   else if (cid !== -2) return { list: [], index, finished: true };
   // A cursor past every id the column can hold bounds nothing (and PostgreSQL refuses it as an integer).
   if (index > 0 && index <= INT_MAX) q = q.where('id', '<', index);
-  const rows = await q.orderBy('id', 'desc').limit(PAGE_SIZE + 1).execute();
+  const rows = await q
+    .orderBy('id', 'desc')
+    .limit(PAGE_SIZE + 1)
+    .execute();
   const page = rows.slice(0, PAGE_SIZE);
   const last = page[page.length - 1];
   return { list: await toPostRecords(k, page), index: last ? last.id : index, finished: rows.length <= PAGE_SIZE };
@@ -182,8 +213,14 @@ export async function recount(k: K, postId: number): Promise<void> {
   await k
     .updateTable('posts')
     .set((eb) => ({
-      heart_count: eb.selectFrom('post_hearts').select((e) => e.fn.countAll<number>().as('n')).where('post_id', '=', postId),
-      reply_count: eb.selectFrom('post_replies').select((e) => e.fn.countAll<number>().as('n')).where('post_id', '=', postId),
+      heart_count: eb
+        .selectFrom('post_hearts')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('post_id', '=', postId),
+      reply_count: eb
+        .selectFrom('post_replies')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('post_id', '=', postId),
     }))
     .where('id', '=', postId)
     .execute();
@@ -198,12 +235,22 @@ export async function repliesOf(k: K, postId: number) {
 }
 
 /** A post's id and author, for the checks before a change. */
-export const findPostOwner = (k: K, id: number) => k.selectFrom('posts').select(['id', 'uid']).where('id', '=', id).executeTakeFirst();
+export const findPostOwner = (k: K, id: number) =>
+  k.selectFrom('posts').select(['id', 'uid']).where('id', '=', id).executeTakeFirst();
 
-export async function insertPost(k: K, fields: { uid: number; cid: number; content: string; pics: readonly string[]; created_at: number }): Promise<number> {
+export async function insertPost(
+  k: K,
+  fields: { uid: number; cid: number; content: string; pics: readonly string[]; created_at: number },
+): Promise<number> {
   const row = await k
     .insertInto('posts')
-    .values({ uid: fields.uid, cid: fields.cid, content: fields.content, pics: JSON.stringify(fields.pics), created_at: fields.created_at })
+    .values({
+      uid: fields.uid,
+      cid: fields.cid,
+      content: fields.content,
+      pics: JSON.stringify(fields.pics),
+      created_at: fields.created_at,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
@@ -216,11 +263,21 @@ export async function deleteOwnPost(k: K, id: number, uid: number): Promise<void
 
 /** Whether the learner has replied to the post. */
 export async function hasReplied(k: K, postId: number, uid: number): Promise<boolean> {
-  return (await k.selectFrom('post_replies').select('id').where('post_id', '=', postId).where('uid_from', '=', uid).executeTakeFirst()) !== undefined;
+  return (
+    (await k
+      .selectFrom('post_replies')
+      .select('id')
+      .where('post_id', '=', postId)
+      .where('uid_from', '=', uid)
+      .executeTakeFirst()) !== undefined
+  );
 }
 
 /** A reply and the post's counters, in one transaction. */
-export async function insertReply(k: K, fields: { post_id: number; uid_from: number; uid_to: number; content: string; created_at: number }): Promise<void> {
+export async function insertReply(
+  k: K,
+  fields: { post_id: number; uid_from: number; uid_to: number; content: string; created_at: number },
+): Promise<void> {
   await k.transaction().execute(async (trx) => {
     await trx.insertInto('post_replies').values(fields).execute();
     await recount(trx, fields.post_id);
@@ -228,7 +285,12 @@ export async function insertReply(k: K, fields: { post_id: number; uid_from: num
 }
 
 export const findReply = (k: K, postId: number, replyId: number) =>
-  k.selectFrom('post_replies').select(['id', 'uid_from']).where('id', '=', replyId).where('post_id', '=', postId).executeTakeFirst();
+  k
+    .selectFrom('post_replies')
+    .select(['id', 'uid_from'])
+    .where('id', '=', replyId)
+    .where('post_id', '=', postId)
+    .executeTakeFirst();
 
 /** Deletes the reply when the learner wrote it, and recounts the post, in one transaction. */
 export async function deleteOwnReply(k: K, postId: number, replyId: number, uid: number): Promise<void> {
@@ -250,7 +312,8 @@ export async function toggleHeart(k: K, postId: number, userId: number): Promise
       .values({ post_id: postId, user_id: userId, created_at: Date.now() })
       .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
       .executeTakeFirst();
-    if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) await trx.deleteFrom('post_hearts').where('post_id', '=', postId).where('user_id', '=', userId).execute();
+    if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0)
+      await trx.deleteFrom('post_hearts').where('post_id', '=', postId).where('user_id', '=', userId).execute();
     await recount(trx, postId);
   });
 }

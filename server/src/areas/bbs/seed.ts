@@ -75,13 +75,26 @@ export async function seedPosts(db: Db, ids: Map<string, number>): Promise<void>
       .executeTakeFirstOrThrow();
     for (const [i, m] of p.hearts.entries()) {
       const user = ids.get(m);
-      if (user !== undefined) await k.insertInto('post_hearts').values({ post_id: id, user_id: user, created_at: created_at + i + 1 }).execute();
+      if (user !== undefined)
+        await k
+          .insertInto('post_hearts')
+          .values({ post_id: id, user_id: user, created_at: created_at + i + 1 })
+          .execute();
     }
     for (const [i, r] of p.replies.entries()) {
       const from = ids.get(r.from);
       const to = ids.get(r.to);
       if (from !== undefined && to !== undefined) {
-        await k.insertInto('post_replies').values({ post_id: id, uid_from: from, uid_to: to, content: r.content, created_at: created_at + (i + 1) * 60_000 }).execute();
+        await k
+          .insertInto('post_replies')
+          .values({
+            post_id: id,
+            uid_from: from,
+            uid_to: to,
+            content: r.content,
+            created_at: created_at + (i + 1) * 60_000,
+          })
+          .execute();
       }
     }
     await recount(k, id);

@@ -12,7 +12,11 @@ const TOMORROW = Date.now() + DAY;
 
 type Learner = Awaited<ReturnType<typeof learner>>;
 /** The body as the app sends it, loosened so that the tests can send what the app never would. */
-type Form = Omit<CoachBaomingForm, 'period' | 'trade_type' | 'kemu'> & { period: { day: string; times: number[] }; trade_type: string; kemu: number };
+type Form = Omit<CoachBaomingForm, 'period' | 'trade_type' | 'kemu'> & {
+  period: { day: string; times: number[] };
+  trade_type: string;
+  kemu: number;
+};
 
 describe('coach bookings', () => {
   let t: TestApp;
@@ -37,39 +41,75 @@ describe('coach bookings', () => {
     ...fields,
   });
   const book = (who: Learner, coachId: number, body: unknown) =>
-    t.app.inject({ method: 'POST', url: `/api/yue/coachbaoming/id/${coachId}`, headers: { cookie: who.cookie }, payload: body as object });
+    t.app.inject({
+      method: 'POST',
+      url: `/api/yue/coachbaoming/id/${coachId}`,
+      headers: { cookie: who.cookie },
+      payload: body as object,
+    });
   const bookOk = async (who: Learner, coachId: number, body: unknown) => {
     const r = await book(who, coachId, body);
     expect(r.statusCode, r.body).toBe(200);
     return r.json<{ data: { yueId: number; jsPayOps: Record<string, unknown> } }>().data;
   };
   const notify = (n: SandboxNotification) => t.app.inject(notificationRequest('/api/yue/wxpay/notify', n));
-  const yue = (id: number) => t.deps.db.kysely.selectFrom('yues').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-  const coupon = (id: number) => t.deps.db.kysely.selectFrom('coupons').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  const yue = (id: number) =>
+    t.deps.db.kysely.selectFrom('yues').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  const coupon = (id: number) =>
+    t.deps.db.kysely.selectFrom('coupons').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
   const timesUsed = async (coachId: number, instant: number) =>
-    (await t.app.inject({ method: 'GET', url: `/api/yue/coachtimesused/id/${coachId}/day/${instant}` })).json<{ data: number[] }>().data;
-  const readYue = (who: Learner, id: number) => t.app.inject({ method: 'GET', url: `/api/yue/coach/id/${id}`, headers: { cookie: who.cookie } });
+    (await t.app.inject({ method: 'GET', url: `/api/yue/coachtimesused/id/${coachId}/day/${instant}` })).json<{
+      data: number[];
+    }>().data;
+  const readYue = (who: Learner, id: number) =>
+    t.app.inject({ method: 'GET', url: `/api/yue/coach/id/${id}`, headers: { cookie: who.cookie } });
   // A learner who once came through the WeChat entry: his official-account identity is linked.
   const linkWechat = async (who: Learner) =>
-    t.deps.db.kysely.insertInto('wechat_web_identities').values({ openid: `openid-${who.id}`, user_id: who.id, created_at: Date.now() }).execute();
+    t.deps.db.kysely
+      .insertInto('wechat_web_identities')
+      .values({ openid: `openid-${who.id}`, user_id: who.id, created_at: Date.now() })
+      .execute();
 
   it('books, pays through a verified notification, spends the coupon and shows the hours taken', async () => {
     const a = await learner(t);
     const coachId = await createCoach(t.deps, { nickname: '张建国', price5: 120 });
     const c = await createCoupon(t.deps, a.id, { amount: 50 });
     const made = await bookOk(a, coachId, form({ coupons: [c], amount: 310, mobile: ' 13712345678 ' }));
-    expect(Object.keys(made.jsPayOps).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp']);
+    expect(Object.keys(made.jsPayOps).sort()).toEqual([
+      'appid',
+      'noncestr',
+      'package',
+      'partnerid',
+      'prepayid',
+      'sign',
+      'timestamp',
+    ]);
     expect(made.jsPayOps.package).toBe('Sign=WXPay');
-    expect(await yue(made.yueId)).toMatchObject({ state: 0, amount: 310, times: '9,10,11', mobile: '13712345678', day: dayAndHour(TOMORROW, ZONE).day });
+    expect(await yue(made.yueId)).toMatchObject({
+      state: 0,
+      amount: 310,
+      times: '9,10,11',
+      mobile: '13712345678',
+      day: dayAndHour(TOMORROW, ZONE).day,
+    });
     // Held while unpaid: another learner's picker sees the hours taken.
     expect(await timesUsed(coachId, TOMORROW)).toEqual([9, 10, 11]);
 
-    const r = await t.app.inject({ method: 'POST', url: '/api/sandbox/wxpay/pay', payload: { jsPayOps: made.jsPayOps } });
+    const r = await t.app.inject({
+      method: 'POST',
+      url: '/api/sandbox/wxpay/pay',
+      payload: { jsPayOps: made.jsPayOps },
+    });
     expect(r.json<{ data: { notified: number } }>().data.notified).toBe(204);
     expect(await yue(made.yueId)).toMatchObject({ state: 1, hold_until: null });
     expect((await coupon(c)).yue_id).toBe(made.yueId);
     const read = await readYue(a, made.yueId);
-    expect(read.json<{ data: unknown }>().data).toMatchObject({ times: '9,10,11', nickname: '张建国', b_mobile: '13712345678', state: 1 });
+    expect(read.json<{ data: unknown }>().data).toMatchObject({
+      times: '9,10,11',
+      nickname: '张建国',
+      b_mobile: '13712345678',
+      state: 1,
+    });
     expect(await timesUsed(coachId, TOMORROW)).toEqual([9, 10, 11]);
   });
 
@@ -81,7 +121,14 @@ describe('coach bookings', () => {
     expect(refused.json<{ msg: string }>().msg).toContain('微信');
     await linkWechat(a);
     const made = await bookOk(a, coachId, form({ trade_type: 'JSAPI' }));
-    expect(Object.keys(made.jsPayOps).sort()).toEqual(['appId', 'nonceStr', 'package', 'paySign', 'signType', 'timeStamp']);
+    expect(Object.keys(made.jsPayOps).sort()).toEqual([
+      'appId',
+      'nonceStr',
+      'package',
+      'paySign',
+      'signType',
+      'timeStamp',
+    ]);
     expect(made.jsPayOps.package).toMatch(/^prepay_id=wx/);
     expect((await yue(made.yueId)).openid).toBe(`openid-${a.id}`);
   });
@@ -122,14 +169,29 @@ describe('coach bookings', () => {
       ['an hour after 19', () => [coachId, form({ period: { day: tomorrow(), times: [20] }, amount: 120 })]],
       ['repeated hours', () => [coachId, form({ period: { day: tomorrow(), times: [9, 9] }, amount: 240 })]],
       ['no hours', () => [coachId, form({ period: { day: tomorrow(), times: [] }, amount: 0 })]],
-      ['yesterday', () => [coachId, form({ period: { day: new Date(Date.now() - DAY).toISOString(), times: [9] }, amount: 120 })]],
-      ['a week ahead', () => [coachId, form({ period: { day: new Date(Date.now() + 7 * DAY).toISOString(), times: [9] }, amount: 120 })]],
-      ['a day that is not a date-time', () => [coachId, form({ period: { day: 'tomorrow', times: [9] }, amount: 120 })]],
+      [
+        'yesterday',
+        () => [coachId, form({ period: { day: new Date(Date.now() - DAY).toISOString(), times: [9] }, amount: 120 })],
+      ],
+      [
+        'a week ahead',
+        () => [
+          coachId,
+          form({ period: { day: new Date(Date.now() + 7 * DAY).toISOString(), times: [9] }, amount: 120 }),
+        ],
+      ],
+      [
+        'a day that is not a date-time',
+        () => [coachId, form({ period: { day: 'tomorrow', times: [9] }, amount: 120 })],
+      ],
       ['another learner’s coupon', () => [coachId, form({ coupons: [foreign], amount: 310 })]],
       ['a spent coupon', () => [coachId, form({ coupons: [used], amount: 310 })]],
       ['an expired coupon', () => [coachId, form({ coupons: [expired], amount: 310 })]],
       ['a coupon named twice', () => [coachId, form({ coupons: [own, own], amount: 260 })]],
-      ['a coupon held by an unpaid booking of another coach', () => [coachId, form({ coupons: [heldElsewhere], amount: 340 })]],
+      [
+        'a coupon held by an unpaid booking of another coach',
+        () => [coachId, form({ coupons: [heldElsewhere], amount: 340 })],
+      ],
       ['a telephone of only blanks', () => [coachId, form({ mobile: '   ' })]],
       ['a role code outside 2, 3, 5', () => [coachId, form({ kemu: 4 })]],
       ['an unknown trade type', () => [coachId, form({ trade_type: 'NATIVE' })]],
@@ -138,11 +200,17 @@ describe('coach bookings', () => {
     ];
     it.each(cases)('%s', async (_name, make) => {
       const [id, body] = make();
-      const before = await t.deps.db.kysely.selectFrom('yues').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const before = await t.deps.db.kysely
+        .selectFrom('yues')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
       const r = await book(a, id, body);
       expect(r.statusCode, r.body).toBe(400);
       expect(r.json<{ msg: string }>().msg.length).toBeGreaterThan(0);
-      const after = await t.deps.db.kysely.selectFrom('yues').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const after = await t.deps.db.kysely
+        .selectFrom('yues')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
       expect(Number(after.n)).toBe(Number(before.n));
     });
 
@@ -151,20 +219,29 @@ describe('coach bookings', () => {
       const taken = await timesUsed(coachId, Date.now());
       expect(taken).toEqual(Array.from({ length: 12 }, (_, i) => 8 + i).filter((h) => h <= now.hour));
       if (now.hour >= 8 && now.hour <= 19) {
-        const r = await book(a, coachId, form({ period: { day: new Date().toISOString(), times: [now.hour] }, amount: 120 }));
+        const r = await book(
+          a,
+          coachId,
+          form({ period: { day: new Date().toISOString(), times: [now.hour] }, amount: 120 }),
+        );
         expect(r.statusCode).toBe(400);
       }
     });
 
     it('needs a session', async () => {
-      expect((await t.app.inject({ method: 'POST', url: `/api/yue/coachbaoming/id/${coachId}`, payload: form() })).statusCode).toBe(401);
+      expect(
+        (await t.app.inject({ method: 'POST', url: `/api/yue/coachbaoming/id/${coachId}`, payload: form() }))
+          .statusCode,
+      ).toBe(401);
     });
   });
 
   it('100 learners booking one coach hour at once: exactly one holds it', async () => {
     const coachId = await createCoach(t.deps, { price5: 120 });
     const learners = await Promise.all(Array.from({ length: 100 }, () => learner(t)));
-    const replies = await Promise.all(learners.map((l) => book(l, coachId, form({ period: { day: tomorrow(), times: [14] }, amount: 120 }))));
+    const replies = await Promise.all(
+      learners.map((l) => book(l, coachId, form({ period: { day: tomorrow(), times: [14] }, amount: 120 }))),
+    );
     expect(replies.filter((r) => r.statusCode === 200)).toHaveLength(1);
     expect(replies.filter((r) => r.statusCode === 400)).toHaveLength(99);
     const rows = await t.deps.db.kysely.selectFrom('yue_hours').selectAll().where('coach_id', '=', coachId).execute();
@@ -175,7 +252,9 @@ describe('coach bookings', () => {
     const coachId = await createCoach(t.deps, { price5: 120 });
     const learners = await Promise.all(Array.from({ length: 30 }, () => learner(t)));
     const replies = await Promise.all(
-      learners.map((l, i) => book(l, coachId, form({ period: { day: tomorrow(), times: i % 2 ? [9, 10, 11] : [11, 10, 9] }, amount: 360 }))),
+      learners.map((l, i) =>
+        book(l, coachId, form({ period: { day: tomorrow(), times: i % 2 ? [9, 10, 11] : [11, 10, 9] }, amount: 360 })),
+      ),
     );
     expect(replies.map((r) => r.statusCode).sort()).toEqual([200, ...Array(29).fill(400)]);
   });
@@ -191,7 +270,11 @@ describe('coach bookings', () => {
     expect(replies.map((r) => r.statusCode)).toEqual(Array(20).fill(204));
     expect(await yue(made.yueId)).toMatchObject({ state: 1 });
     expect((await coupon(c)).yue_id).toBe(made.yueId);
-    const log = await t.deps.db.kysely.selectFrom('pay_notifications').select('outcome').where('out_trade_no', '=', order).execute();
+    const log = await t.deps.db.kysely
+      .selectFrom('pay_notifications')
+      .select('outcome')
+      .where('out_trade_no', '=', order)
+      .execute();
     expect(log.filter((l) => l.outcome === 'paid')).toHaveLength(1);
     expect(log.filter((l) => l.outcome === 'duplicate')).toHaveLength(19);
   });
@@ -206,7 +289,11 @@ describe('coach bookings', () => {
     const good = pay.notification(paid);
     const attempts: [string, SandboxNotification, number][] = [
       ['bad signature', pay.notification(paid, { signWith: stranger }), 401],
-      ['tampered body', { headers: good.headers, body: good.body.replace('"summary":"支付成功"', '"summary":"x"') }, 401],
+      [
+        'tampered body',
+        { headers: good.headers, body: good.body.replace('"summary":"支付成功"', '"summary":"x"') },
+        401,
+      ],
       ['unknown serial', { headers: { ...good.headers, serial: 'ABC' }, body: good.body }, 401],
       ['stale', pay.notification(paid, { timestamp: Date.now() - 3_600_000 }), 401],
       ['changed amount', pay.notification({ ...paid, amountFen: paid.amountFen - 100 }), 400],
@@ -226,8 +313,14 @@ describe('coach bookings', () => {
     const [a, b] = [await learner(t), await learner(t)];
     const coachId = await createCoach(t.deps, { price5: 120 });
     const first = await bookOk(a, coachId, form({ period: { day: tomorrow(), times: [15] }, amount: 120 }));
-    expect((await book(b, coachId, form({ period: { day: tomorrow(), times: [15] }, amount: 120 }))).statusCode).toBe(400);
-    await t.deps.db.kysely.updateTable('yue_hours').set({ hold_until: Date.now() - 1 }).where('yue_id', '=', first.yueId).execute();
+    expect((await book(b, coachId, form({ period: { day: tomorrow(), times: [15] }, amount: 120 }))).statusCode).toBe(
+      400,
+    );
+    await t.deps.db.kysely
+      .updateTable('yue_hours')
+      .set({ hold_until: Date.now() - 1 })
+      .where('yue_id', '=', first.yueId)
+      .execute();
     expect(await timesUsed(coachId, TOMORROW)).toEqual([]);
     await bookOk(b, coachId, form({ period: { day: tomorrow(), times: [15] }, amount: 120 }));
   });
@@ -245,7 +338,10 @@ describe('coach bookings', () => {
     await t.app.inject({ method: 'POST', url: '/api/sandbox/wxpay/pay', payload: { jsPayOps: second.jsPayOps } });
     expect((await yue(second.yueId)).state).toBe(1);
     // The sheet of the closed order cannot be paid any more.
-    expect((await t.app.inject({ method: 'POST', url: '/api/sandbox/wxpay/pay', payload: { jsPayOps: first.jsPayOps } })).statusCode).toBe(400);
+    expect(
+      (await t.app.inject({ method: 'POST', url: '/api/sandbox/wxpay/pay', payload: { jsPayOps: first.jsPayOps } }))
+        .statusCode,
+    ).toBe(400);
   });
 
   it('a late payment for a released booking is kept while its hours are free', async () => {
@@ -263,9 +359,21 @@ describe('coach bookings', () => {
     const [a, b] = [await learner(t), await learner(t)];
     const coachId = await createCoach(t.deps, { price5: 120 });
     const c = await createCoupon(t.deps, a.id, { amount: 50 });
-    const first = await bookOk(a, coachId, form({ period: { day: tomorrow(), times: [18] }, coupons: [c], amount: 70 }));
-    await t.deps.db.kysely.updateTable('yue_hours').set({ hold_until: Date.now() - 1 }).where('yue_id', '=', first.yueId).execute();
-    await t.deps.db.kysely.updateTable('coupon_holds').set({ hold_until: Date.now() - 1 }).where('yue_id', '=', first.yueId).execute();
+    const first = await bookOk(
+      a,
+      coachId,
+      form({ period: { day: tomorrow(), times: [18] }, coupons: [c], amount: 70 }),
+    );
+    await t.deps.db.kysely
+      .updateTable('yue_hours')
+      .set({ hold_until: Date.now() - 1 })
+      .where('yue_id', '=', first.yueId)
+      .execute();
+    await t.deps.db.kysely
+      .updateTable('coupon_holds')
+      .set({ hold_until: Date.now() - 1 })
+      .where('yue_id', '=', first.yueId)
+      .execute();
     const second = await bookOk(b, coachId, form({ period: { day: tomorrow(), times: [18] }, amount: 120 }));
     const order = (await yue(first.yueId)).out_trade_no as string;
     const n = pay.notification(pay.markPaid(order));
@@ -284,7 +392,11 @@ describe('coach bookings', () => {
     const [a, b] = [await learner(t), await learner(t)];
     const coachId = await createCoach(t.deps, { price5: 120 });
     const first = await bookOk(a, coachId, form({ period: { day: tomorrow(), times: [19] }, amount: 120 }));
-    await t.deps.db.kysely.updateTable('yue_hours').set({ hold_until: Date.now() - 1 }).where('yue_id', '=', first.yueId).execute();
+    await t.deps.db.kysely
+      .updateTable('yue_hours')
+      .set({ hold_until: Date.now() - 1 })
+      .where('yue_id', '=', first.yueId)
+      .execute();
     await bookOk(b, coachId, form({ period: { day: tomorrow(), times: [19] }, amount: 120 }));
     const order = (await yue(first.yueId)).out_trade_no as string;
     const n = pay.notification(pay.markPaid(order));
@@ -314,7 +426,10 @@ describe('coach bookings', () => {
     expect((await readYue(a, made.yueId)).json<{ data: { state: number } }>().data.state).toBe(0);
     expect(pay.calls.query.filter((o) => o === order).length).toBe(before + 1);
     pay.markPaid(order);
-    expect((await readYue(a, made.yueId)).json<{ data: { state: number; day: string } }>().data).toMatchObject({ state: 1, day: `${dayAndHour(TOMORROW, ZONE).day}T00:00:00` });
+    expect((await readYue(a, made.yueId)).json<{ data: { state: number; day: string } }>().data).toMatchObject({
+      state: 1,
+      day: `${dayAndHour(TOMORROW, ZONE).day}T00:00:00`,
+    });
     // Paid: no more questions to the provider.
     await readYue(a, made.yueId);
     expect(pay.calls.query.filter((o) => o === order).length).toBe(before + 2);
@@ -338,11 +453,22 @@ describe('demo bookings', () => {
       await seedDemo(s.deps.db);
       const cookie = await signIn(s.app, DEMO_ACCOUNT.mobile, DEMO_ACCOUNT.password);
       for (const role of [1, 2, 3]) {
-        const r = await s.app.inject({ method: 'GET', url: `/api/coupon/list/role/${role}/index/0`, headers: { cookie } });
+        const r = await s.app.inject({
+          method: 'GET',
+          url: `/api/coupon/list/role/${role}/index/0`,
+          headers: { cookie },
+        });
         expect(r.json<{ data: { list: unknown[] } }>().data.list.length, `state ${role}`).toBeGreaterThan(0);
       }
-      const coach = await s.deps.db.kysely.selectFrom('coaches').select('id').where('price5', 'is not', null).orderBy('id').executeTakeFirstOrThrow();
-      const taken = (await s.app.inject({ method: 'GET', url: `/api/yue/coachtimesused/id/${coach.id}/day/${Date.now() + DAY}` })).json<{ data: number[] }>().data;
+      const coach = await s.deps.db.kysely
+        .selectFrom('coaches')
+        .select('id')
+        .where('price5', 'is not', null)
+        .orderBy('id')
+        .executeTakeFirstOrThrow();
+      const taken = (
+        await s.app.inject({ method: 'GET', url: `/api/yue/coachtimesused/id/${coach.id}/day/${Date.now() + DAY}` })
+      ).json<{ data: number[] }>().data;
       expect(taken).toEqual(expect.arrayContaining([9, 10, 16]));
       const hours = await s.deps.db.kysely.selectFrom('yue_hours').select('hour').execute();
       await seedDemo(s.deps.db);

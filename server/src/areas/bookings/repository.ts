@@ -54,7 +54,12 @@ function lockYue(trx: Transaction<Database>, dialect: Db['dialect'], id: number)
 /** Releases unpaid bookings: their hour and coupon holds go, the rows stay as a record. */
 async function release(trx: Kysely<Database>, ids: number[], now: number): Promise<void> {
   if (ids.length === 0) return;
-  await trx.updateTable('yues').set({ state: YUE_STATE.released, updated_at: now }).where('id', 'in', ids).where('state', '=', YUE_STATE.unpaid).execute();
+  await trx
+    .updateTable('yues')
+    .set({ state: YUE_STATE.released, updated_at: now })
+    .where('id', 'in', ids)
+    .where('state', '=', YUE_STATE.unpaid)
+    .execute();
   await trx.deleteFrom('yue_hours').where('yue_id', 'in', ids).execute();
   await trx.deleteFrom('coupon_holds').where('yue_id', 'in', ids).execute();
 }
@@ -64,8 +69,22 @@ async function release(trx: Kysely<Database>, ids: number[], now: number): Promi
  * taken by inserting its row, which the primary key lets only one booking do. Answers whether every
  * hour was taken (on false the caller rolls back).
  */
-async function takeHours(trx: Kysely<Database>, yueId: number, coachId: number, day: string, hours: number[], holdUntil: number | null, now: number) {
-  await trx.deleteFrom('yue_hours').where('coach_id', '=', coachId).where('day', '=', day).where('hour', 'in', hours).where('hold_until', '<', now).execute();
+async function takeHours(
+  trx: Kysely<Database>,
+  yueId: number,
+  coachId: number,
+  day: string,
+  hours: number[],
+  holdUntil: number | null,
+  now: number,
+) {
+  await trx
+    .deleteFrom('yue_hours')
+    .where('coach_id', '=', coachId)
+    .where('day', '=', day)
+    .where('hour', 'in', hours)
+    .where('hold_until', '<', now)
+    .execute();
   // Keys in one order for every booking: two bookings of 9,10 and 10,9 must not wait on each other.
   const ordered = [...hours].sort((a, b) => a - b);
   const r = await trx
@@ -90,7 +109,11 @@ async function takeCoupons(trx: Kysely<Database>, yueId: number, ids: number[], 
 
 /** The coach's hourly price for a role, or null where the coach does not teach it. */
 async function coachPrice(db: Kysely<Database>, coachId: number, kemu: number) {
-  const coach = await db.selectFrom('coaches').select(['nickname', 'price2', 'price3', 'price5']).where('id', '=', coachId).executeTakeFirst();
+  const coach = await db
+    .selectFrom('coaches')
+    .select(['nickname', 'price2', 'price3', 'price5'])
+    .where('id', '=', coachId)
+    .executeTakeFirst();
   if (!coach) throw new BookingRefused('没有这位教练');
   const price = kemu === 2 ? coach.price2 : kemu === 3 ? coach.price3 : kemu === 5 ? coach.price5 : null;
   if (price === null || price === undefined) throw new BookingRefused('这位教练没有这个科目的价格，请联系教练');
@@ -157,8 +180,10 @@ export async function createBooking(db: Db, b: NewBooking): Promise<MadeBooking>
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    if (!(await takeHours(trx, row.id, b.coachId, b.day, b.hours, b.holdUntil, b.now))) throw new BookingRefused('所选时段已被预约，请重新选择');
-    if (!(await takeCoupons(trx, row.id, b.couponIds, b.holdUntil, b.now))) throw new BookingRefused('代金券已用于另一笔未支付的预约');
+    if (!(await takeHours(trx, row.id, b.coachId, b.day, b.hours, b.holdUntil, b.now)))
+      throw new BookingRefused('所选时段已被预约，请重新选择');
+    if (!(await takeCoupons(trx, row.id, b.couponIds, b.holdUntil, b.now)))
+      throw new BookingRefused('代金券已用于另一笔未支付的预约');
     return {
       yueId: row.id,
       outTradeNo,
@@ -266,9 +291,15 @@ export { logNotification };
 export async function applyPayment(db: Db, mchid: string, t: PaidTransaction, now: number): Promise<PaymentOutcome> {
   if (t.tradeState !== 'SUCCESS') return reject(db, t, `trade state ${t.tradeState}`);
   if (t.mchid !== mchid) return reject(db, t, 'merchant differs');
-  const yue = await db.kysely.selectFrom('yues').select(['id', 'amount']).where('out_trade_no', '=', t.outTradeNo).where('kind', '=', 1).executeTakeFirst();
+  const yue = await db.kysely
+    .selectFrom('yues')
+    .select(['id', 'amount'])
+    .where('out_trade_no', '=', t.outTradeNo)
+    .where('kind', '=', 1)
+    .executeTakeFirst();
   if (!yue) return reject(db, t, 'unknown order');
-  if ((yue.amount ?? 0) * 100 !== t.amountFen) return reject(db, t, `amount ${t.amountFen} differs from ${(yue.amount ?? 0) * 100}`);
+  if ((yue.amount ?? 0) * 100 !== t.amountFen)
+    return reject(db, t, `amount ${t.amountFen} differs from ${(yue.amount ?? 0) * 100}`);
 
   try {
     const outcome = await db.kysely.transaction().execute(async (trx): Promise<PaymentOutcome> => {
@@ -279,8 +310,15 @@ export async function applyPayment(db: Db, mchid: string, t: PaidTransaction, no
         if (b.refunded_at !== null || !b.refund_no) return { kind: 'duplicate' };
         return { kind: 'refund', outTradeNo: t.outTradeNo, refundNo: b.refund_no, amountFen: t.amountFen };
       }
-      const hours = (b.times ?? '').split(',').filter((h) => h !== '').map(Number);
-      const kept = await trx.updateTable('yue_hours').set({ hold_until: null }).where('yue_id', '=', b.id).executeTakeFirst();
+      const hours = (b.times ?? '')
+        .split(',')
+        .filter((h) => h !== '')
+        .map(Number);
+      const kept = await trx
+        .updateTable('yue_hours')
+        .set({ hold_until: null })
+        .where('yue_id', '=', b.id)
+        .executeTakeFirst();
       if (Number(kept.numUpdatedRows) !== hours.length) {
         await trx.deleteFrom('yue_hours').where('yue_id', '=', b.id).execute();
         if (!(await takeHours(trx, b.id, b.rid, b.day ?? '', hours, null, now))) throw new NeedsRefund();
@@ -290,7 +328,13 @@ export async function applyPayment(db: Db, mchid: string, t: PaidTransaction, no
       if ((await couponService.spend(trx, b.user_id, coupons, b.id, now)) !== coupons.length) throw new NeedsRefund();
       await trx
         .updateTable('yues')
-        .set({ state: YUE_STATE.paid, paid_at: now, transaction_id: t.transactionId, hold_until: null, updated_at: now })
+        .set({
+          state: YUE_STATE.paid,
+          paid_at: now,
+          transaction_id: t.transactionId,
+          hold_until: null,
+          updated_at: now,
+        })
         .where('id', '=', b.id)
         .execute();
       return { kind: 'paid' };
@@ -310,7 +354,14 @@ export async function applyPayment(db: Db, mchid: string, t: PaidTransaction, no
     if (b.state !== YUE_STATE.refunded) {
       await trx
         .updateTable('yues')
-        .set({ state: YUE_STATE.refunded, refund_no: refundNo, paid_at: now, transaction_id: t.transactionId, hold_until: null, updated_at: now })
+        .set({
+          state: YUE_STATE.refunded,
+          refund_no: refundNo,
+          paid_at: now,
+          transaction_id: t.transactionId,
+          hold_until: null,
+          updated_at: now,
+        })
         .where('id', '=', b.id)
         .execute();
       await trx.deleteFrom('yue_hours').where('yue_id', '=', b.id).execute();
@@ -328,5 +379,10 @@ async function reject(db: Db, t: PaidTransaction, reason: string): Promise<Payme
 }
 
 export async function markRefunded(db: Db, outTradeNo: string, now: number) {
-  await db.kysely.updateTable('yues').set({ refunded_at: now, updated_at: now }).where('out_trade_no', '=', outTradeNo).where('refunded_at', 'is', null).execute();
+  await db.kysely
+    .updateTable('yues')
+    .set({ refunded_at: now, updated_at: now })
+    .where('out_trade_no', '=', outTradeNo)
+    .where('refunded_at', 'is', null)
+    .execute();
 }

@@ -1,6 +1,15 @@
 import Type from 'typebox';
 import type { FastifyRequest } from 'fastify';
-import { CoachBaomingBody, CoachBaomingReplySchema, CoachTimesUsedParams, CoachYueSchema, Envelope, FIRST_HOUR, InfoParams, LAST_HOUR } from '@velumo/api';
+import {
+  CoachBaomingBody,
+  CoachBaomingReplySchema,
+  CoachTimesUsedParams,
+  CoachYueSchema,
+  Envelope,
+  FIRST_HOUR,
+  InfoParams,
+  LAST_HOUR,
+} from '@velumo/api';
 import type { App, AreaPlugin, Deps } from '../../deps';
 import { everyAlone } from '../../db/alone';
 import { HttpError, badRequest, notFound } from '../../http/errors';
@@ -49,14 +58,26 @@ export const bookingRoutes: AreaPlugin = async (app, deps) => {
   const notifyUrl = settings.payNotifyUrl || `http://${settings.host}:${settings.port}${NOTIFY_PATH}`;
 
   // One process at a time: the others would only find nothing left to release.
-  const stopSweep = everyAlone(db, SWEEP_EVERY_MS, 'hold sweep', () => sweepExpired(db, Date.now()), (_job, e) => app.log.error({ err: e }, 'sweeping expired holds failed'));
+  const stopSweep = everyAlone(
+    db,
+    SWEEP_EVERY_MS,
+    'hold sweep',
+    () => sweepExpired(db, Date.now()),
+    (_job, e) => app.log.error({ err: e }, 'sweeping expired holds failed'),
+  );
   app.addHook('onClose', async () => stopSweep());
 
   /** Carries out a refund the payment turned into; answers whether the provider took it. */
   async function settle(outcome: PaymentOutcome, t: PaidTransaction): Promise<boolean> {
     if (outcome.kind !== 'refund') return true;
     try {
-      await pay.refund({ outTradeNo: outcome.outTradeNo, outRefundNo: outcome.refundNo, amountFen: outcome.amountFen, totalFen: outcome.amountFen, reason: '预约时段已被占用' });
+      await pay.refund({
+        outTradeNo: outcome.outTradeNo,
+        outRefundNo: outcome.refundNo,
+        amountFen: outcome.amountFen,
+        totalFen: outcome.amountFen,
+        reason: '预约时段已被占用',
+      });
       await markRefunded(db, outcome.outTradeNo, Date.now());
       await logNotification(db, t, 'refunded', outcome.refundNo);
       return true;
@@ -118,7 +139,9 @@ export const bookingRoutes: AreaPlugin = async (app, deps) => {
         throw e;
       }
       for (const old of made.released) {
-        pay.close(old).catch((e: unknown) => request.log.warn({ err: e, outTradeNo: old }, 'closing a released order failed'));
+        pay
+          .close(old)
+          .catch((e: unknown) => request.log.warn({ err: e, outTradeNo: old }, 'closing a released order failed'));
       }
       try {
         const jsPayOps = await pay.prepare({
@@ -140,39 +163,43 @@ export const bookingRoutes: AreaPlugin = async (app, deps) => {
     },
   );
 
-  app.get('/api/yue/coach/id/:id', { schema: { params: InfoParams, response: { 200: Envelope(CoachYueSchema) } } }, async (request) => {
-    const userId = request.requireUser();
-    const id = Number(request.params.id);
-    let b = await findBooking(db, id);
-    if (!b || b.user_id !== userId) throw notFound('没有这个预约');
-    if (b.state === 0 && b.out_trade_no) {
-      // The notification may be late: the provider's word on the order, asked once.
-      try {
-        const t = await pay.query(b.out_trade_no);
-        if (t && t.tradeState === 'SUCCESS') {
-          const outcome = await applyPayment(db, pay.mchid, t, Date.now());
-          await settle(outcome, t);
-          b = (await findBooking(db, id)) ?? b;
+  app.get(
+    '/api/yue/coach/id/:id',
+    { schema: { params: InfoParams, response: { 200: Envelope(CoachYueSchema) } } },
+    async (request) => {
+      const userId = request.requireUser();
+      const id = Number(request.params.id);
+      let b = await findBooking(db, id);
+      if (!b || b.user_id !== userId) throw notFound('没有这个预约');
+      if (b.state === 0 && b.out_trade_no) {
+        // The notification may be late: the provider's word on the order, asked once.
+        try {
+          const t = await pay.query(b.out_trade_no);
+          if (t && t.tradeState === 'SUCCESS') {
+            const outcome = await applyPayment(db, pay.mchid, t, Date.now());
+            await settle(outcome, t);
+            b = (await findBooking(db, id)) ?? b;
+          }
+        } catch (e) {
+          request.log.warn({ err: e }, 'order query failed');
         }
-      } catch (e) {
-        request.log.warn({ err: e }, 'order query failed');
       }
-    }
-    return {
-      data: {
-        id: b.id,
-        day: `${b.day ?? ''}T00:00:00`,
-        times: b.times ?? '',
-        nickname: b.nickname,
-        b_mobile: b.mobile,
-        name: b.name,
-        address: b.address ?? '',
-        amount: b.amount ?? 0,
-        kemu: b.kemu,
-        state: b.state,
-      },
-    };
-  });
+      return {
+        data: {
+          id: b.id,
+          day: `${b.day ?? ''}T00:00:00`,
+          times: b.times ?? '',
+          nickname: b.nickname,
+          b_mobile: b.mobile,
+          name: b.name,
+          address: b.address ?? '',
+          amount: b.amount ?? 0,
+          kemu: b.kemu,
+          state: b.state,
+        },
+      };
+    },
+  );
 
   app.get(
     '/api/yue/coachtimesused/id/:id/day/:day',
@@ -193,7 +220,9 @@ export const bookingRoutes: AreaPlugin = async (app, deps) => {
 
   await app.register(async (scope: App) => {
     // The signature covers the body as sent: keep it as text.
-    scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body));
+    scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) =>
+      done(null, body),
+    );
     // WeChat Pay's own protocol: an empty 204 on success, its { code, message } otherwise; no envelope.
     scope.post(NOTIFY_PATH, { config: { rawReply: true } }, async (request, reply) => {
       const header = (name: string) => {
@@ -225,10 +254,14 @@ export const bookingRoutes: AreaPlugin = async (app, deps) => {
   if (pay instanceof SandboxWechatPay) {
     const SheetBody = Type.Object({ jsPayOps: Type.Record(Type.String(), Type.Unknown()) });
     // The sandbox payment sheets show the order's amount, as WeChat's own sheet does.
-    app.post('/api/sandbox/wxpay/amount', { schema: { body: SheetBody, response: { 200: Envelope(Type.Union([Type.Integer(), Type.Null()])) } } }, async (request) => {
-      const fen = pay.amountOfSheet(request.body.jsPayOps);
-      return { data: fen === undefined ? null : fen };
-    });
+    app.post(
+      '/api/sandbox/wxpay/amount',
+      { schema: { body: SheetBody, response: { 200: Envelope(Type.Union([Type.Integer(), Type.Null()])) } } },
+      async (request) => {
+        const fen = pay.amountOfSheet(request.body.jsPayOps);
+        return { data: fen === undefined ? null : fen };
+      },
+    );
     // The sandbox payment sheets' "pay": the stand-in for WeChat confirms the order and notifies the server.
     app.post(
       '/api/sandbox/wxpay/pay',

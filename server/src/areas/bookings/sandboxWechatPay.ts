@@ -1,7 +1,14 @@
 import crypto, { type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { JsPayOps, NotificationHeaders, OrderState, PaidTransaction, PrepareOrder, WechatPayProvider } from './wechatPay';
+import type {
+  JsPayOps,
+  NotificationHeaders,
+  OrderState,
+  PaidTransaction,
+  PrepareOrder,
+  WechatPayProvider,
+} from './wechatPay';
 import { encryptResource, jsPayOps, rsaSign, rsaVerify, signedMessage, verifyNotification } from './wechatPayV3';
 
 interface SandboxOrder {
@@ -71,14 +78,33 @@ function sharedKeys(dir: string): SandboxKeys {
   if (!fs.existsSync(file)) {
     const k = newKeys();
     const pem = (key: KeyObject) => key.export({ type: 'pkcs8', format: 'pem' }).toString();
-    writeWhole(file, JSON.stringify({ serial: k.serial, platform: pem(k.platform.privateKey), merchant: pem(k.merchant.privateKey), apiV3Key: k.apiV3Key.toString('hex') }), { keepExisting: true });
+    writeWhole(
+      file,
+      JSON.stringify({
+        serial: k.serial,
+        platform: pem(k.platform.privateKey),
+        merchant: pem(k.merchant.privateKey),
+        apiV3Key: k.apiV3Key.toString('hex'),
+      }),
+      { keepExisting: true },
+    );
   }
-  const saved = JSON.parse(fs.readFileSync(file, 'utf8')) as { serial: string; platform: string; merchant: string; apiV3Key: string };
+  const saved = JSON.parse(fs.readFileSync(file, 'utf8')) as {
+    serial: string;
+    platform: string;
+    merchant: string;
+    apiV3Key: string;
+  };
   const pair = (pem: string) => {
     const privateKey = crypto.createPrivateKey(pem);
     return { privateKey, publicKey: crypto.createPublicKey(privateKey) };
   };
-  return { serial: saved.serial, platform: pair(saved.platform), merchant: pair(saved.merchant), apiV3Key: Buffer.from(saved.apiV3Key, 'hex') };
+  return {
+    serial: saved.serial,
+    platform: pair(saved.platform),
+    merchant: pair(saved.merchant),
+    apiV3Key: Buffer.from(saved.apiV3Key, 'hex'),
+  };
 }
 
 /**
@@ -167,7 +193,13 @@ export class SandboxWechatPay implements WechatPayProvider {
     if (order.tradeType === 'JSAPI' && !order.openid) throw new Error('JSAPI needs the payer openid');
     if (this.orders.get(order.outTradeNo)) throw new Error('duplicate out_trade_no');
     const prepayId = `wx${crypto.randomBytes(14).toString('hex')}`;
-    const ops = jsPayOps({ tradeType: order.tradeType, appid: this.appid, mchid: this.mchid, prepayId, merchantKey: this.merchant.privateKey });
+    const ops = jsPayOps({
+      tradeType: order.tradeType,
+      appid: this.appid,
+      mchid: this.mchid,
+      prepayId,
+      merchantKey: this.merchant.privateKey,
+    });
     this.orders.put({ order, prepayId, state: 'NOTPAY', transactionId: '', ops });
     return ops;
   }
@@ -184,7 +216,13 @@ export class SandboxWechatPay implements WechatPayProvider {
     return o ? this.transaction(o) : undefined;
   }
 
-  async refund(input: { outTradeNo: string; outRefundNo: string; amountFen: number; totalFen: number; reason: string }): Promise<void> {
+  async refund(input: {
+    outTradeNo: string;
+    outRefundNo: string;
+    amountFen: number;
+    totalFen: number;
+    reason: string;
+  }): Promise<void> {
     this.calls.refund.push(input.outRefundNo);
     const done = this.refunds.get(input.outRefundNo);
     if (done) return; // the same refund number is the same refund
@@ -195,7 +233,11 @@ export class SandboxWechatPay implements WechatPayProvider {
   }
 
   async verifyNotification(headers: NotificationHeaders, body: string): Promise<PaidTransaction> {
-    return verifyNotification({ platformKeys: new Map([[this.serial, this.platform.publicKey]]), apiV3Key: this.apiV3Key }, headers, body);
+    return verifyNotification(
+      { platformKeys: new Map([[this.serial, this.platform.publicKey]]), apiV3Key: this.apiV3Key },
+      headers,
+      body,
+    );
   }
 
   /**
@@ -222,16 +264,37 @@ export class SandboxWechatPay implements WechatPayProvider {
   }
 
   private orderOfSheet(ops: Record<string, unknown>): SandboxOrder | undefined {
-    const prepayId = typeof ops.prepayid === 'string' ? ops.prepayid : typeof ops.package === 'string' ? ops.package.replace(/^prepay_id=/, '') : '';
+    const prepayId =
+      typeof ops.prepayid === 'string'
+        ? ops.prepayid
+        : typeof ops.package === 'string'
+          ? ops.package.replace(/^prepay_id=/, '')
+          : '';
     return this.orders.byPrepayId(prepayId);
   }
 
   private signatureHolds(o: SandboxOrder, ops: Record<string, unknown>): boolean {
     const s = (k: string) => (typeof ops[k] === 'string' ? (ops[k] as string) : '');
     if (o.order.tradeType === 'JSAPI') {
-      return s('signType') === 'RSA' && rsaVerify(this.merchant.publicKey, `${s('appId')}\n${s('timeStamp')}\n${s('nonceStr')}\n${s('package')}\n`, s('paySign')) && s('appId') === this.appid;
+      return (
+        s('signType') === 'RSA' &&
+        rsaVerify(
+          this.merchant.publicKey,
+          `${s('appId')}\n${s('timeStamp')}\n${s('nonceStr')}\n${s('package')}\n`,
+          s('paySign'),
+        ) &&
+        s('appId') === this.appid
+      );
     }
-    return s('package') === 'Sign=WXPay' && s('partnerid') === this.mchid && rsaVerify(this.merchant.publicKey, `${s('appid')}\n${s('timestamp')}\n${s('noncestr')}\n${s('prepayid')}\n`, s('sign'));
+    return (
+      s('package') === 'Sign=WXPay' &&
+      s('partnerid') === this.mchid &&
+      rsaVerify(
+        this.merchant.publicKey,
+        `${s('appid')}\n${s('timestamp')}\n${s('noncestr')}\n${s('prepayid')}\n`,
+        s('sign'),
+      )
+    );
   }
 
   private transaction(o: SandboxOrder): PaidTransaction {
@@ -270,7 +333,12 @@ export class SandboxWechatPay implements WechatPayProvider {
     const timestamp = String(Math.floor((options.timestamp ?? Date.now()) / 1000));
     const nonce = crypto.randomBytes(16).toString('hex');
     return {
-      headers: { timestamp, nonce, serial: this.serial, signature: rsaSign(options.signWith ?? this.platform.privateKey, signedMessage(timestamp, nonce, body)) },
+      headers: {
+        timestamp,
+        nonce,
+        serial: this.serial,
+        signature: rsaSign(options.signWith ?? this.platform.privateKey, signedMessage(timestamp, nonce, body)),
+      },
       body,
     };
   }

@@ -18,7 +18,13 @@ export async function seedBookings(db: Db, demoMobile: string, learnerIds: numbe
   const { timeZone, payWindowMinutes } = loadSettings();
   const now = Date.now();
   const day = (offset: number) => dayAndHour(now + offset * DAY, timeZone).day;
-  const coaches = await k.selectFrom('coaches').select(['id', 'price5']).where('price5', 'is not', null).orderBy('id').limit(3).execute();
+  const coaches = await k
+    .selectFrom('coaches')
+    .select(['id', 'price5'])
+    .where('price5', 'is not', null)
+    .orderBy('id')
+    .limit(3)
+    .execute();
   const others = learnerIds.filter((id) => id !== demo.id);
 
   // The demo learner stands for one who once came through the WeChat entry, so that a JSAPI payment can
@@ -29,7 +35,14 @@ export async function seedBookings(db: Db, demoMobile: string, learnerIds: numbe
     .onConflict((oc) => oc.doNothing())
     .execute();
 
-  async function booking(userId: number, coachId: number, price: number, offset: number, hours: number[], paid: boolean): Promise<number> {
+  async function booking(
+    userId: number,
+    coachId: number,
+    price: number,
+    offset: number,
+    hours: number[],
+    paid: boolean,
+  ): Promise<number> {
     const d = day(offset);
     const holdUntil = paid ? null : now + payWindowMinutes * 60_000;
     const row = await k

@@ -19,7 +19,15 @@ export interface PrepareOrder {
 /** The parameters the host's payment sheet takes, exactly as WeChat Pay defines them per trade type. */
 export type JsPayOps =
   | { appId: string; timeStamp: string; nonceStr: string; package: string; signType: 'RSA'; paySign: string }
-  | { appid: string; partnerid: string; prepayid: string; package: 'Sign=WXPay'; noncestr: string; timestamp: string; sign: string };
+  | {
+      appid: string;
+      partnerid: string;
+      prepayid: string;
+      package: 'Sign=WXPay';
+      noncestr: string;
+      timestamp: string;
+      sign: string;
+    };
 
 export type OrderState = 'SUCCESS' | 'NOTPAY' | 'CLOSED' | 'REFUND' | 'PAYERROR' | 'USERPAYING' | 'REVOKED';
 
@@ -47,7 +55,13 @@ export interface WechatPayProvider {
   close(outTradeNo: string): Promise<void>;
   query(outTradeNo: string): Promise<PaidTransaction | undefined>;
   /** One refund number per booking; a retry with the same number is the same refund. */
-  refund(input: { outTradeNo: string; outRefundNo: string; amountFen: number; totalFen: number; reason: string }): Promise<void>;
+  refund(input: {
+    outTradeNo: string;
+    outRefundNo: string;
+    amountFen: number;
+    totalFen: number;
+    reason: string;
+  }): Promise<void>;
   /** Checks the signature over timestamp, nonce and body, then decrypts the resource; throws when either fails. */
   verifyNotification(headers: NotificationHeaders, body: string): Promise<PaidTransaction>;
 }

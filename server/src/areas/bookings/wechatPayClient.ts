@@ -2,7 +2,14 @@ import crypto, { type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import { DEFAULT_PROVIDER_TIMEOUT_MS, jsonOf, outbound, ProviderError } from '../../http/outbound';
 import type { Settings } from '../../settings';
-import type { JsPayOps, NotificationHeaders, OrderState, PaidTransaction, PrepareOrder, WechatPayProvider } from './wechatPay';
+import type {
+  JsPayOps,
+  NotificationHeaders,
+  OrderState,
+  PaidTransaction,
+  PrepareOrder,
+  WechatPayProvider,
+} from './wechatPay';
 import { decryptResource as decryptV3Resource, rsaSign, rsaVerify, signedMessage } from './wechatPayV3';
 
 /** Notifications and replies signed longer ago (or ahead) than this are refused: a replay or a wrong clock. */
@@ -27,7 +34,12 @@ export interface WechatPayV3Options {
 const nonce = () => crypto.randomBytes(16).toString('hex');
 
 /** The signature check on "timestamp\nnonce\nbody\n" with the key named by the serial, inside the time window. */
-export function verifySignedMessage(key: KeyObject | undefined, h: NotificationHeaders, body: string, nowMs: number): boolean {
+export function verifySignedMessage(
+  key: KeyObject | undefined,
+  h: NotificationHeaders,
+  body: string,
+  nowMs: number,
+): boolean {
   if (!key) return false;
   const ts = Number(h.timestamp);
   if (!/^\d{1,12}$/.test(h.timestamp) || Math.abs(nowMs / 1000 - ts) > SIGNATURE_WINDOW_S) return false;
@@ -35,7 +47,10 @@ export function verifySignedMessage(key: KeyObject | undefined, h: NotificationH
 }
 
 /** AEAD_AES_256_GCM as WeChat Pay uses it: the base64 ciphertext ends with the 16-byte tag. */
-export function decryptResource(apiV3Key: string, r: { algorithm?: string; ciphertext: string; nonce: string; associated_data?: string }): string {
+export function decryptResource(
+  apiV3Key: string,
+  r: { algorithm?: string; ciphertext: string; nonce: string; associated_data?: string },
+): string {
   return decryptV3Resource(Buffer.from(apiV3Key, 'utf8'), { ...r, algorithm: r.algorithm ?? 'AEAD_AES_256_GCM' });
 }
 
@@ -44,7 +59,13 @@ const STATES: readonly OrderState[] = ['SUCCESS', 'NOTPAY', 'CLOSED', 'REFUND', 
 function toTransaction(v: Record<string, unknown>): PaidTransaction {
   const amount = v.amount as { total?: unknown } | undefined;
   const state = v.trade_state as OrderState;
-  if (typeof v.out_trade_no !== 'string' || !STATES.includes(state) || typeof amount?.total !== 'number' || typeof v.mchid !== 'string' || typeof v.appid !== 'string') {
+  if (
+    typeof v.out_trade_no !== 'string' ||
+    !STATES.includes(state) ||
+    typeof amount?.total !== 'number' ||
+    typeof v.mchid !== 'string' ||
+    typeof v.appid !== 'string'
+  ) {
     throw new ProviderError('wechat-pay', 'transaction has missing fields', 'BAD_REPLY');
   }
   return {
@@ -83,7 +104,12 @@ export class WechatPayV3 implements WechatPayProvider {
     return `WECHATPAY2-SHA256-RSA2048 mchid="${this.o.mchid}",nonce_str="${n}",signature="${signature}",timestamp="${timestamp}",serial_no="${this.o.serialNo}"`;
   }
 
-  private async call(method: 'GET' | 'POST', pathAndQuery: string, payload?: object, verify = true): Promise<{ status: number; json?: Record<string, unknown> }> {
+  private async call(
+    method: 'GET' | 'POST',
+    pathAndQuery: string,
+    payload?: object,
+    verify = true,
+  ): Promise<{ status: number; json?: Record<string, unknown> }> {
     const body = payload ? JSON.stringify(payload) : '';
     const headers: Record<string, string> = {
       Accept: 'application/json',
@@ -92,7 +118,12 @@ export class WechatPayV3 implements WechatPayProvider {
     };
     if (payload) headers['Content-Type'] = 'application/json';
     if (this.o.publicKey) headers['Wechatpay-Serial'] = this.o.publicKey.id;
-    const reply = await outbound('wechat-pay', `${this.base}${pathAndQuery}`, { method, headers, timeoutMs: this.timeoutMs, ...(payload ? { body } : {}) });
+    const reply = await outbound('wechat-pay', `${this.base}${pathAndQuery}`, {
+      method,
+      headers,
+      timeoutMs: this.timeoutMs,
+      ...(payload ? { body } : {}),
+    });
     const text = reply.body.toString('utf8');
     if (reply.status >= 400) {
       let code = `HTTP_${reply.status}`;
@@ -102,7 +133,12 @@ export class WechatPayV3 implements WechatPayProvider {
       } catch {
         // not JSON: keep the status as the code
       }
-      throw new ProviderError('wechat-pay', `${method} ${pathAndQuery.split('?')[0]} answered ${reply.status} ${code}`, code, reply.status);
+      throw new ProviderError(
+        'wechat-pay',
+        `${method} ${pathAndQuery.split('?')[0]} answered ${reply.status} ${code}`,
+        code,
+        reply.status,
+      );
     }
     // A reply is WeChat Pay's only when it carries the platform's signature.
     if (verify && text) {
@@ -148,7 +184,8 @@ export class WechatPayV3 implements WechatPayProvider {
   }
 
   async prepare(order: PrepareOrder): Promise<JsPayOps> {
-    if (!Number.isInteger(order.amountFen) || order.amountFen <= 0) throw new Error(`amount must be a positive number of fen, not ${order.amountFen}`);
+    if (!Number.isInteger(order.amountFen) || order.amountFen <= 0)
+      throw new Error(`amount must be a positive number of fen, not ${order.amountFen}`);
     const appid = this.o.appIds[order.tradeType];
     if (order.tradeType === 'JSAPI' && !order.openid) throw new Error('a JSAPI order needs the payer openid');
     const payload = {
@@ -161,25 +198,50 @@ export class WechatPayV3 implements WechatPayProvider {
       amount: { total: order.amountFen, currency: 'CNY' },
       ...(order.tradeType === 'JSAPI' ? { payer: { openid: order.openid } } : {}),
     };
-    const { json } = await this.call('POST', order.tradeType === 'JSAPI' ? '/v3/pay/transactions/jsapi' : '/v3/pay/transactions/app', payload);
+    const { json } = await this.call(
+      'POST',
+      order.tradeType === 'JSAPI' ? '/v3/pay/transactions/jsapi' : '/v3/pay/transactions/app',
+      payload,
+    );
     const prepayId = json?.prepay_id;
-    if (typeof prepayId !== 'string' || !prepayId) throw new ProviderError('wechat-pay', 'no prepay_id in the reply', 'BAD_REPLY');
+    if (typeof prepayId !== 'string' || !prepayId)
+      throw new ProviderError('wechat-pay', 'no prepay_id in the reply', 'BAD_REPLY');
     const timeStamp = String(Math.floor(this.now() / 1000));
     const n = nonce();
     if (order.tradeType === 'JSAPI') {
       const pkg = `prepay_id=${prepayId}`;
-      return { appId: appid, timeStamp, nonceStr: n, package: pkg, signType: 'RSA', paySign: rsaSign(this.o.privateKey, `${appid}\n${timeStamp}\n${n}\n${pkg}\n`) };
+      return {
+        appId: appid,
+        timeStamp,
+        nonceStr: n,
+        package: pkg,
+        signType: 'RSA',
+        paySign: rsaSign(this.o.privateKey, `${appid}\n${timeStamp}\n${n}\n${pkg}\n`),
+      };
     }
-    return { appid, partnerid: this.o.mchid, prepayid: prepayId, package: 'Sign=WXPay', noncestr: n, timestamp: timeStamp, sign: rsaSign(this.o.privateKey, `${appid}\n${timeStamp}\n${n}\n${prepayId}\n`) };
+    return {
+      appid,
+      partnerid: this.o.mchid,
+      prepayid: prepayId,
+      package: 'Sign=WXPay',
+      noncestr: n,
+      timestamp: timeStamp,
+      sign: rsaSign(this.o.privateKey, `${appid}\n${timeStamp}\n${n}\n${prepayId}\n`),
+    };
   }
 
   async close(outTradeNo: string): Promise<void> {
-    await this.call('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`, { mchid: this.o.mchid });
+    await this.call('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`, {
+      mchid: this.o.mchid,
+    });
   }
 
   async query(outTradeNo: string): Promise<PaidTransaction | undefined> {
     try {
-      const { json } = await this.call('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${encodeURIComponent(this.o.mchid)}`);
+      const { json } = await this.call(
+        'GET',
+        `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${encodeURIComponent(this.o.mchid)}`,
+      );
       return toTransaction(json ?? {});
     } catch (e) {
       if (e instanceof ProviderError && e.code === 'ORDER_NOT_EXIST') return undefined;
@@ -187,8 +249,15 @@ export class WechatPayV3 implements WechatPayProvider {
     }
   }
 
-  async refund(input: { outTradeNo: string; outRefundNo: string; amountFen: number; totalFen: number; reason: string }): Promise<void> {
-    if (!Number.isInteger(input.amountFen) || input.amountFen <= 0 || input.amountFen > input.totalFen) throw new Error('refund amount must be positive fen, at most the total');
+  async refund(input: {
+    outTradeNo: string;
+    outRefundNo: string;
+    amountFen: number;
+    totalFen: number;
+    reason: string;
+  }): Promise<void> {
+    if (!Number.isInteger(input.amountFen) || input.amountFen <= 0 || input.amountFen > input.totalFen)
+      throw new Error('refund amount must be positive fen, at most the total');
     const { json } = await this.call('POST', '/v3/refund/domestic/refunds', {
       out_trade_no: input.outTradeNo,
       out_refund_no: input.outRefundNo,
@@ -196,12 +265,17 @@ export class WechatPayV3 implements WechatPayProvider {
       amount: { refund: input.amountFen, total: input.totalFen, currency: 'CNY' },
     });
     const status = json?.status;
-    if (status === 'ABNORMAL' || status === 'CLOSED') throw new ProviderError('wechat-pay', `refund ${status}`, `REFUND_${status}`);
+    if (status === 'ABNORMAL' || status === 'CLOSED')
+      throw new ProviderError('wechat-pay', `refund ${status}`, `REFUND_${status}`);
   }
 
   async verifyNotification(headers: NotificationHeaders, body: string): Promise<PaidTransaction> {
     if (!verifySignedMessage(await this.platformKey(headers.serial), headers, body, this.now())) {
-      throw new ProviderError('wechat-pay', 'notification signature does not verify or is outside the time window', 'BAD_SIGNATURE');
+      throw new ProviderError(
+        'wechat-pay',
+        'notification signature does not verify or is outside the time window',
+        'BAD_SIGNATURE',
+      );
     }
     let resource: { algorithm?: string; ciphertext: string; nonce: string; associated_data?: string };
     let plain: Record<string, unknown>;
@@ -236,7 +310,9 @@ export function createWechatPayV3(settings: Settings): WechatPayV3 | undefined {
     privateKey: crypto.createPrivateKey(fs.readFileSync(p.privateKeyFile)),
     apiV3Key: p.apiV3Key,
     appIds: { JSAPI: settings.wechatAppId, APP: settings.wechatOpenAppId },
-    ...(p.publicKeyFile ? { publicKey: { id: p.publicKeyId, key: crypto.createPublicKey(fs.readFileSync(p.publicKeyFile)) } } : {}),
+    ...(p.publicKeyFile
+      ? { publicKey: { id: p.publicKeyId, key: crypto.createPublicKey(fs.readFileSync(p.publicKeyFile)) } }
+      : {}),
     apiBase: p.apiBase,
     timeoutMs: settings.providerTimeoutMs,
   });

@@ -38,7 +38,11 @@ export interface EncryptedResource {
   nonce: string;
 }
 
-export function encryptResource(apiV3Key: Buffer, plaintext: string, associatedData = 'transaction'): EncryptedResource {
+export function encryptResource(
+  apiV3Key: Buffer,
+  plaintext: string,
+  associatedData = 'transaction',
+): EncryptedResource {
   const nonce = crypto.randomBytes(6).toString('hex'); // 12 characters, as WeChat Pay sends
   const cipher = crypto.createCipheriv('aes-256-gcm', apiV3Key, Buffer.from(nonce));
   cipher.setAAD(Buffer.from(associatedData));
@@ -60,7 +64,15 @@ export function decryptResource(apiV3Key: Buffer, resource: EncryptedResource): 
   }
 }
 
-const ORDER_STATES: readonly OrderState[] = ['SUCCESS', 'NOTPAY', 'CLOSED', 'REFUND', 'PAYERROR', 'USERPAYING', 'REVOKED'];
+const ORDER_STATES: readonly OrderState[] = [
+  'SUCCESS',
+  'NOTPAY',
+  'CLOSED',
+  'REFUND',
+  'PAYERROR',
+  'USERPAYING',
+  'REVOKED',
+];
 
 /** A transaction record as WeChat Pay writes it (decrypted notification or order query answer). */
 export function readTransaction(json: string): PaidTransaction {
@@ -73,10 +85,16 @@ export function readTransaction(json: string): PaidTransaction {
   const r = (t ?? {}) as Record<string, unknown>;
   const amount = (r.amount ?? {}) as Record<string, unknown>;
   const state = r.trade_state as OrderState;
-  if (typeof r.out_trade_no !== 'string' || typeof r.mchid !== 'string' || typeof r.appid !== 'string' || !ORDER_STATES.includes(state)) {
+  if (
+    typeof r.out_trade_no !== 'string' ||
+    typeof r.mchid !== 'string' ||
+    typeof r.appid !== 'string' ||
+    !ORDER_STATES.includes(state)
+  ) {
     throw new NotificationRejected('transaction lacks its order, merchant or state');
   }
-  if (typeof amount.total !== 'number' || !Number.isSafeInteger(amount.total)) throw new NotificationRejected('transaction lacks its amount');
+  if (typeof amount.total !== 'number' || !Number.isSafeInteger(amount.total))
+    throw new NotificationRejected('transaction lacks its amount');
   const out: PaidTransaction = {
     outTradeNo: r.out_trade_no,
     transactionId: typeof r.transaction_id === 'string' ? r.transaction_id : '',
@@ -101,10 +119,14 @@ export function verifyNotification(
 ): PaidTransaction {
   const key = keys.platformKeys.get(headers.serial);
   if (!key) throw new NotificationRejected('unknown platform certificate serial');
-  if (!/^\d{1,12}$/.test(headers.timestamp) || Math.abs(now - Number(headers.timestamp) * 1000) > NOTIFICATION_MAX_SKEW_MS) {
+  if (
+    !/^\d{1,12}$/.test(headers.timestamp) ||
+    Math.abs(now - Number(headers.timestamp) * 1000) > NOTIFICATION_MAX_SKEW_MS
+  ) {
     throw new NotificationRejected('timestamp outside the allowed window');
   }
-  if (!rsaVerify(key, signedMessage(headers.timestamp, headers.nonce, body), headers.signature)) throw new NotificationRejected('bad signature');
+  if (!rsaVerify(key, signedMessage(headers.timestamp, headers.nonce, body), headers.signature))
+    throw new NotificationRejected('bad signature');
   let envelope: { event_type?: unknown; resource?: unknown };
   try {
     envelope = JSON.parse(body) as typeof envelope;
@@ -112,14 +134,26 @@ export function verifyNotification(
     throw new NotificationRejected('body is not JSON');
   }
   const resource = envelope.resource as EncryptedResource | undefined;
-  if (!resource || typeof resource.ciphertext !== 'string' || typeof resource.nonce !== 'string' || typeof resource.algorithm !== 'string') {
+  if (
+    !resource ||
+    typeof resource.ciphertext !== 'string' ||
+    typeof resource.nonce !== 'string' ||
+    typeof resource.algorithm !== 'string'
+  ) {
     throw new NotificationRejected('no encrypted resource');
   }
   return readTransaction(decryptResource(keys.apiV3Key, resource));
 }
 
 /** The payment sheet's parameters for a prepared order, signed with the merchant's key. */
-export function jsPayOps(input: { tradeType: TradeType; appid: string; mchid: string; prepayId: string; merchantKey: KeyObject; now?: number }): JsPayOps {
+export function jsPayOps(input: {
+  tradeType: TradeType;
+  appid: string;
+  mchid: string;
+  prepayId: string;
+  merchantKey: KeyObject;
+  now?: number;
+}): JsPayOps {
   const timestamp = String(Math.floor((input.now ?? Date.now()) / 1000));
   const nonce = crypto.randomBytes(16).toString('hex');
   if (input.tradeType === 'JSAPI') {

@@ -1,6 +1,14 @@
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, createCoach, createRate, createSchool, createUser, createYue, type TestApp } from '../../../test/helpers';
+import {
+  build,
+  createCoach,
+  createRate,
+  createSchool,
+  createUser,
+  createYue,
+  type TestApp,
+} from '../../../test/helpers';
 import { seedDemo } from '../../seed';
 import { openDatabase } from '../../db/database';
 
@@ -31,7 +39,12 @@ async function drain(make: (index: number) => string) {
 }
 
 /** Schools made for these tests: more than a page, ratings and prices in no order, one found by its name. */
-const SCHOOLS = Array.from({ length: 12 }, (_, i) => ({ name: i === 7 ? '通达驾校' : `第${i + 1}驾校`, rating: (i * 7) % 6, price: 2000 + ((i * 5) % 12) * 100, hot: (i * 3) % 5 }));
+const SCHOOLS = Array.from({ length: 12 }, (_, i) => ({
+  name: i === 7 ? '通达驾校' : `第${i + 1}驾校`,
+  rating: (i * 7) % 6,
+  price: 2000 + ((i * 5) % 12) * 100,
+  hot: (i * 3) % 5,
+}));
 
 beforeAll(async () => {
   t = await build();
@@ -39,7 +52,13 @@ beforeAll(async () => {
   for (const school of SCHOOLS) await createSchool(t.deps, school);
   // Coaches for every role, more than a page of each, some named 张.
   for (let i = 0; i < 14; i += 1) {
-    await createCoach(t.deps, { nickname: i % 3 === 0 ? `张师傅${i}` : `李师傅${i}`, rating: (i * 5) % 6, price2: i % 2 ? 80 + i : null, price3: 90 + i, price5: i % 3 ? 100 + i : null });
+    await createCoach(t.deps, {
+      nickname: i % 3 === 0 ? `张师傅${i}` : `李师傅${i}`,
+      rating: (i * 5) % 6,
+      price2: i % 2 ? 80 + i : null,
+      price3: 90 + i,
+      price5: i % 3 ? 100 + i : null,
+    });
   }
 });
 afterAll(async () => t.close());
@@ -48,7 +67,7 @@ describe('the map lists', () => {
   it.each([
     ['/api/coach/listall/role/2', 'nickname'],
     ['/api/school/listall', 'name'],
-  ])('%s sends each marker\'s id, %s and place only, for the browser to keep a while', async (url, label) => {
+  ])("%s sends each marker's id, %s and place only, for the browser to keep a while", async (url, label) => {
     const r = await get(url);
     expect(r.headers['cache-control']).toBe('private, max-age=300');
     const list = r.json<{ data: { list: Record<string, unknown>[] } }>().data.list;
@@ -56,27 +75,36 @@ describe('the map lists', () => {
     for (const row of list) expect(Object.keys(row).sort()).toEqual(['id', label, 'latitude', 'longitude'].sort());
   });
 
-  it.each(['/api/coach/listall/role/3', '/api/school/listall'])('%s is sent compressed as asked, and answers 304 to a client holding it', async (url) => {
-    const plain = await get(url);
-    expect(plain.headers['content-encoding']).toBeUndefined();
-    const etag = plain.headers.etag as string;
-    expect(etag).toMatch(/^W\/"[\w-]+"$/);
-    expect(plain.headers.vary).toMatch(/Accept-Encoding/);
-    for (const [accept, encoding, decode] of [
-      ['gzip, deflate, br', 'br', zlib.brotliDecompressSync],
-      ['gzip;q=1, br;q=0', 'gzip', zlib.gunzipSync],
-    ] as const) {
-      const r = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
-      expect(r.headers['content-encoding']).toBe(encoding);
-      expect(r.headers.etag).toBe(etag);
-      expect(decode(r.rawPayload).toString()).toBe(plain.body);
-    }
-    const again = await t.app.inject({ method: 'GET', url, headers: { 'if-none-match': `"other", ${etag}`, 'accept-encoding': 'br' } });
-    expect(again.statusCode).toBe(304);
-    expect(again.rawPayload.length).toBe(0);
-    expect(again.headers['cache-control']).toBe('private, max-age=300');
-    expect((await t.app.inject({ method: 'GET', url, headers: { 'if-none-match': '"other"' } })).statusCode).toBe(200);
-  });
+  it.each(['/api/coach/listall/role/3', '/api/school/listall'])(
+    '%s is sent compressed as asked, and answers 304 to a client holding it',
+    async (url) => {
+      const plain = await get(url);
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      const etag = plain.headers.etag as string;
+      expect(etag).toMatch(/^W\/"[\w-]+"$/);
+      expect(plain.headers.vary).toMatch(/Accept-Encoding/);
+      for (const [accept, encoding, decode] of [
+        ['gzip, deflate, br', 'br', zlib.brotliDecompressSync],
+        ['gzip;q=1, br;q=0', 'gzip', zlib.gunzipSync],
+      ] as const) {
+        const r = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+        expect(r.headers['content-encoding']).toBe(encoding);
+        expect(r.headers.etag).toBe(etag);
+        expect(decode(r.rawPayload).toString()).toBe(plain.body);
+      }
+      const again = await t.app.inject({
+        method: 'GET',
+        url,
+        headers: { 'if-none-match': `"other", ${etag}`, 'accept-encoding': 'br' },
+      });
+      expect(again.statusCode).toBe(304);
+      expect(again.rawPayload.length).toBe(0);
+      expect(again.headers['cache-control']).toBe('private, max-age=300');
+      expect((await t.app.inject({ method: 'GET', url, headers: { 'if-none-match': '"other"' } })).statusCode).toBe(
+        200,
+      );
+    },
+  );
 });
 
 describe('coach lists', () => {
@@ -100,9 +128,17 @@ describe('coach lists', () => {
     const other = openDatabase({ databaseUrl: t.deps.settings.databaseUrl, dataDir: t.deps.settings.dataDir });
     try {
       const top = (await page(url(0))).list[0]!;
-      await other.kysely.updateTable('coaches').set({ nickname: '改名教练' }).where('id', '=', top.id as number).execute();
+      await other.kysely
+        .updateTable('coaches')
+        .set({ nickname: '改名教练' })
+        .where('id', '=', top.id as number)
+        .execute();
       expect((await page(url(0))).list[0]).toMatchObject({ id: top.id, nickname: '改名教练' });
-      await other.kysely.updateTable('coaches').set({ nickname: top.nickname as string }).where('id', '=', top.id as number).execute();
+      await other.kysely
+        .updateTable('coaches')
+        .set({ nickname: top.nickname as string })
+        .where('id', '=', top.id as number)
+        .execute();
       expect((await get(url(0))).body).toBe(first.body);
 
       const added = await createCoach({ db: other }, { rating: 5, price2: 150 });
@@ -119,7 +155,11 @@ describe('coach lists', () => {
     const byName = await drain(() => `/api/coach/list/role/3/word/${encodeURIComponent('张')}/index/0`);
     expect(byName.length).toBeGreaterThan(0);
     for (const r of byName) expect(`${r.nickname as string}${r.address as string}`).toContain('张');
-    expect(await page(`/api/coach/list/role/3/word/${encodeURIComponent('无此人')}/index/0`)).toEqual({ list: [], index: 0, finished: true });
+    expect(await page(`/api/coach/list/role/3/word/${encodeURIComponent('无此人')}/index/0`)).toEqual({
+      list: [],
+      index: 0,
+      finished: true,
+    });
   });
 
   it('reads a search word with "/", "?", "#", "%" and "_" as typed, never as a pattern or a segment', async () => {
@@ -127,14 +167,20 @@ describe('coach lists', () => {
     const hit = await page(`/api/coach/list/role/2/word/${encodeURIComponent('a/b?c#d%e_f')}/index/0`);
     expect(hit.list.map((r) => r.nickname)).toEqual(['符号']);
     // "%" and "_" are characters, not wildcards.
-    expect((await page(`/api/coach/list/role/2/word/${encodeURIComponent('%')}/index/0`)).list.map((r) => r.nickname)).toEqual(['符号']);
+    expect(
+      (await page(`/api/coach/list/role/2/word/${encodeURIComponent('%')}/index/0`)).list.map((r) => r.nickname),
+    ).toEqual(['符号']);
     expect((await page(`/api/coach/list/role/2/word/${encodeURIComponent('b_c')}/index/0`)).list).toEqual([]);
   });
 
   it('answers a coach record, and 404 for a coach that does not exist', async () => {
     const id = (await page('/api/coach/list/role/5/word/undefined/index/0')).list[0]?.id as number;
     const r = await get(`/api/coach/info/id/${id}`);
-    expect(r.json<{ data: { info: Record<string, unknown> } }>().data.info).toMatchObject({ id, nickname: expect.any(String), price5: expect.any(Number) });
+    expect(r.json<{ data: { info: Record<string, unknown> } }>().data.info).toMatchObject({
+      id,
+      nickname: expect.any(String),
+      price5: expect.any(Number),
+    });
     expect((await get('/api/coach/info/id/999999')).statusCode).toBe(404);
   });
 });
@@ -146,7 +192,9 @@ describe('school lists', () => {
   ] as const)('sort key %s orders the list', async (key, cmp) => {
     const rows = await drain((i) => `/api/school/list/role/${key}/word/undefined/index/${i}`);
     expect(rows.length).toBe(SCHOOLS.length);
-    expect(rows.map((r) => r.id)).toEqual([...rows].sort((a, b) => cmp(a, b) || (a.id as number) - (b.id as number)).map((r) => r.id));
+    expect(rows.map((r) => r.id)).toEqual(
+      [...rows].sort((a, b) => cmp(a, b) || (a.id as number) - (b.id as number)).map((r) => r.id),
+    );
   });
 
   it('the search page sends no sort key and a word', async () => {
@@ -155,7 +203,9 @@ describe('school lists', () => {
     const all = (await get('/api/school/listall')).json<{ data: { list: unknown[] } }>().data.list;
     expect(all).toHaveLength(SCHOOLS.length);
     const first = (await page('/api/school/list/role/hot/word/undefined/index/0')).list[0] as { id: number };
-    expect((await get(`/api/school/info/id/${first.id}`)).json<{ data: { info: { id: number } } }>().data.info.id).toBe(first.id);
+    expect((await get(`/api/school/info/id/${first.id}`)).json<{ data: { info: { id: number } } }>().data.info.id).toBe(
+      first.id,
+    );
   });
 });
 
@@ -187,7 +237,12 @@ describe('ratings and bookings of a coach or school', () => {
 
   it('a party without ratings answers the empty first page in both modes', async () => {
     const rid = await freshCoach();
-    for (const mode of [1, 2]) expect(await page(`/api/rate/list/role/1/rid/${rid}/mode/${mode}/index/0`)).toEqual({ list: [], index: 0, finished: true });
+    for (const mode of [1, 2])
+      expect(await page(`/api/rate/list/role/1/rid/${rid}/mode/${mode}/index/0`)).toEqual({
+        list: [],
+        index: 0,
+        finished: true,
+      });
   });
 
   it('mode 1 gives at most five newest ratings; mode 2 pages with no duplicate or gap when ratings arrive between pages', async () => {
@@ -195,7 +250,13 @@ describe('ratings and bookings of a coach or school', () => {
     for (let n = 1; n <= 15; n += 1) await addRate(rid, n);
     const preview = await page(`/api/rate/list/role/1/rid/${rid}/mode/1/index/0`);
     expect(preview.list.map((r) => r.content)).toEqual(['第15条', '第14条', '第13条', '第12条', '第11条']);
-    expect(preview.list[0]).toMatchObject({ id: expect.any(Number), headimgurl: '', nickname: expect.any(String), created_at: 15, rate: 4 });
+    expect(preview.list[0]).toMatchObject({
+      id: expect.any(Number),
+      headimgurl: '',
+      nickname: expect.any(String),
+      created_at: 15,
+      rate: 4,
+    });
 
     const first = await page(`/api/rate/list/role/1/rid/${rid}/mode/2/index/0`);
     expect(first.finished).toBe(false);
@@ -246,7 +307,12 @@ describe('seed', () => {
       expect(new Set(yues.map((y) => y.mobile.slice(0, 7))).size).toBeGreaterThan(yues.length / 2);
       const users = await k.selectFrom('users').select(['id', 'nickname', 'headimgurl']).execute();
       for (const u of users) expect(u.headimgurl).toMatch(/^assert\/avatar\/learner\d\.png$/);
-      const schoolRaters = await k.selectFrom('rates').innerJoin('users', 'users.id', 'rates.user_id').select('users.nickname').where('rates.kind', '=', 2).execute();
+      const schoolRaters = await k
+        .selectFrom('rates')
+        .innerJoin('users', 'users.id', 'rates.user_id')
+        .select('users.nickname')
+        .where('rates.kind', '=', 2)
+        .execute();
       expect(schoolRaters.length).toBeGreaterThan(0);
       for (const r of schoolRaters) expect(r.nickname).not.toMatch(/师傅|教练/);
     } finally {

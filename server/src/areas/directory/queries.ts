@@ -30,19 +30,48 @@ function offsetPage<T>(rows: T[], offset: number, size: number): Page<T> {
 }
 
 const coachColumns = [
-  'id', 'headimgurl', 'nickname', 'username', 'years', 'rating', 'address', 'mobile', 'info',
-  'price2', 'price3', 'price5', 'dabao', 'longitude', 'latitude',
+  'id',
+  'headimgurl',
+  'nickname',
+  'username',
+  'years',
+  'rating',
+  'address',
+  'mobile',
+  'info',
+  'price2',
+  'price3',
+  'price5',
+  'dabao',
+  'longitude',
+  'latitude',
 ] as const;
 
 /** The coaches teaching a role, in the list's order. */
 const coachesInOrder = (k: Kysely<Database>, role: CoachRole) =>
-  k.selectFrom('coaches').select(coachColumns).where(`price${role}`, 'is not', null).orderBy('rating', 'desc').orderBy('id', 'asc');
+  k
+    .selectFrom('coaches')
+    .select(coachColumns)
+    .where(`price${role}`, 'is not', null)
+    .orderBy('rating', 'desc')
+    .orderBy('id', 'asc');
 
 /** The list without a word, the one the coach tab opens on: compiled once per role. */
-const coachPage = new Map(COACH_ROLES.map((role) => [role, precompiled((k, offset: number) => coachesInOrder(k, role).limit(PAGE_SIZE + 1).offset(offset))]));
+const coachPage = new Map(
+  COACH_ROLES.map((role) => [
+    role,
+    precompiled((k, offset: number) =>
+      coachesInOrder(k, role)
+        .limit(PAGE_SIZE + 1)
+        .offset(offset),
+    ),
+  ]),
+);
 
 /** The coaches' version (017): it changes with every change to a coach, by any process or command. */
-const coachesVersionRead = precompiled((k) => k.selectFrom('list_versions').select('version').where('name', '=', 'coaches'));
+const coachesVersionRead = precompiled((k) =>
+  k.selectFrom('list_versions').select('version').where('name', '=', 'coaches'),
+);
 export async function coachesVersion(k: Kysely<Database>): Promise<number> {
   const [row] = await coachesVersionRead(k);
   return Number(row?.version ?? 0);
@@ -73,7 +102,12 @@ export async function listCoaches(db: Searching, role: CoachRole, word: string |
 }
 
 export async function allCoaches(k: Kysely<Database>, role: CoachRole) {
-  return k.selectFrom('coaches').select(['id', 'nickname', 'longitude', 'latitude']).where(`price${role}`, 'is not', null).orderBy('id').execute();
+  return k
+    .selectFrom('coaches')
+    .select(['id', 'nickname', 'longitude', 'latitude'])
+    .where(`price${role}`, 'is not', null)
+    .orderBy('id')
+    .execute();
 }
 
 export async function findCoach(k: Kysely<Database>, id: number) {
@@ -89,7 +123,11 @@ export async function listSchools(db: Searching, sort: SchoolSort | null, word: 
   else if (sort === 'hot') q = q.orderBy('hot', 'desc');
   else if (sort === 'price') q = q.orderBy('price', 'asc');
   // The id breaks ties, so that offsets name the same rows from one page to the next.
-  const rows = await q.orderBy('id', 'asc').limit(PAGE_SIZE + 1).offset(offset).execute();
+  const rows = await q
+    .orderBy('id', 'asc')
+    .limit(PAGE_SIZE + 1)
+    .offset(offset)
+    .execute();
   return offsetPage(rows, offset, PAGE_SIZE);
 }
 
@@ -119,7 +157,10 @@ export async function listRates(k: Kysely<Database>, kind: number, rid: number, 
     .where('rates.kind', '=', kind)
     .where('rates.rid', '=', rid);
   if (cursor > 0) q = q.where('rates.id', '<', cursor);
-  const rows = await q.orderBy('rates.id', 'desc').limit(size + 1).execute();
+  const rows = await q
+    .orderBy('rates.id', 'desc')
+    .limit(size + 1)
+    .execute();
   return keysetPage(rows, cursor, size);
 }
 
@@ -131,7 +172,10 @@ export async function listYues(k: Kysely<Database>, kind: number, rid: number, c
     .where('rid', '=', rid)
     .where('state', '=', 1);
   if (cursor > 0) q = q.where('id', '<', cursor);
-  const rows = await q.orderBy('id', 'desc').limit(size + 1).execute();
+  const rows = await q
+    .orderBy('id', 'desc')
+    .limit(size + 1)
+    .execute();
   const page = keysetPage(rows, cursor, size);
   // The learner's name and number never leave the server whole.
   return { ...page, list: page.list.map((r) => ({ ...r, name: nameAbbr(r.name), mobile: mobileAbbr(r.mobile) })) };

@@ -30,7 +30,11 @@ function prefixEnd(prefix: string): string | undefined {
  * json_each; undefined when the index would not narrow the search enough (a common word): the caller
  * then reads in the list's order with the LIKE alone, which fills a page soon for a common word.
  */
-export async function searchCandidates(k: Kysely<Database>, table: 'coaches' | 'schools', word: string): Promise<string | undefined> {
+export async function searchCandidates(
+  k: Kysely<Database>,
+  table: 'coaches' | 'schools',
+  word: string,
+): Promise<string | undefined> {
   const folded = asciiLower(word);
   // The largest id stands for the table's size: one step down the primary key, where count(*) reads it all.
   const size = await sql<{ n: number | null }>`select max(id) as n from ${sql.table(table)}`.execute(k);
@@ -44,16 +48,24 @@ export async function searchCandidates(k: Kysely<Database>, table: 'coaches' | '
     // without reading them.
     const end = prefixEnd(folded);
     if (end === undefined) return undefined;
-    const terms = await sql<{ term: string; doc: number }>`select term, doc from ${sql.table(`${table}_search_terms`)} where term >= ${folded} and term < ${end} limit ${MAX_TERMS + 1}`.execute(k);
+    const terms = await sql<{
+      term: string;
+      doc: number;
+    }>`select term, doc from ${sql.table(`${table}_search_terms`)} where term >= ${folded} and term < ${end} limit ${MAX_TERMS + 1}`.execute(
+      k,
+    );
     if (terms.rows.length > MAX_TERMS || terms.rows.reduce((n, r) => n + r.doc, 0) > limit) return undefined;
     if (terms.rows.length === 0) return '[]';
     match = terms.rows.map((r) => ftsString(r.term)).join(' OR ');
   }
   const fts = sql.table(`${table}_search`);
-  const ids = await sql<{ id: number }>`select rowid as id from ${fts} where ${fts} match ${match} limit ${limit + 1}`.execute(k);
+  const ids = await sql<{
+    id: number;
+  }>`select rowid as id from ${fts} where ${fts} match ${match} limit ${limit + 1}`.execute(k);
   if (ids.rows.length > limit) return undefined;
   return JSON.stringify(ids.rows.map((r) => r.id));
 }
 
 /** The condition "id is one of these", for the ids searchCandidates gave. */
-export const idAmong = (column: string, ids: string): RawBuilder<boolean> => sql<boolean>`${sql.ref(column)} in (select value from json_each(${ids}))`;
+export const idAmong = (column: string, ids: string): RawBuilder<boolean> =>
+  sql<boolean>`${sql.ref(column)} in (select value from json_each(${ids}))`;

@@ -3,13 +3,84 @@ import type { Db } from '../../db/database';
 /** The city's map centre; every demo school and coach lies within a few kilometres of it. */
 export const MAP_CENTRE = { longitude: 115.083571, latitude: 35.786684 };
 
-const SCHOOL_NAMES = ['安顺驾校', '通达驾校', '明远驾校', '平安驾校', '东城驾校', '新程驾校', '顺风驾校', '启航驾校', '长风驾校', '恒信驾校', '金桥驾校', '北湖驾校'];
-const STREETS = ['人民路', '建设路', '长安街', '黄河路', '文化路', '胜利街', '开州路', '华龙大道', '京开大道', '中原路'];
+const SCHOOL_NAMES = [
+  '安顺驾校',
+  '通达驾校',
+  '明远驾校',
+  '平安驾校',
+  '东城驾校',
+  '新程驾校',
+  '顺风驾校',
+  '启航驾校',
+  '长风驾校',
+  '恒信驾校',
+  '金桥驾校',
+  '北湖驾校',
+];
+const STREETS = [
+  '人民路',
+  '建设路',
+  '长安街',
+  '黄河路',
+  '文化路',
+  '胜利街',
+  '开州路',
+  '华龙大道',
+  '京开大道',
+  '中原路',
+];
 const SURNAMES = ['张', '王', '李', '赵', '刘', '陈', '杨', '黄', '周', '吴', '徐', '孙', '马', '朱', '胡'];
-const GIVEN = ['建国', '海燕', '志强', '丽娟', '国平', '晓明', '春梅', '卫东', '秀英', '红军', '立新', '小兵', '桂兰', '玉华', '德胜'];
-const COACH_RATE_TEXTS = ['教练很耐心，讲解清楚。', '一次就过了，感谢教练！', '态度好，准时。', '讲得细，纠正动作很及时。', '不急不躁，紧张的时候会先让我停下来缓一缓。', '教了好几个记点的方法，倒库一下就会了。'];
-const SCHOOL_RATE_TEXTS = ['场地离家近，练车方便。', '车况不错，推荐。', '价格实在，服务周到。', '报名手续办得快，约考也及时。', '班车接送准时，周末也能练。', '学费透明，没有乱收费。'];
-const LEARNER_NAMES = ['刘小燕', '王磊', '陈晨', '赵雪', '孙浩', '周婷', '吴凡', '郑阳', '冯佳怡', '韩宇', '蒋思琪', '沈博文', '何静', '罗子轩', '高雅', '宋一鸣'];
+const GIVEN = [
+  '建国',
+  '海燕',
+  '志强',
+  '丽娟',
+  '国平',
+  '晓明',
+  '春梅',
+  '卫东',
+  '秀英',
+  '红军',
+  '立新',
+  '小兵',
+  '桂兰',
+  '玉华',
+  '德胜',
+];
+const COACH_RATE_TEXTS = [
+  '教练很耐心，讲解清楚。',
+  '一次就过了，感谢教练！',
+  '态度好，准时。',
+  '讲得细，纠正动作很及时。',
+  '不急不躁，紧张的时候会先让我停下来缓一缓。',
+  '教了好几个记点的方法，倒库一下就会了。',
+];
+const SCHOOL_RATE_TEXTS = [
+  '场地离家近，练车方便。',
+  '车况不错，推荐。',
+  '价格实在，服务周到。',
+  '报名手续办得快，约考也及时。',
+  '班车接送准时，周末也能练。',
+  '学费透明，没有乱收费。',
+];
+const LEARNER_NAMES = [
+  '刘小燕',
+  '王磊',
+  '陈晨',
+  '赵雪',
+  '孙浩',
+  '周婷',
+  '吴凡',
+  '郑阳',
+  '冯佳怡',
+  '韩宇',
+  '蒋思琪',
+  '沈博文',
+  '何静',
+  '罗子轩',
+  '高雅',
+  '宋一鸣',
+];
 // Mobile prefixes in use here, so that masked numbers in the booking lists differ as real ones do.
 const MOBILE_PREFIXES = ['138', '139', '135', '136', '150', '151', '158', '159', '186', '187', '177', '188'];
 
@@ -59,7 +130,8 @@ export async function seedDirectory(db: Db, learnerIds: number[]): Promise<void>
   for (let i = 0; i < 32; i += 1) {
     // Every coach teaches one to three roles, each with its own hourly price.
     const teaches = [[2, 3], [3, 5], [5], [2], [3], [2, 3, 5]][i % 6] as number[];
-    const price = (role: number) => (teaches.includes(role) ? ({ 2: 80, 3: 100, 5: 120 }[role] as number) + (i % 5) * 10 : null);
+    const price = (role: number) =>
+      teaches.includes(role) ? ({ 2: 80, 3: 100, 5: 120 }[role] as number) + (i % 5) * 10 : null;
     const row = await k
       .insertInto('coaches')
       .values({
@@ -86,7 +158,10 @@ export async function seedDirectory(db: Db, learnerIds: number[]): Promise<void>
   }
 
   // Ratings and confirmed bookings; the last school is left without either.
-  const parties = [...coachIds.map((c) => ({ kind: 1, rid: c.id, kemu: c.kemu })), ...schoolIds.slice(0, -1).map((id) => ({ kind: 2, rid: id, kemu: 0 }))];
+  const parties = [
+    ...coachIds.map((c) => ({ kind: 1, rid: c.id, kemu: c.kemu })),
+    ...schoolIds.slice(0, -1).map((id) => ({ kind: 2, rid: id, kemu: 0 })),
+  ];
   // Bookings one hour apart over the last fortnight or so, so the previews read as recent.
   let t = Date.now() - 14 * 86400000;
   for (const [n, p] of parties.entries()) {
@@ -98,13 +173,32 @@ export async function seedDirectory(db: Db, learnerIds: number[]): Promise<void>
       const mobile = `${pick(MOBILE_PREFIXES)}${String(Math.floor(rnd() * 1e8)).padStart(8, '0')}`;
       const yue = await k
         .insertInto('yues')
-        .values({ kind: p.kind, rid: p.rid, user_id, name, mobile, info: '', kemu: p.kemu, state: 1, created_at: t, updated_at: t })
+        .values({
+          kind: p.kind,
+          rid: p.rid,
+          user_id,
+          name,
+          mobile,
+          info: '',
+          kemu: p.kemu,
+          state: 1,
+          created_at: t,
+          updated_at: t,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       if (j % 2 === 0) {
         await k
           .insertInto('rates')
-          .values({ kind: p.kind, rid: p.rid, user_id, yue_id: yue.id, rate: 3 + ((n + j) % 3), content: pick(p.kind === 1 ? COACH_RATE_TEXTS : SCHOOL_RATE_TEXTS), created_at: t + 600000 })
+          .values({
+            kind: p.kind,
+            rid: p.rid,
+            user_id,
+            yue_id: yue.id,
+            rate: 3 + ((n + j) % 3),
+            content: pick(p.kind === 1 ? COACH_RATE_TEXTS : SCHOOL_RATE_TEXTS),
+            created_at: t + 600000,
+          })
           .execute();
       }
     }

@@ -13,17 +13,27 @@ import { SandboxWechatOAuth } from '../../providers/wechatOAuth';
 const aText = replies(Type.String());
 const aTextOrNone = replies(Type.Union([Type.String(), Type.Null()]));
 
-const SCRIPT_TYPES: Record<string, string> = { '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8' };
+const SCRIPT_TYPES: Record<string, string> = {
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+};
 
 /** Stand-ins for the platform pieces, served only in sandbox mode. */
 export const sandboxRoutes: AreaPlugin = async (app, { db, settings, providers }) => {
   if (!settings.sandbox) return;
 
-  app.get('/sandbox/:file', { schema: { params: Type.Object({ file: Type.String({ pattern: '^[a-z0-9-]+\\.(js|css)$' }) }) } }, async (request, reply) => {
-    const file = path.join(settings.sandboxDir, request.params.file);
-    if (!fs.existsSync(file)) throw notFound();
-    return reply.type(SCRIPT_TYPES[path.extname(file)] ?? 'text/plain').header('Cache-Control', 'no-cache').send(fs.readFileSync(file));
-  });
+  app.get(
+    '/sandbox/:file',
+    { schema: { params: Type.Object({ file: Type.String({ pattern: '^[a-z0-9-]+\\.(js|css)$' }) }) } },
+    async (request, reply) => {
+      const file = path.join(settings.sandboxDir, request.params.file);
+      if (!fs.existsSync(file)) throw notFound();
+      return reply
+        .type(SCRIPT_TYPES[path.extname(file)] ?? 'text/plain')
+        .header('Cache-Control', 'no-cache')
+        .send(fs.readFileSync(file));
+    },
+  );
 
   // The web host's deployment settings: the sandbox page interface and player instead of the real ones.
   app.get('/app-config.js', async (_request, reply) => {
@@ -41,16 +51,23 @@ export const sandboxRoutes: AreaPlugin = async (app, { db, settings, providers }
       .send(`window.__VELUMO_CONFIG__ = Object.assign(${JSON.stringify(config)}, window.__VELUMO_CONFIG__ || {});\n`);
   });
 
-  app.get('/api/sandbox/sms/:mobile', { schema: { params: Type.Object({ mobile: Type.String({ maxLength: 32 }) }), response: aTextOrNone } }, async (request) => {
-    const inbox = providers.sms instanceof InboxSmsSender ? providers.sms : undefined;
-    return { data: inbox?.last(request.params.mobile) ?? null };
-  });
+  app.get(
+    '/api/sandbox/sms/:mobile',
+    { schema: { params: Type.Object({ mobile: Type.String({ maxLength: 32 }) }), response: aTextOrNone } },
+    async (request) => {
+      const inbox = providers.sms instanceof InboxSmsSender ? providers.sms : undefined;
+      return { data: inbox?.last(request.params.mobile) ?? null };
+    },
+  );
 
   app.post(
     '/api/sandbox/wechat/authorize',
     {
       schema: {
-        body: Type.Object({ nickname: Type.Optional(Type.String({ maxLength: 32 })), openid: Type.Optional(Type.String({ maxLength: 64 })) }),
+        body: Type.Object({
+          nickname: Type.Optional(Type.String({ maxLength: 32 })),
+          openid: Type.Optional(Type.String({ maxLength: 64 })),
+        }),
         response: aText,
       },
     },
@@ -81,7 +98,8 @@ export const sandboxRoutes: AreaPlugin = async (app, { db, settings, providers }
       throw badRequest('redirect_uri 不正确');
     }
     // Like WeChat, only the registered domain (here: this server) is sent back to.
-    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.host !== request.host) throw badRequest('redirect_uri 域名不一致');
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.host !== request.host)
+      throw badRequest('redirect_uri 域名不一致');
     for (const [name, value] of Object.entries(params)) url.searchParams.set(name, value);
     return url.toString();
   };
@@ -105,19 +123,31 @@ export const sandboxRoutes: AreaPlugin = async (app, { db, settings, providers }
     if (!oauth) throw notFound();
     const { redirect_uri, state } = request.query;
     const known = request.cookies[PERSON_COOKIE];
-    const openid = known && /^sandbox-web-[0-9a-f]{12}$/.test(known) ? known : `sandbox-web-${crypto.randomBytes(6).toString('hex')}`;
-    reply.setCookie(PERSON_COOKIE, openid, { path: '/sandbox/wechat', httpOnly: true, sameSite: 'lax', maxAge: 365 * 86_400 });
+    const openid =
+      known && /^sandbox-web-[0-9a-f]{12}$/.test(known)
+        ? known
+        : `sandbox-web-${crypto.randomBytes(6).toString('hex')}`;
+    reply.setCookie(PERSON_COOKIE, openid, {
+      path: '/sandbox/wechat',
+      httpOnly: true,
+      sameSite: 'lax',
+      maxAge: 365 * 86_400,
+    });
     const code = oauth.issue({ openid, nickname: '微信网页学员' });
     return reply.redirect(backTo(request, redirect_uri, { code, state }), 302);
   });
 
   // WeChat's side of a picture upload from its browser: the page interface stand-in stores the picture here.
   await withUploads(app, (scope) => {
-    scope.post('/api/sandbox/wechat/media', { schema: { response: aText }, config: { rateLimit: { max: 60, timeWindow: '1 minute' } } }, async (request) => {
-      request.requireUser();
-      const bytes = await readUploadedFile(request);
-      return { data: await putSandboxMedia(settings.dataDir, bytes) };
-    });
+    scope.post(
+      '/api/sandbox/wechat/media',
+      { schema: { response: aText }, config: { rateLimit: { max: 60, timeWindow: '1 minute' } } },
+      async (request) => {
+        request.requireUser();
+        const bytes = await readUploadedFile(request);
+        return { data: await putSandboxMedia(settings.dataDir, bytes) };
+      },
+    );
   });
 
   // The ticket the configuration was signed with, so the page interface stand-in can check signatures as WeChat does.

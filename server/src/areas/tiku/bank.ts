@@ -19,7 +19,19 @@ export interface BankRecord {
   jiexi: string;
 }
 
-export const BANK_FIELDS = ['kemu', 'catalog', 'flag', 'question', 'opsA', 'opsB', 'opsC', 'opsD', 'answer', 'image', 'jiexi'] as const;
+export const BANK_FIELDS = [
+  'kemu',
+  'catalog',
+  'flag',
+  'question',
+  'opsA',
+  'opsB',
+  'opsC',
+  'opsD',
+  'answer',
+  'image',
+  'jiexi',
+] as const;
 const TEXT_FIELDS = ['catalog', 'question', 'opsA', 'opsB', 'opsC', 'opsD', 'answer', 'image', 'jiexi'] as const;
 const OPTION_FIELDS = ['opsA', 'opsB', 'opsC', 'opsD'] as const;
 
@@ -30,9 +42,13 @@ const MEDIA_NAME = /^[A-Za-z0-9_-]{1,64}\.(jpg|mp4)$/;
  * Checks one record as read from a file (values may be texts, as in CSV) and answers the record or the
  * reasons it is refused. `mediaExists` says whether a media file ships for the subject.
  */
-export function checkRecord(raw: Record<string, unknown>, mediaExists: (kemu: number, image: string) => boolean): { record?: BankRecord; errors: string[] } {
+export function checkRecord(
+  raw: Record<string, unknown>,
+  mediaExists: (kemu: number, image: string) => boolean,
+): { record?: BankRecord; errors: string[] } {
   const errors: string[] = [];
-  const num = (v: unknown) => (typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v.trim()) : NaN);
+  const num = (v: unknown) =>
+    typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v.trim()) : NaN;
   const kemu = num(raw.kemu);
   const flag = num(raw.flag);
   if (!isTikuSubject(kemu)) errors.push(`kemu 应为 1 或 4，而不是 ${JSON.stringify(raw.kemu)}`);
@@ -48,7 +64,8 @@ export function checkRecord(raw: Record<string, unknown>, mediaExists: (kemu: nu
   if (t('catalog') === '') errors.push('catalog 不能为空');
   else if (t('catalog').length > 64 || t('catalog').includes('/')) errors.push('catalog 不是有效的分类名');
   const answer = t('answer');
-  if (!/^[A-D]{1,4}$/.test(answer) || new Set(answer).size !== answer.length) errors.push(`answer 应为不重复的字母 A 到 D，而不是 ${JSON.stringify(answer)}`);
+  if (!/^[A-D]{1,4}$/.test(answer) || new Set(answer).size !== answer.length)
+    errors.push(`answer 应为不重复的字母 A 到 D，而不是 ${JSON.stringify(answer)}`);
   else if (flag === 1 && answer !== 'A' && answer !== 'B') errors.push('判断题的 answer 应为 A（正确）或 B（错误）');
   else if (flag === 2 && answer.length !== 1) errors.push('单选题的 answer 应为一个字母');
   else if (flag === 3 && answer.length < 2) errors.push('多选题的 answer 应至少有两个字母');
@@ -67,7 +84,19 @@ export function checkRecord(raw: Record<string, unknown>, mediaExists: (kemu: nu
   if (errors.length > 0) return { errors };
   return {
     errors,
-    record: { kemu, flag, catalog: t('catalog'), question: t('question'), opsA: t('opsA'), opsB: t('opsB'), opsC: t('opsC'), opsD: t('opsD'), answer, image, jiexi: t('jiexi') },
+    record: {
+      kemu,
+      flag,
+      catalog: t('catalog'),
+      question: t('question'),
+      opsA: t('opsA'),
+      opsB: t('opsB'),
+      opsC: t('opsC'),
+      opsD: t('opsD'),
+      answer,
+      image,
+      jiexi: t('jiexi'),
+    },
   };
 }
 
@@ -78,7 +107,11 @@ const INSERT_BATCH = 1000;
  * Replaces the whole bank of every subject the records name, in one transaction: all or nothing.
  * `onProgress` hears the rows written so far on long loads.
  */
-export async function replaceBanks(k: Kysely<Database>, records: readonly BankRecord[], onProgress?: (written: number, total: number) => void): Promise<Map<number, number>> {
+export async function replaceBanks(
+  k: Kysely<Database>,
+  records: readonly BankRecord[],
+  onProgress?: (written: number, total: number) => void,
+): Promise<Map<number, number>> {
   const bySubject = new Map<number, BankRecord[]>();
   for (const r of records) {
     const list = bySubject.get(r.kemu);
@@ -97,7 +130,12 @@ export async function replaceBanks(k: Kysely<Database>, records: readonly BankRe
 }
 
 /** Writes a subject's questions in bank order with their places, and its counts. */
-export async function insertBank(k: Kysely<Database>, kemu: number, list: readonly BankRecord[], onProgress?: (written: number) => void): Promise<void> {
+export async function insertBank(
+  k: Kysely<Database>,
+  kemu: number,
+  list: readonly BankRecord[],
+  onProgress?: (written: number) => void,
+): Promise<void> {
   const perCatalog = new Map<string, number>();
   const rows = list.map((r, seq) => {
     const place = perCatalog.get(r.catalog) ?? 0;
@@ -119,35 +157,69 @@ export async function insertBank(k: Kysely<Database>, kemu: number, list: readon
     };
   });
   for (let i = 0; i < rows.length; i += INSERT_BATCH) {
-    await k.insertInto('ti').values(rows.slice(i, i + INSERT_BATCH)).execute();
+    await k
+      .insertInto('ti')
+      .values(rows.slice(i, i + INSERT_BATCH))
+      .execute();
     onProgress?.(Math.min(i + INSERT_BATCH, rows.length));
   }
   await k.deleteFrom('ti_counts').where('kemu', '=', kemu).execute();
-  const counts = [{ kemu, catalog: '', n: rows.length }, ...[...perCatalog].map(([catalog, n]) => ({ kemu, catalog, n }))];
-  for (let i = 0; i < counts.length; i += INSERT_BATCH) await k.insertInto('ti_counts').values(counts.slice(i, i + INSERT_BATCH)).execute();
+  const counts = [
+    { kemu, catalog: '', n: rows.length },
+    ...[...perCatalog].map(([catalog, n]) => ({ kemu, catalog, n })),
+  ];
+  for (let i = 0; i < counts.length; i += INSERT_BATCH)
+    await k
+      .insertInto('ti_counts')
+      .values(counts.slice(i, i + INSERT_BATCH))
+      .execute();
 }
 
 /** Questions in the subject ('' for all) or one category of it, as the last load stored them. */
 export async function countTi(k: Kysely<Database>, kemu: number, catalog: string): Promise<number> {
-  const row = await k.selectFrom('ti_counts').select('n').where('kemu', '=', kemu).where('catalog', '=', catalog).executeTakeFirst();
+  const row = await k
+    .selectFrom('ti_counts')
+    .select('n')
+    .where('kemu', '=', kemu)
+    .where('catalog', '=', catalog)
+    .executeTakeFirst();
   return row?.n ?? 0;
 }
 
 /** The question at a place (from 0) in the subject, or in one category of it, in bank order: read by its stored place. */
 // The practice screen reads one question per step: compiled once, by its place in the subject or the category.
-const tiInSubject = precompiled((k, kemu: number, index: number) => k.selectFrom('ti').selectAll().where('kemu', '=', kemu).where('seq', '=', index));
+const tiInSubject = precompiled((k, kemu: number, index: number) =>
+  k.selectFrom('ti').selectAll().where('kemu', '=', kemu).where('seq', '=', index),
+);
 const tiInCatalog = precompiled((k, kemu: number, catalog: string, index: number) =>
-  k.selectFrom('ti').selectAll().where('kemu', '=', kemu).where('catalog', '=', catalog).where('catalog_seq', '=', index),
+  k
+    .selectFrom('ti')
+    .selectAll()
+    .where('kemu', '=', kemu)
+    .where('catalog', '=', catalog)
+    .where('catalog_seq', '=', index),
 );
 
 // Only the id, from the index of places: what a kept reply is checked against.
-const tiIdInSubject = precompiled((k, kemu: number, index: number) => k.selectFrom('ti').select('id').where('kemu', '=', kemu).where('seq', '=', index));
+const tiIdInSubject = precompiled((k, kemu: number, index: number) =>
+  k.selectFrom('ti').select('id').where('kemu', '=', kemu).where('seq', '=', index),
+);
 const tiIdInCatalog = precompiled((k, kemu: number, catalog: string, index: number) =>
-  k.selectFrom('ti').select('id').where('kemu', '=', kemu).where('catalog', '=', catalog).where('catalog_seq', '=', index),
+  k
+    .selectFrom('ti')
+    .select('id')
+    .where('kemu', '=', kemu)
+    .where('catalog', '=', catalog)
+    .where('catalog_seq', '=', index),
 );
 
 /** The id of the question at a place, as `tiAt` finds it, or undefined. */
-export async function tiIdAt(k: Kysely<Database>, kemu: number, catalog: string, index: number): Promise<number | undefined> {
+export async function tiIdAt(
+  k: Kysely<Database>,
+  kemu: number,
+  catalog: string,
+  index: number,
+): Promise<number | undefined> {
   const [row] = await (catalog === '' ? tiIdInSubject(k, kemu, index) : tiIdInCatalog(k, kemu, catalog, index));
   return row?.id;
 }

@@ -7,7 +7,8 @@ import { BANK_FIELDS, checkRecord, replaceBanks, type BankRecord } from './bank'
 /** The packaged question media of the app: "tk/{kemu}/{image}". */
 export const DEFAULT_MEDIA_DIR = path.join(repoRoot, 'app/public/tk');
 
-export const mediaIn = (dir: string) => (kemu: number, image: string) => fs.existsSync(path.join(dir, String(kemu), image));
+export const mediaIn = (dir: string) => (kemu: number, image: string) =>
+  fs.existsSync(path.join(dir, String(kemu), image));
 
 /** A record as read from a file, with the line it starts on. */
 export interface RawRow {
@@ -76,7 +77,10 @@ export function parseJsonBank(text: string): RawRow[] {
   const lines = topLevelStarts(text);
   return data.map((values: unknown, i) => ({
     line: lines[i] ?? 0,
-    values: typeof values === 'object' && values !== null && !Array.isArray(values) ? (values as Record<string, unknown>) : { __notObject: true },
+    values:
+      typeof values === 'object' && values !== null && !Array.isArray(values)
+        ? (values as Record<string, unknown>)
+        : { __notObject: true },
   }));
 }
 
@@ -122,7 +126,12 @@ export interface ImportResult {
  * Loads a bank file (".json" or ".csv"): every record is checked first, and only a file without a
  * single bad record replaces the banks of the subjects it names.
  */
-export async function importBankFile(db: Db, file: string, mediaDir = DEFAULT_MEDIA_DIR, onProgress?: Progress): Promise<ImportResult> {
+export async function importBankFile(
+  db: Db,
+  file: string,
+  mediaDir = DEFAULT_MEDIA_DIR,
+  onProgress?: Progress,
+): Promise<ImportResult> {
   const text = fs.readFileSync(file, 'utf8');
   let rows: RawRow[];
   try {
@@ -136,7 +145,12 @@ export async function importBankFile(db: Db, file: string, mediaDir = DEFAULT_ME
 /** Hears the questions written so far of a long load. */
 export type Progress = (written: number, total: number) => void;
 
-export async function importRows(db: Db, rows: readonly RawRow[], mediaDir = DEFAULT_MEDIA_DIR, onProgress?: Progress): Promise<ImportResult> {
+export async function importRows(
+  db: Db,
+  rows: readonly RawRow[],
+  mediaDir = DEFAULT_MEDIA_DIR,
+  onProgress?: Progress,
+): Promise<ImportResult> {
   const errors: string[] = [];
   const records: BankRecord[] = [];
   const exists = mediaIn(mediaDir);
@@ -145,7 +159,9 @@ export async function importRows(db: Db, rows: readonly RawRow[], mediaDir = DEF
       errors.push(`第 ${row.line} 行：记录应为对象`);
       continue;
     }
-    const unknown = Object.keys(row.values).filter((key) => !(BANK_FIELDS as readonly string[]).includes(key) && key !== 'id');
+    const unknown = Object.keys(row.values).filter(
+      (key) => !(BANK_FIELDS as readonly string[]).includes(key) && key !== 'id',
+    );
     const { record, errors: reasons } = checkRecord(row.values, exists);
     if (unknown.length > 0) reasons.push(`未知字段 ${unknown.join('、')}`);
     if (record && reasons.length === 0) records.push(record);

@@ -13,17 +13,22 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 type Who = { cookie: string; id: number };
-const get = (who: Who | undefined, url: string) => t.app.inject({ method: 'GET', url, headers: who ? { cookie: who.cookie } : {} });
-const post = (who: Who | undefined, url: string, payload: unknown) => t.app.inject({ method: 'POST', url, payload: payload as object, headers: who ? { cookie: who.cookie } : {} });
+const get = (who: Who | undefined, url: string) =>
+  t.app.inject({ method: 'GET', url, headers: who ? { cookie: who.cookie } : {} });
+const post = (who: Who | undefined, url: string, payload: unknown) =>
+  t.app.inject({ method: 'POST', url, payload: payload as object, headers: who ? { cookie: who.cookie } : {} });
 const data = async <T>(r: Promise<{ json: () => { data: T } }>) => (await r).json().data;
 
 /** The question at a bank place of a subject, read through the API. */
-const ti = (kemu: number, index: number) => data<Ti>(get(undefined, `/api/ti/item/index/${index}/kemu/${kemu}/catalog/`));
-const answer = (who: Who, id: number, correct: boolean, book = false) => post(who, '/api/tiku/answer', { id, correct, book });
+const ti = (kemu: number, index: number) =>
+  data<Ti>(get(undefined, `/api/ti/item/index/${index}/kemu/${kemu}/catalog/`));
+const answer = (who: Who, id: number, correct: boolean, book = false) =>
+  post(who, '/api/tiku/answer', { id, correct, book });
 const bookIds = async (who: Who, kemu: number) => {
   const n = await data<number>(get(who, `/api/tiku/mistakes/total/kemu/${kemu}`));
   const ids: number[] = [];
-  for (let i = 0; i < n; i++) ids.push((await data<Ti>(get(who, `/api/tiku/mistakes/item/index/${i}/kemu/${kemu}`))).id);
+  for (let i = 0; i < n; i++)
+    ids.push((await data<Ti>(get(who, `/api/tiku/mistakes/item/index/${i}/kemu/${kemu}`))).id);
   return ids;
 };
 /** A wrong answer for a question: a letter it does not hold. */
@@ -33,7 +38,8 @@ describe('the mistakes book', () => {
   it('holds wrong answers in bank order, once each, and lets two right answers in a row in its practice take one out', async () => {
     const me = await learner(t);
     const [q0, q3, q7] = await Promise.all([ti(1, 0), ti(1, 3), ti(1, 7)]);
-    for (const q of [q7, q0, q3, q7]) expect((await answer(me, q.id, false)).json()).toEqual({ data: { inBook: true } });
+    for (const q of [q7, q0, q3, q7])
+      expect((await answer(me, q.id, false)).json()).toEqual({ data: { inBook: true } });
     expect(await bookIds(me, 1)).toEqual([q0.id, q3.id, q7.id]);
     expect(await bookIds(me, 4)).toEqual([]);
     // A right answer outside its practice leaves the book alone.
@@ -68,7 +74,8 @@ describe('the mistakes book', () => {
   it('keeps the newest questions past its limit', async () => {
     const me = await learner(t);
     const ids = await Promise.all([0, 1, 2, 3].map(async (i) => (await ti(1, i)).id));
-    for (const id of ids) await recordAnswer(t.deps.db.kysely, me.id, { id, correct: false }, { mistakes: 3, exams: 5 });
+    for (const id of ids)
+      await recordAnswer(t.deps.db.kysely, me.id, { id, correct: false }, { mistakes: 3, exams: 5 });
     expect(await countMistakes(t.deps.db.kysely, me.id, 1)).toBe(3);
     expect(await bookIds(me, 1)).toEqual(ids.slice(1));
   });
@@ -88,7 +95,8 @@ describe('exam history', () => {
     const saved = await post(me, '/api/tiku/exams/save', form);
     expect(saved.statusCode).toBe(200);
     expect(saved.json().data).toMatchObject({ kemu: 4, score: 90, right: 45, count: 50, seconds: 723 });
-    const second = (await post(me, '/api/tiku/exams/save', { ...form, answers: form.answers.map(() => '') })).json().data;
+    const second = (await post(me, '/api/tiku/exams/save', { ...form, answers: form.answers.map(() => '') })).json()
+      .data;
     const list = (await get(me, '/api/tiku/exams/kemu/4')).json().data.list;
     expect(list.map((e: { id: number; score: number }) => [e.id, e.score])).toEqual([
       [second.id, 0],
@@ -98,7 +106,9 @@ describe('exam history', () => {
 
     const review = (await get(me, `/api/tiku/exams/id/${saved.json().data.id}`)).json().data;
     expect(Value.Check(ExamReviewSchema, review)).toBe(true);
-    expect(review.questions.map((x: { ti: Ti; given: string }) => [x.ti.id, x.given])).toEqual(qs.map((q, i) => [q.id, form.answers[i]]));
+    expect(review.questions.map((x: { ti: Ti; given: string }) => [x.ti.id, x.given])).toEqual(
+      qs.map((q, i) => [q.id, form.answers[i]]),
+    );
     // Wrong and unanswered questions went to the book; right ones count as known.
     expect(await bookIds(me, 4)).toHaveLength(50);
     const known = (await get(me, '/api/tiku/progress/kemu/4')).json().data.list;
@@ -126,7 +136,12 @@ describe('exam history', () => {
       if (typeof saved === 'string') throw new Error(saved);
       ids.push(saved.id);
     }
-    const rows = await t.deps.db.kysely.selectFrom('tiku_exams').select('id').where('user_id', '=', me.id).orderBy('id', 'desc').execute();
+    const rows = await t.deps.db.kysely
+      .selectFrom('tiku_exams')
+      .select('id')
+      .where('user_id', '=', me.id)
+      .orderBy('id', 'desc')
+      .execute();
     expect(rows.map((r) => r.id)).toEqual(ids.slice(2).reverse());
   });
 
@@ -137,7 +152,10 @@ describe('exam history', () => {
     ['fewer answers than places', { kemu: 4, seconds: 1, places, answers: blank.slice(1) }],
     ['a place twice', { kemu: 4, seconds: 1, places: [0, 0], answers: ['A', 'B'] }],
     ['a place past the bank', { kemu: 4, seconds: 1, places: [seedRecords(4).length], answers: ['A'] }],
-    ['more than the paper', { kemu: 4, seconds: 1, places: Array.from({ length: 51 }, (_, i) => i), answers: Array(51).fill('') }],
+    [
+      'more than the paper',
+      { kemu: 4, seconds: 1, places: Array.from({ length: 51 }, (_, i) => i), answers: Array(51).fill('') },
+    ],
     ['letters that are no options', { kemu: 4, seconds: 1, places: [0], answers: ['E'] }],
     ['an empty paper', { kemu: 4, seconds: 1, places: [], answers: [] }],
     ['more time than the exam', { kemu: 4, seconds: 2701, places: [0], answers: ['A'] }],

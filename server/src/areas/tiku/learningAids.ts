@@ -31,7 +31,17 @@ async function addMistakes(k: K, userId: number, kemu: number, tiIds: readonly n
     .deleteFrom('tiku_mistakes')
     .where('user_id', '=', userId)
     .where('kemu', '=', kemu)
-    .where('id', 'not in', k.selectFrom('tiku_mistakes').select('id').where('user_id', '=', userId).where('kemu', '=', kemu).orderBy('id', 'desc').limit(limit))
+    .where(
+      'id',
+      'not in',
+      k
+        .selectFrom('tiku_mistakes')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('kemu', '=', kemu)
+        .orderBy('id', 'desc')
+        .limit(limit),
+    )
     .execute();
 }
 
@@ -51,7 +61,12 @@ async function addRights(k: K, userId: number, tiIds: readonly number[]): Promis
  * and in the mistakes practice (`book`) the second right answer in a row takes it out. Answers
  * undefined when there is no such question; else whether the question is in the book now.
  */
-export async function recordAnswer(k: K, userId: number, form: { id: number; correct: boolean; book?: boolean | undefined }, limits: AidLimits = AID_LIMITS): Promise<boolean | undefined> {
+export async function recordAnswer(
+  k: K,
+  userId: number,
+  form: { id: number; correct: boolean; book?: boolean | undefined },
+  limits: AidLimits = AID_LIMITS,
+): Promise<boolean | undefined> {
   const ti = await k.selectFrom('ti').select(['id', 'kemu']).where('id', '=', form.id).executeTakeFirst();
   if (!ti) return undefined;
   return k.transaction().execute(async (trx) => {
@@ -70,15 +85,31 @@ export async function recordAnswer(k: K, userId: number, form: { id: number; cor
         .where('kemu', '=', mine.kemu)
         .where('ti_id', '=', mine.ti_id)
         .execute();
-      await trx.deleteFrom('tiku_mistakes').where('user_id', '=', mine.user_id).where('kemu', '=', mine.kemu).where('ti_id', '=', mine.ti_id).where('streak', '>=', 2).execute();
+      await trx
+        .deleteFrom('tiku_mistakes')
+        .where('user_id', '=', mine.user_id)
+        .where('kemu', '=', mine.kemu)
+        .where('ti_id', '=', mine.ti_id)
+        .where('streak', '>=', 2)
+        .execute();
     }
-    const row = await trx.selectFrom('tiku_mistakes').select('id').where('user_id', '=', mine.user_id).where('kemu', '=', mine.kemu).where('ti_id', '=', mine.ti_id).executeTakeFirst();
+    const row = await trx
+      .selectFrom('tiku_mistakes')
+      .select('id')
+      .where('user_id', '=', mine.user_id)
+      .where('kemu', '=', mine.kemu)
+      .where('ti_id', '=', mine.ti_id)
+      .executeTakeFirst();
     return row !== undefined;
   });
 }
 
 const bookQuery = (k: K, userId: number, kemu: number) =>
-  k.selectFrom('tiku_mistakes as m').innerJoin('ti', 'ti.id', 'm.ti_id').where('m.user_id', '=', userId).where('m.kemu', '=', kemu);
+  k
+    .selectFrom('tiku_mistakes as m')
+    .innerJoin('ti', 'ti.id', 'm.ti_id')
+    .where('m.user_id', '=', userId)
+    .where('m.kemu', '=', kemu);
 
 export async function countMistakes(k: K, userId: number, kemu: number): Promise<number> {
   const row = await bookQuery(k, userId, kemu)
@@ -89,14 +120,27 @@ export async function countMistakes(k: K, userId: number, kemu: number): Promise
 
 /** The question at a place (from 0) of the learner's book, in bank order. */
 export async function mistakeAt(k: K, userId: number, kemu: number, index: number): Promise<Ti | undefined> {
-  const row = await bookQuery(k, userId, kemu).selectAll('ti').orderBy('ti.seq').limit(1).offset(index).executeTakeFirst();
+  const row = await bookQuery(k, userId, kemu)
+    .selectAll('ti')
+    .orderBy('ti.seq')
+    .limit(1)
+    .offset(index)
+    .executeTakeFirst();
   return row ? toTi(row) : undefined;
 }
 
 /** Why a paper is refused, in words for the learner. */
 export type ExamRefusal = string;
 
-const summary = (r: { id: number; kemu: number; score: number; right_count: number; seconds: number; paper: string; created_at: number }): ExamSummary => ({
+const summary = (r: {
+  id: number;
+  kemu: number;
+  score: number;
+  right_count: number;
+  seconds: number;
+  paper: string;
+  created_at: number;
+}): ExamSummary => ({
   id: r.id,
   kemu: r.kemu,
   score: r.score,
@@ -111,7 +155,12 @@ const summary = (r: { id: number; kemu: number; score: number; right_count: numb
  * against the bank and counts the score itself. Wrong and unanswered questions go in the mistakes
  * book, right ones count as known; past the limit the learner's oldest exams of the subject go.
  */
-export async function saveExam(k: K, userId: number, form: ExamForm, limits: AidLimits = AID_LIMITS): Promise<ExamSummary | ExamRefusal> {
+export async function saveExam(
+  k: K,
+  userId: number,
+  form: ExamForm,
+  limits: AidLimits = AID_LIMITS,
+): Promise<ExamSummary | ExamRefusal> {
   const rules = examRules(form.kemu);
   if (form.places.length !== form.answers.length) return '每道题都应有一个作答（未答为空）';
   if (form.places.length > rules.questionCount) return `试卷最多 ${rules.questionCount} 题`;
@@ -119,21 +168,41 @@ export async function saveExam(k: K, userId: number, form: ExamForm, limits: Aid
   const bank = await k.selectFrom('ti').select(['id', 'answer']).where('kemu', '=', form.kemu).orderBy('seq').execute();
   if (form.places.some((p) => p >= bank.length)) return '试卷中有题库里没有的题';
   const paper = form.places.map((p, i) => [bank[p]?.id as number, form.answers[i] as string] as const);
-  const right = paper.filter(([, given], i) => given !== '' && sameLetters(given, bank[form.places[i] as number]?.answer ?? '')).map(([id]) => id);
+  const right = paper
+    .filter(([, given], i) => given !== '' && sameLetters(given, bank[form.places[i] as number]?.answer ?? ''))
+    .map(([id]) => id);
   const rightSet = new Set(right);
   const wrong = paper.map(([id]) => id).filter((id) => !rightSet.has(id));
   const now = Date.now();
   return k.transaction().execute(async (trx) => {
     const row = await trx
       .insertInto('tiku_exams')
-      .values({ user_id: userId, kemu: form.kemu, score: right.length * rules.pointsPerRight, right_count: right.length, seconds: form.seconds, paper: JSON.stringify(paper), created_at: now })
+      .values({
+        user_id: userId,
+        kemu: form.kemu,
+        score: right.length * rules.pointsPerRight,
+        right_count: right.length,
+        seconds: form.seconds,
+        paper: JSON.stringify(paper),
+        created_at: now,
+      })
       .returningAll()
       .executeTakeFirstOrThrow();
     await trx
       .deleteFrom('tiku_exams')
       .where('user_id', '=', userId)
       .where('kemu', '=', form.kemu)
-      .where('id', 'not in', trx.selectFrom('tiku_exams').select('id').where('user_id', '=', userId).where('kemu', '=', form.kemu).orderBy('id', 'desc').limit(limits.exams))
+      .where(
+        'id',
+        'not in',
+        trx
+          .selectFrom('tiku_exams')
+          .select('id')
+          .where('user_id', '=', userId)
+          .where('kemu', '=', form.kemu)
+          .orderBy('id', 'desc')
+          .limit(limits.exams),
+      )
       .execute();
     await addMistakes(trx, userId, form.kemu, wrong, limits.mistakes);
     await addRights(trx, userId, right);
@@ -142,14 +211,31 @@ export async function saveExam(k: K, userId: number, form: ExamForm, limits: Aid
 }
 
 /** The learner's exams of a subject, newest first. */
-export async function listExams(k: K, userId: number, kemu: number, limits: AidLimits = AID_LIMITS): Promise<ExamSummary[]> {
-  const rows = await k.selectFrom('tiku_exams').selectAll().where('user_id', '=', userId).where('kemu', '=', kemu).orderBy('id', 'desc').limit(limits.exams).execute();
+export async function listExams(
+  k: K,
+  userId: number,
+  kemu: number,
+  limits: AidLimits = AID_LIMITS,
+): Promise<ExamSummary[]> {
+  const rows = await k
+    .selectFrom('tiku_exams')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('kemu', '=', kemu)
+    .orderBy('id', 'desc')
+    .limit(limits.exams)
+    .execute();
   return rows.map(summary);
 }
 
 /** One of the learner's own exams with its questions in paper order; questions no longer in the bank are left out. */
 export async function examReview(k: K, userId: number, id: number): Promise<ExamReview | undefined> {
-  const row = await k.selectFrom('tiku_exams').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  const row = await k
+    .selectFrom('tiku_exams')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   if (!row) return undefined;
   const paper = JSON.parse(row.paper) as [number, string][];
   const ids = paper.map(([tiId]) => tiId);

@@ -32,28 +32,36 @@ export const tikuRoutes: AreaPlugin = async (app, { db }) => {
     data: await countTi(k, subject(params.kemu), params.catalog ?? ''),
   });
   for (const path of withAndWithoutCatalog(tikuOps.getTiTotal.path)) {
-    app.get(path, { schema: { params: TiTotalParams, response: replies(TiTotalSchema) }, config: withoutSession }, (request) => total(request.params));
+    app.get(
+      path,
+      { schema: { params: TiTotalParams, response: replies(TiTotalSchema) }, config: withoutSession },
+      (request) => total(request.params),
+    );
   }
 
   // One question per step of every practice and exam: the replies are kept, each checked by its row's id.
   const keptTi = keptTiReplies(KEPT_TI_REPLIES);
   for (const path of withAndWithoutCatalog(tikuOps.getTi.path)) {
-    app.get(path, { schema: { params: TiItemParams, response: replies(TiSchema) }, config: withoutSession }, async (request, reply) => {
-      const { kemu, index } = request.params;
-      const catalog = request.params.catalog ?? '';
-      const place = `${subject(kemu)}/${index}/${catalog}`;
-      if (keptTi.has(place)) {
-        const id = await tiIdAt(k, kemu, catalog, index);
-        if (id === undefined) throw notFound('没有这道题');
-        const kept = keptTi.get(place, id);
-        if (kept !== undefined) return sendJsonText(reply, kept);
-      }
-      // Nothing kept for the place, or not for its row now: what is kept is the row read here.
-      const ti = await tiAt(k, kemu, catalog, index);
-      if (!ti) throw notFound('没有这道题');
-      const text = serialized(reply, { data: ti });
-      keptTi.set(place, ti.id, text);
-      return sendJsonText(reply, text);
-    });
+    app.get(
+      path,
+      { schema: { params: TiItemParams, response: replies(TiSchema) }, config: withoutSession },
+      async (request, reply) => {
+        const { kemu, index } = request.params;
+        const catalog = request.params.catalog ?? '';
+        const place = `${subject(kemu)}/${index}/${catalog}`;
+        if (keptTi.has(place)) {
+          const id = await tiIdAt(k, kemu, catalog, index);
+          if (id === undefined) throw notFound('没有这道题');
+          const kept = keptTi.get(place, id);
+          if (kept !== undefined) return sendJsonText(reply, kept);
+        }
+        // Nothing kept for the place, or not for its row now: what is kept is the row read here.
+        const ti = await tiAt(k, kemu, catalog, index);
+        if (!ti) throw notFound('没有这道题');
+        const text = serialized(reply, { data: ti });
+        keptTi.set(place, ti.id, text);
+        return sendJsonText(reply, text);
+      },
+    );
   }
 };

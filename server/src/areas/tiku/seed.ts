@@ -10,7 +10,10 @@ export function seedRecords(kemu: 1 | 4): BankRecord[] {
     .filter((l) => l.trim() !== '')
     .map((line) => {
       const [catalog, flag, question, opsA, opsB, opsC, opsD, answer, image, jiexi] = line.split('|');
-      const { record, errors } = checkRecord({ kemu, catalog, flag, question, opsA, opsB, opsC, opsD, answer, image, jiexi }, () => true);
+      const { record, errors } = checkRecord(
+        { kemu, catalog, flag, question, opsA, opsB, opsC, opsD, answer, image, jiexi },
+        () => true,
+      );
       if (!record) throw new Error(`seed question "${line}" is not valid: ${errors.join('; ')}`);
       return record;
     });

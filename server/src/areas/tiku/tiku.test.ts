@@ -24,21 +24,41 @@ const enc = encodeURIComponent;
 
 describe('the demo bank', () => {
   const CATEGORIES: Record<1 | 4, string[]> = {
-    1: ['时间', '速度', '事故', '罚款', '标志', '手势', '信号灯', '记分', '违法', '标线', '灯光', '装置', '路况', '仪表', '常识', '行车安全'],
+    1: [
+      '时间',
+      '速度',
+      '事故',
+      '罚款',
+      '标志',
+      '手势',
+      '信号灯',
+      '记分',
+      '违法',
+      '标线',
+      '灯光',
+      '装置',
+      '路况',
+      '仪表',
+      '常识',
+      '行车安全',
+    ],
     4: ['速度', '距离', '标志', '手势', '信号灯', '标线', '灯光', '装置', '路况', '违法', '行车安全', '常识'],
   };
   it.each([
     [1, 120],
     [4, 60],
-  ] as const)('subject %i holds at least %i valid questions in every category, all kinds, media shipped', (kemu, least) => {
-    const records = seedRecords(kemu);
-    expect(records.length).toBeGreaterThanOrEqual(least);
-    expect(new Set(records.map((r) => r.catalog))).toEqual(new Set(CATEGORIES[kemu]));
-    expect(new Set(records.map((r) => r.flag))).toEqual(new Set([1, 2, 3]));
-    for (const r of records) expect(checkRecord({ ...r }, mediaIn(DEFAULT_MEDIA_DIR)).errors).toEqual([]);
-    expect(records.filter((r) => r.image.endsWith('.jpg')).length).toBeGreaterThan(0);
-    if (kemu === 4) expect(records.filter((r) => r.image.endsWith('.mp4')).length).toBe(2);
-  });
+  ] as const)(
+    'subject %i holds at least %i valid questions in every category, all kinds, media shipped',
+    (kemu, least) => {
+      const records = seedRecords(kemu);
+      expect(records.length).toBeGreaterThanOrEqual(least);
+      expect(new Set(records.map((r) => r.catalog))).toEqual(new Set(CATEGORIES[kemu]));
+      expect(new Set(records.map((r) => r.flag))).toEqual(new Set([1, 2, 3]));
+      for (const r of records) expect(checkRecord({ ...r }, mediaIn(DEFAULT_MEDIA_DIR)).errors).toEqual([]);
+      expect(records.filter((r) => r.image.endsWith('.jpg')).length).toBeGreaterThan(0);
+      if (kemu === 4) expect(records.filter((r) => r.image.endsWith('.mp4')).length).toBe(2);
+    },
+  );
 
   it('seeding twice adds nothing twice', async () => {
     const r = await get('/api/ti/total/kemu/1/catalog/');
@@ -67,7 +87,9 @@ describe('question endpoints', () => {
     const fines = bank.filter((r) => r.catalog === '罚款');
     const third = (await get(`/api/ti/item/index/2/kemu/1/catalog/${enc('罚款')}`)).json().data;
     expect(third).toMatchObject({ catalog: '罚款', question: fines[2]?.question });
-    const video = (await get(`/api/ti/item/index/${seedRecords(4).findIndex((r) => r.image.endsWith('.mp4'))}/kemu/4/catalog/`)).json().data;
+    const video = (
+      await get(`/api/ti/item/index/${seedRecords(4).findIndex((r) => r.image.endsWith('.mp4'))}/kemu/4/catalog/`)
+    ).json().data;
     expect(video.image).toMatch(/\.mp4$/);
   });
 
@@ -87,8 +109,24 @@ describe('question endpoints', () => {
 });
 
 describe('kept question replies', () => {
-  const record = (catalog: string, question: string): BankRecord => ({ kemu: 1, catalog, flag: 1, question, opsA: '', opsB: '', opsC: '', opsD: '', answer: 'A', image: '', jiexi: '' });
-  const places = ['/api/ti/item/index/0/kemu/1/catalog/', '/api/ti/item/index/1/kemu/1/catalog/', `/api/ti/item/index/1/kemu/1/catalog/${enc('甲类')}`];
+  const record = (catalog: string, question: string): BankRecord => ({
+    kemu: 1,
+    catalog,
+    flag: 1,
+    question,
+    opsA: '',
+    opsB: '',
+    opsC: '',
+    opsD: '',
+    answer: 'A',
+    image: '',
+    jiexi: '',
+  });
+  const places = [
+    '/api/ti/item/index/0/kemu/1/catalog/',
+    '/api/ti/item/index/1/kemu/1/catalog/',
+    `/api/ti/item/index/1/kemu/1/catalog/${enc('甲类')}`,
+  ];
 
   it('answer what the bank holds now once another process has loaded a new one', async () => {
     await replaceBanks(t.deps.db.kysely, [record('甲类', '旧一'), record('甲类', '旧二')]);
@@ -120,7 +158,11 @@ describe('the import command', () => {
     return file;
   };
   const HEADER = 'kemu,catalog,flag,question,opsA,opsB,opsC,opsD,answer,image,jiexi';
-  const good = ['4,速度,1,"雨天应当降低车速,对吗？",,,,,A,,"湿滑路面""更""危险"', '4,标志,2,这个标志是什么？,隧道,桥,学校,村庄,A,4002.jpg,隧道标志', '4,常识,3,"哪些正确？\n（多选）",甲,乙,丙,丁,AB,,说明'];
+  const good = [
+    '4,速度,1,"雨天应当降低车速,对吗？",,,,,A,,"湿滑路面""更""危险"',
+    '4,标志,2,这个标志是什么？,隧道,桥,学校,村庄,A,4002.jpg,隧道标志',
+    '4,常识,3,"哪些正确？\n（多选）",甲,乙,丙,丁,AB,,说明',
+  ];
 
   it('reads quoted commas, quotes and line breaks in CSV and tells the line of each row', () => {
     const rows = parseCsv([HEADER, ...good, '4,速度,1,last,,,,,B,,x'].join('\r\n'));
@@ -150,11 +192,16 @@ describe('the import command', () => {
   });
 
   it('refuses a JSON bank with one bad record by the line it starts on', async () => {
-    const records = seedRecords(1).slice(0, 3).map((r) => ({ ...r }));
+    const records = seedRecords(1)
+      .slice(0, 3)
+      .map((r) => ({ ...r }));
     (records[2] as { answer: string }).answer = 'E';
     const text = JSON.stringify(records, null, 2);
     const result = await importBankFile(t.deps.db, write('bank.json', text));
-    const line = text.split('\n').findIndex((l, i, all) => l.trim() === '{' && all.slice(0, i).filter((x) => x.trim() === '{').length === 2) + 1;
+    const line =
+      text
+        .split('\n')
+        .findIndex((l, i, all) => l.trim() === '{' && all.slice(0, i).filter((x) => x.trim() === '{').length === 2) + 1;
     expect(result).toMatchObject({ ok: false, errors: [expect.stringMatching(new RegExp(`^第 ${line} 行：answer`))] });
     expect((await get('/api/ti/total/kemu/1/catalog/')).json().data).toBe(seedRecords(1).length);
   });
@@ -164,7 +211,11 @@ describe('the import command', () => {
     expect(result.ok).toBe(true);
     expect([...result.loaded]).toEqual([[4, 3]]);
     expect((await get('/api/ti/total/kemu/4/catalog/')).json().data).toBe(3);
-    expect((await get('/api/ti/item/index/1/kemu/4/catalog/')).json().data).toMatchObject({ flag: 2, image: '4002.jpg', answer: 'A' });
+    expect((await get('/api/ti/item/index/1/kemu/4/catalog/')).json().data).toMatchObject({
+      flag: 2,
+      image: '4002.jpg',
+      answer: 'A',
+    });
     expect((await get('/api/ti/total/kemu/1/catalog/')).json().data).toBe(seedRecords(1).length);
   });
 
@@ -175,8 +226,12 @@ describe('the import command', () => {
     expect((await get(`/api/ti/total/kemu/4/catalog/${enc('甲类')}`)).json().data).toBe(4);
     expect((await get(`/api/ti/total/kemu/4/catalog/${enc('乙类')}`)).json().data).toBe(3);
     expect((await get(`/api/ti/total/kemu/4/catalog/${enc(oldCatalog)}`)).json().data).toBe(0);
-    expect((await get(`/api/ti/item/index/2/kemu/4/catalog/${enc('乙类')}`)).json().data).toMatchObject({ question: '第5题' });
-    expect((await get(`/api/ti/item/index/3/kemu/4/catalog/${enc('甲类')}`)).json().data).toMatchObject({ question: '第6题' });
+    expect((await get(`/api/ti/item/index/2/kemu/4/catalog/${enc('乙类')}`)).json().data).toMatchObject({
+      question: '第5题',
+    });
+    expect((await get(`/api/ti/item/index/3/kemu/4/catalog/${enc('甲类')}`)).json().data).toMatchObject({
+      question: '第6题',
+    });
     expect((await get(`/api/ti/item/index/3/kemu/4/catalog/${enc('乙类')}`)).statusCode).toBe(404);
     expect((await get('/api/ti/item/index/6/kemu/4/catalog/')).json().data).toMatchObject({ question: '第6题' });
   });
@@ -189,7 +244,10 @@ describe('the import command line', () => {
     const cli = (...args: string[]) => spawnSync('npx', ['tsx', 'src/cli.ts', ...args], { env, encoding: 'utf8' });
     execFileSync('npx', ['tsx', 'src/cli.ts', 'seed'], { env });
     const file = path.join(dataDir, 'bank.csv');
-    fs.writeFileSync(file, 'kemu,catalog,flag,question,opsA,opsB,opsC,opsD,answer,image,jiexi\n4,速度,1,好,,,,,A,,x\n4,速度,1,坏,,,,,C,,x\n');
+    fs.writeFileSync(
+      file,
+      'kemu,catalog,flag,question,opsA,opsB,opsC,opsD,answer,image,jiexi\n4,速度,1,好,,,,,A,,x\n4,速度,1,坏,,,,,C,,x\n',
+    );
     const run = cli('import', file);
     expect(run.status).toBe(1);
     expect(run.stderr).toContain('第 3 行：');

@@ -25,8 +25,14 @@ export type PictureKind = 'jpeg' | 'png' | 'webp';
 /** The picture type from the file's first bytes; the name and the claimed type are not trusted. */
 export function sniffPicture(bytes: Buffer): PictureKind | undefined {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
-  if (bytes.length >= 12 && bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp';
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'png';
+  if (
+    bytes.length >= 12 &&
+    bytes.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    bytes.subarray(8, 12).toString('latin1') === 'WEBP'
+  )
+    return 'webp';
   return undefined;
 }
 
@@ -52,9 +58,21 @@ export async function processPicture(bytes: Buffer): Promise<Processed> {
   try {
     const base = () => sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error' }).rotate();
     const [main, grid, single] = await Promise.all([
-      base().resize(MAX_SIDE, MAX_SIDE, { fit: 'inside', withoutEnlargement: true }).flatten({ background: '#ffffff' }).jpeg({ quality: 82, mozjpeg: true }).toBuffer(),
-      base().resize(GRID_SIDE, GRID_SIDE, { fit: 'cover' }).flatten({ background: '#ffffff' }).jpeg({ quality: 78 }).toBuffer(),
-      base().resize(SINGLE_SIDE, SINGLE_SIDE, { fit: 'inside', withoutEnlargement: true }).flatten({ background: '#ffffff' }).jpeg({ quality: 80 }).toBuffer(),
+      base()
+        .resize(MAX_SIDE, MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: 82, mozjpeg: true })
+        .toBuffer(),
+      base()
+        .resize(GRID_SIDE, GRID_SIDE, { fit: 'cover' })
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: 78 })
+        .toBuffer(),
+      base()
+        .resize(SINGLE_SIDE, SINGLE_SIDE, { fit: 'inside', withoutEnlargement: true })
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: 80 })
+        .toBuffer(),
     ]);
     return { main, grid, single };
   } catch {
@@ -68,8 +86,11 @@ export function uploadsDir(dataDir: string): string {
 }
 
 /** The store the settings choose: the folder under DATA_DIR unless PICTURE_STORE=s3. */
-export function createPictureStorage(settings: Pick<Settings, 'dataDir' | 'pictureStore' | 's3' | 'providerTimeoutMs'>): PictureStorage {
-  if (settings.pictureStore === 's3') return new S3PictureStorage({ ...settings.s3, timeoutMs: settings.providerTimeoutMs });
+export function createPictureStorage(
+  settings: Pick<Settings, 'dataDir' | 'pictureStore' | 's3' | 'providerTimeoutMs'>,
+): PictureStorage {
+  if (settings.pictureStore === 's3')
+    return new S3PictureStorage({ ...settings.s3, timeoutMs: settings.providerTimeoutMs });
   return new LocalFolderStorage(uploadsDir(settings.dataDir));
 }
 
@@ -77,7 +98,12 @@ export function createPictureStorage(settings: Pick<Settings, 'dataDir' | 'pictu
  * Stores a processed picture under a generated name and records its uploader. Answers the picture
  * entry: the path under the server root, e.g. "upload/202612/3f…e1.jpg".
  */
-export async function storePicture(db: Kysely<Database>, storage: PictureStorage, userId: number, p: Processed): Promise<string> {
+export async function storePicture(
+  db: Kysely<Database>,
+  storage: PictureStorage,
+  userId: number,
+  p: Processed,
+): Promise<string> {
   const now = new Date();
   const month = `${now.getUTCFullYear()}${String(now.getUTCMonth() + 1).padStart(2, '0')}`;
   const name = crypto.randomBytes(16).toString('hex');

@@ -16,22 +16,33 @@ export const uploadRoutes: AreaPlugin = async (app, { db, settings, providers })
   const daily = { max: settings.uploadsPerDay, windowMs: 24 * 3_600_000 };
   /** The learner's daily cap, counted before the picture is read, so a flood costs no disk. */
   async function takeUploadSlot(userId: number): Promise<void> {
-    if (!(await takeSlot(k, `uploads:${userId}`, daily, Date.now()))) throw new HttpError(429, '今天上传的图片太多，请明天再试');
+    if (!(await takeSlot(k, `uploads:${userId}`, daily, Date.now())))
+      throw new HttpError(429, '今天上传的图片太多，请明天再试');
   }
 
   await withUploads(app, (scope) => {
-    scope.post('/api/wechat/upload', { schema: { response: replies(PictureEntrySchema) }, config: uploadLimit }, async (request) => {
-      const userId = request.requireUser();
-      await takeUploadSlot(userId);
-      const bytes = await readUploadedFile(request);
-      const entry = await storePicture(k, storage, userId, await processPicture(bytes));
-      return { data: entry };
-    });
+    scope.post(
+      '/api/wechat/upload',
+      { schema: { response: replies(PictureEntrySchema) }, config: uploadLimit },
+      async (request) => {
+        const userId = request.requireUser();
+        await takeUploadSlot(userId);
+        const bytes = await readUploadedFile(request);
+        const entry = await storePicture(k, storage, userId, await processPicture(bytes));
+        return { data: entry };
+      },
+    );
   });
 
   app.get(
     routePath(wechatOps.wechatMedia.path),
-    { schema: { params: Type.Object({ serverId: Type.String({ minLength: 1, maxLength: 128 }) }), response: replies(PictureEntrySchema) }, config: uploadLimit },
+    {
+      schema: {
+        params: Type.Object({ serverId: Type.String({ minLength: 1, maxLength: 128 }) }),
+        response: replies(PictureEntrySchema),
+      },
+      config: uploadLimit,
+    },
     async (request) => {
       const userId = request.requireUser();
       const mp = providers.wechatMp;

@@ -32,7 +32,9 @@ describe('pictures on S3-compatible storage', () => {
     s3 = await startS3StandIn();
     t = await build({ ...s3.settings(PREFIX), uploadGraceHours: 1 });
     cookie = (await learner(t)).cookie;
-    photo = await sharp({ create: { width: 600, height: 400, channels: 3, background: '#37a' } }).jpeg().toBuffer();
+    photo = await sharp({ create: { width: 600, height: 400, channels: 3, background: '#37a' } })
+      .jpeg()
+      .toBuffer();
   });
   afterAll(async () => {
     await t.close();
@@ -41,7 +43,12 @@ describe('pictures on S3-compatible storage', () => {
 
   const upload = (app: TestApp, as: string) => {
     const m = multipart(photo);
-    return app.app.inject({ method: 'POST', url: '/api/wechat/upload', payload: m.payload, headers: { ...m.headers, cookie: as } });
+    return app.app.inject({
+      method: 'POST',
+      url: '/api/wechat/upload',
+      payload: m.payload,
+      headers: { ...m.headers, cookie: as },
+    });
   };
   const entryOf = async () => (await upload(t, cookie)).json<{ data: string }>().data;
 
@@ -61,7 +68,11 @@ describe('pictures on S3-compatible storage', () => {
       expect(got.rawPayload.equals(stored?.bytes ?? Buffer.alloc(0))).toBe(true);
     }
     // Three different pictures: the stored one and its two thumbnails.
-    const sizes = await Promise.all(variants(entry).map(async (v) => (await sharp((await t.app.inject({ url: `/${v}` })).rawPayload).metadata()).width));
+    const sizes = await Promise.all(
+      variants(entry).map(
+        async (v) => (await sharp((await t.app.inject({ url: `/${v}` })).rawPayload).metadata()).width,
+      ),
+    );
     expect(sizes).toEqual([600, 142, 180]);
   });
 
@@ -79,13 +90,25 @@ describe('pictures on S3-compatible storage', () => {
   it('sweeps an unused upload out of the bucket; a store that fails keeps it for the next sweep', async () => {
     const used = await entryOf();
     const unused = await entryOf();
-    const submit = await t.app.inject({ method: 'POST', url: '/api/post/submit', payload: { mode: 0, cid: 1, id: null, replyUid: null, replyName: null, content: '图', pics: [used] }, headers: { cookie } });
+    const submit = await t.app.inject({
+      method: 'POST',
+      url: '/api/post/submit',
+      payload: { mode: 0, cid: 1, id: null, replyUid: null, replyName: null, content: '图', pics: [used] },
+      headers: { cookie },
+    });
     expect(submit.statusCode).toBe(200);
-    await t.deps.db.kysely.updateTable('uploads').set({ created_at: Date.now() - 2 * 3_600_000 }).execute();
-    const recorded = async () => (await t.deps.db.kysely.selectFrom('uploads').select('path').execute()).map((r) => r.path);
+    await t.deps.db.kysely
+      .updateTable('uploads')
+      .set({ created_at: Date.now() - 2 * 3_600_000 })
+      .execute();
+    const recorded = async () =>
+      (await t.deps.db.kysely.selectFrom('uploads').select('path').execute()).map((r) => r.path);
 
     // The store is down: nothing is lost, the upload keeps its record and its objects.
-    const down = createPictureStorage({ ...t.deps.settings, s3: { ...t.deps.settings.s3, endpoint: await deadEndpoint() } });
+    const down = createPictureStorage({
+      ...t.deps.settings,
+      s3: { ...t.deps.settings.s3, endpoint: await deadEndpoint() },
+    });
     await expect(sweepUploads({ ...t.deps, providers: { pictures: down } })).rejects.toThrow(/kept for the next sweep/);
     expect(await recorded()).toContain(unused);
     expect(await s3.keys()).toEqual(expect.arrayContaining(objectsOf(unused)));
@@ -100,14 +123,19 @@ describe('pictures on S3-compatible storage', () => {
   });
 
   it('fails an upload with 503 and a message while the store is down, and records nothing', async () => {
-    const down = await build({ ...s3.settings(PREFIX), s3: { ...s3.settings(PREFIX).s3, endpoint: await deadEndpoint() } });
+    const down = await build({
+      ...s3.settings(PREFIX),
+      s3: { ...s3.settings(PREFIX).s3, endpoint: await deadEndpoint() },
+    });
     try {
       const r = await upload(down, (await learner(down)).cookie);
       expect(r.statusCode).toBe(503);
       expect(r.json()).toEqual({ data: null, msg: '服务暂时不可用，请稍后再试' });
       expect(await down.deps.db.kysely.selectFrom('uploads').select('id').execute()).toEqual([]);
       // Reading a picture from a store that is down is the same 503, not a missing picture.
-      expect((await down.app.inject({ url: '/upload/202612/0123456789abcdef0123456789abcdef.jpg' })).statusCode).toBe(503);
+      expect((await down.app.inject({ url: '/upload/202612/0123456789abcdef0123456789abcdef.jpg' })).statusCode).toBe(
+        503,
+      );
       expect((await down.app.inject({ url: '/healthz' })).statusCode).toBe(200);
     } finally {
       await down.close();
@@ -118,7 +146,10 @@ describe('pictures on S3-compatible storage', () => {
     const real = createPictureStorage({ ...t.deps.settings });
     // The bucket takes the picture and the grid thumbnail, then refuses the single-picture one.
     const refusing: PictureStorage = {
-      put: async (key, bytes) => (key.endsWith('_1.jpg') ? Promise.reject(new ProviderError('s3', 'access denied', 'AccessDenied', 403)) : real.put(key, bytes)),
+      put: async (key, bytes) =>
+        key.endsWith('_1.jpg')
+          ? Promise.reject(new ProviderError('s3', 'access denied', 'AccessDenied', 403))
+          : real.put(key, bytes),
       open: (key) => real.open(key),
       remove: (key) => real.remove(key),
     };
@@ -136,7 +167,12 @@ describe('pictures on S3-compatible storage', () => {
 });
 
 describe('the S3 settings', () => {
-  const full = { PICTURE_STORE: 's3', S3_BUCKET: 'pictures', S3_ACCESS_KEY_ID: 'AKID', S3_SECRET_ACCESS_KEY: 'very-secret-key' };
+  const full = {
+    PICTURE_STORE: 's3',
+    S3_BUCKET: 'pictures',
+    S3_ACCESS_KEY_ID: 'AKID',
+    S3_SECRET_ACCESS_KEY: 'very-secret-key',
+  };
 
   it.each([
     ['no bucket', { S3_BUCKET: '' }, /S3_BUCKET unset/],

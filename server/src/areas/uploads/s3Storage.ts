@@ -59,15 +59,23 @@ export class S3PictureStorage implements PictureStorage {
   async put(key: string, bytes: Buffer): Promise<void> {
     const Key = this.objectKey(key);
     const { sdk, client } = await this.connect();
-    await call(() => client.send(new sdk.PutObjectCommand({ Bucket: this.options.bucket, Key, Body: bytes, ContentType: 'image/jpeg' })));
+    await call(() =>
+      client.send(
+        new sdk.PutObjectCommand({ Bucket: this.options.bucket, Key, Body: bytes, ContentType: 'image/jpeg' }),
+      ),
+    );
   }
 
   async open(key: string): Promise<Readable | undefined> {
     if (!KEY.test(key)) return undefined;
     const { sdk, client } = await this.connect();
-    const r = await call(() => client.send(new sdk.GetObjectCommand({ Bucket: this.options.bucket, Key: this.objectKey(key) })), true);
+    const r = await call(
+      () => client.send(new sdk.GetObjectCommand({ Bucket: this.options.bucket, Key: this.objectKey(key) })),
+      true,
+    );
     if (!r) return undefined;
-    if (!(r.Body instanceof Readable)) throw new ProviderError('s3', 'GetObject answered without a body stream', 'BAD_REPLY');
+    if (!(r.Body instanceof Readable))
+      throw new ProviderError('s3', 'GetObject answered without a body stream', 'BAD_REPLY');
     return r.Body;
   }
 

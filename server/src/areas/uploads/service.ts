@@ -18,7 +18,12 @@ export const uploadService = {
    * from the store. When the store fails, the upload and the rest of its batch get their records back,
    * so the next sweep tries again, and the sweep fails. Answers how many were removed.
    */
-  async removeUnused(db: Kysely<Database>, storage: PictureStorage, before: number, inUse: (entries: string[]) => Promise<Set<string>>): Promise<number> {
+  async removeUnused(
+    db: Kysely<Database>,
+    storage: PictureStorage,
+    before: number,
+    inUse: (entries: string[]) => Promise<Set<string>>,
+  ): Promise<number> {
     let removed = 0;
     let after = 0;
     for (;;) {
@@ -27,7 +32,10 @@ export const uploadService = {
       after = batch[batch.length - 1]?.id ?? after;
       const used = await inUse(batch.map((u) => u.path));
       const unused = batch.filter((u) => !used.has(u.path));
-      await forgetUploads(db, unused.map((u) => u.id));
+      await forgetUploads(
+        db,
+        unused.map((u) => u.id),
+      );
       for (const [i, u] of unused.entries()) {
         try {
           await settleAll(pictureKeys(u.path).map((key) => storage.remove(key)));
@@ -35,7 +43,9 @@ export const uploadService = {
           // A store that fails once is likely down: the rest wait for the next sweep rather than each time out.
           const kept = unused.slice(i);
           for (const k of kept) await recordUpload(db, k.user_id, k.path, k.created_at);
-          throw new Error(`${kept.length} unused uploads kept for the next sweep: the picture store failed (${String(e)})`);
+          throw new Error(
+            `${kept.length} unused uploads kept for the next sweep: the picture store failed (${String(e)})`,
+          );
         }
         removed += 1;
       }

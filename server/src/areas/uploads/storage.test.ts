@@ -27,8 +27,20 @@ async function bytesOf(stream: Readable | undefined): Promise<string | undefined
 
 // The same behaviour from both stores; `stored` lists what a store holds, to see that a refused key left nothing.
 describe.each([
-  ['local picture folder', () => new LocalFolderStorage(root), async () => fs.readdirSync(root, { recursive: true }).map(String).filter((f) => f.endsWith('.jpg'))],
-  ['S3 bucket', () => createPictureStorage({ dataDir: root, providerTimeoutMs: 5000, ...s3.settings('/velumo/pictures') }), () => s3.keys()],
+  [
+    'local picture folder',
+    () => new LocalFolderStorage(root),
+    async () =>
+      fs
+        .readdirSync(root, { recursive: true })
+        .map(String)
+        .filter((f) => f.endsWith('.jpg')),
+  ],
+  [
+    'S3 bucket',
+    () => createPictureStorage({ dataDir: root, providerTimeoutMs: 5000, ...s3.settings('/velumo/pictures') }),
+    () => s3.keys(),
+  ],
 ] as [string, () => PictureStorage, () => Promise<string[]>][])('%s', (_name, make, stored) => {
   const key = `202612/${'ab'.repeat(16)}_0.jpg`;
 
@@ -43,7 +55,12 @@ describe.each([
     await storage.remove(key);
   });
 
-  it.each([['../velumo-outside.jpg'], ['202612/../../velumo-outside.jpg'], [`202612/${'ab'.repeat(16)}.png`], ['/etc/passwd']])('refuses the key %s', async (bad) => {
+  it.each([
+    ['../velumo-outside.jpg'],
+    ['202612/../../velumo-outside.jpg'],
+    [`202612/${'ab'.repeat(16)}.png`],
+    ['/etc/passwd'],
+  ])('refuses the key %s', async (bad) => {
     const storage = make();
     const before = await stored();
     await expect(storage.put(bad, Buffer.from('x'))).rejects.toThrow(/not a picture key/);
@@ -56,7 +73,11 @@ describe.each([
 
 describe('S3 bucket', () => {
   it('names its objects under the prefix, with the key as it is', async () => {
-    const storage = createPictureStorage({ dataDir: root, providerTimeoutMs: 5000, ...s3.settings('/velumo/pictures/') });
+    const storage = createPictureStorage({
+      dataDir: root,
+      providerTimeoutMs: 5000,
+      ...s3.settings('/velumo/pictures/'),
+    });
     const key = `202612/${'ef'.repeat(16)}.jpg`;
     await storage.put(key, Buffer.from('jpeg bytes'));
     expect(await s3.keys()).toContain(`velumo/pictures/${key}`);

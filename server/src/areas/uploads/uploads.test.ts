@@ -7,7 +7,9 @@ import { build, learner, multipart, type TestApp } from '../../../test/helpers';
 
 /** A valid 1×1 PNG whose header claims another size. */
 async function pngClaiming(width: number, height: number): Promise<Buffer> {
-  const png = await sharp({ create: { width: 1, height: 1, channels: 3, background: '#f00' } }).png().toBuffer();
+  const png = await sharp({ create: { width: 1, height: 1, channels: 3, background: '#f00' } })
+    .png()
+    .toBuffer();
   const out = Buffer.from(png);
   // IHDR data starts at byte 16: width, height; its CRC covers type + data (bytes 12..29).
   out.writeUInt32BE(width, 16);
@@ -33,13 +35,21 @@ describe('picture uploads', () => {
 
   const upload = (bytes: Buffer, headers: Record<string, string> = { cookie }, name = 'a.jpg') => {
     const m = multipart(bytes, name);
-    return t.app.inject({ method: 'POST', url: '/api/wechat/upload', payload: m.payload, headers: { ...m.headers, ...headers } });
+    return t.app.inject({
+      method: 'POST',
+      url: '/api/wechat/upload',
+      payload: m.payload,
+      headers: { ...m.headers, ...headers },
+    });
   };
 
   it('stores a picture re-encoded without its GPS data, with both thumbnails, served as an image', async () => {
     const photo = await sharp({ create: { width: 600, height: 400, channels: 3, background: '#3a7' } })
       .jpeg()
-      .withExif({ IFD0: { Make: 'VelumoCam' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '36/1 0/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '117/1 0/1 0/1' } })
+      .withExif({
+        IFD0: { Make: 'VelumoCam' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '36/1 0/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '117/1 0/1 0/1' },
+      })
       .toBuffer();
     expect((await sharp(photo).metadata()).exif).toBeDefined();
     const r = await upload(photo);
@@ -56,44 +66,71 @@ describe('picture uploads', () => {
       expect(meta.exif).toBeUndefined();
       expect(got.rawPayload.includes(Buffer.from('VelumoCam'))).toBe(false);
     }
-    const grid = await sharp((await t.app.inject({ url: `/${entry.replace('.jpg', '_0.jpg')}` })).rawPayload).metadata();
+    const grid = await sharp(
+      (await t.app.inject({ url: `/${entry.replace('.jpg', '_0.jpg')}` })).rawPayload,
+    ).metadata();
     expect(grid.width).toBe(grid.height);
   });
 
   it.each([
     ['an HTML file named .jpg', async () => Buffer.from('<html><script>alert(1)</script></html>'), 400],
-    ['a 20 MB file', async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(20 * 1024 * 1024, 1)]), 413],
+    [
+      'a 20 MB file',
+      async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(20 * 1024 * 1024, 1)]),
+      413,
+    ],
     ['a small PNG claiming 20000×20000 pixels', () => pngClaiming(20000, 20000), 400],
     ['a picture with broken data', async () => Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5]), 400],
   ])('refuses %s and stores nothing', async (_name, make, status) => {
     const before = storedFiles(t).length;
-    const count = await t.deps.db.kysely.selectFrom('uploads').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const count = await t.deps.db.kysely
+      .selectFrom('uploads')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     const r = await upload(await make());
     expect(r.statusCode).toBe(status);
     expect(r.json().data).toBeNull();
     expect(storedFiles(t).length).toBe(before);
-    const after = await t.deps.db.kysely.selectFrom('uploads').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const after = await t.deps.db.kysely
+      .selectFrom('uploads')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(count.n));
   });
 
   it('answers 401 to an upload without a session', async () => {
-    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } })
+      .png()
+      .toBuffer();
     expect((await upload(png, {})).statusCode).toBe(401);
   });
 
   it('keeps a picture uploaded to WeChat (the sandbox media store) by its media id', async () => {
-    const png = await sharp({ create: { width: 40, height: 30, channels: 4, background: '#09f8' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 40, height: 30, channels: 4, background: '#09f8' } })
+      .png()
+      .toBuffer();
     const m = multipart(png, 'x.png', 'image/png');
-    const stored = await t.app.inject({ method: 'POST', url: '/api/sandbox/wechat/media', payload: m.payload, headers: { ...m.headers, cookie } });
+    const stored = await t.app.inject({
+      method: 'POST',
+      url: '/api/sandbox/wechat/media',
+      payload: m.payload,
+      headers: { ...m.headers, cookie },
+    });
     const mediaId = stored.json<{ data: string }>().data;
     expect((await t.app.inject({ url: `/api/wechat/media/id/${mediaId}` })).statusCode).toBe(401);
     const r = await t.app.inject({ url: `/api/wechat/media/id/${mediaId}`, headers: { cookie } });
     expect(r.statusCode).toBe(200);
     expect(r.json<{ data: string }>().data).toMatch(/^upload\/\d{6}\/[0-9a-f]{32}\.jpg$/);
-    expect((await t.app.inject({ url: '/api/wechat/media/id/no-such-media-id', headers: { cookie } })).statusCode).toBe(404);
+    expect((await t.app.inject({ url: '/api/wechat/media/id/no-such-media-id', headers: { cookie } })).statusCode).toBe(
+      404,
+    );
   });
 
-  it.each([['/upload/202612/..%2F..%2Fvelumo.sqlite'], ['/upload/202612/abc.jpg'], ['/upload/x/0123456789abcdef0123456789abcdef.jpg']])('serves no file for %s', async (url) => {
+  it.each([
+    ['/upload/202612/..%2F..%2Fvelumo.sqlite'],
+    ['/upload/202612/abc.jpg'],
+    ['/upload/x/0123456789abcdef0123456789abcdef.jpg'],
+  ])('serves no file for %s', async (url) => {
     expect((await t.app.inject({ url })).statusCode).toBe(404);
   });
 });

@@ -14,12 +14,29 @@ export const operatorCommands = Object.keys(USAGE);
 const whole = (text: string | undefined) => (text !== undefined && /^\d+$/.test(text) ? Number(text) : Number.NaN);
 
 /** Runs one operator command; answers the process exit code (0 done, 1 refused, 2 bad usage). */
-export async function runOperatorCommand(db: Kysely<Database>, command: string, args: string[], out: (line: string) => void = console.log): Promise<number> {
+export async function runOperatorCommand(
+  db: Kysely<Database>,
+  command: string,
+  args: string[],
+  out: (line: string) => void = console.log,
+): Promise<number> {
   let values: Record<string, string | boolean | undefined>;
   try {
     values = parseArgs({
       args,
-      options: { mobile: { type: 'string' }, amount: { type: 'string' }, name: { type: 'string' }, desp: { type: 'string' }, days: { type: 'string' }, from: { type: 'string' }, to: { type: 'string' }, csv: { type: 'boolean' }, out: { type: 'string' }, coach: { type: 'string' }, day: { type: 'string' } },
+      options: {
+        mobile: { type: 'string' },
+        amount: { type: 'string' },
+        name: { type: 'string' },
+        desp: { type: 'string' },
+        days: { type: 'string' },
+        from: { type: 'string' },
+        to: { type: 'string' },
+        csv: { type: 'boolean' },
+        out: { type: 'string' },
+        coach: { type: 'string' },
+        day: { type: 'string' },
+      },
       strict: true,
     }).values;
   } catch (e) {
@@ -32,7 +49,12 @@ export async function runOperatorCommand(db: Kysely<Database>, command: string, 
       const mobile = str('mobile');
       const name = str('name');
       if (!mobile || !name || !str('amount') || !str('days')) throw new UsageError();
-      const r = await issueCouponByMobile(db, mobile, { amount: whole(str('amount')), name, info: str('desp') ?? '', days: whole(str('days')) });
+      const r = await issueCouponByMobile(db, mobile, {
+        amount: whole(str('amount')),
+        name,
+        info: str('desp') ?? '',
+        days: whole(str('days')),
+      });
       out(`coupon ${r.id} issued to ${mobile}, usable until the end of ${r.lastDay}`);
     } else if (command === 'signups') {
       const from = str('from');
@@ -54,7 +76,20 @@ export async function runOperatorCommand(db: Kysely<Database>, command: string, 
       const day = str('day');
       if (!Number.isSafeInteger(coach) || !day) throw new UsageError();
       const rows = await paidBookingsOfDay(db, coach, day);
-      for (const r of rows) out([r.times.split(',').map((h) => `${h}:00`).join(','), r.name, r.mobile, r.address, `${r.amount}元`, `paid ${r.paidAt}`].join('  '));
+      for (const r of rows)
+        out(
+          [
+            r.times
+              .split(',')
+              .map((h) => `${h}:00`)
+              .join(','),
+            r.name,
+            r.mobile,
+            r.address,
+            `${r.amount}元`,
+            `paid ${r.paidAt}`,
+          ].join('  '),
+        );
       out(`${rows.length} paid bookings of coach ${coach} on ${day}`);
     }
     return 0;

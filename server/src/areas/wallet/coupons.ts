@@ -58,7 +58,13 @@ export const couponService = {
    * Marks the coupons spent by booking yueId, inside the caller's transaction. Only unspent coupons of
    * the learner move, so a repeated call spends nothing twice; answers how many were spent now.
    */
-  async spend(trx: Kysely<Database>, userId: number, ids: readonly number[], yueId: number, now: number): Promise<number> {
+  async spend(
+    trx: Kysely<Database>,
+    userId: number,
+    ids: readonly number[],
+    yueId: number,
+    now: number,
+  ): Promise<number> {
     const unique = [...new Set(ids)];
     if (unique.length === 0) return 0;
     const r = await trx
@@ -77,7 +83,16 @@ export const couponService = {
     if (problem) throw new Error(problem);
     const row = await db
       .insertInto('coupons')
-      .values({ user_id: userId, amount: g.amount, name: g.name.trim(), info: g.info, expires: lastInstantAfterDays(now, g.days), yue_id: null, used_at: null, created_at: now })
+      .values({
+        user_id: userId,
+        amount: g.amount,
+        name: g.name.trim(),
+        info: g.info,
+        expires: lastInstantAfterDays(now, g.days),
+        yue_id: null,
+        used_at: null,
+        created_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;
@@ -86,6 +101,16 @@ export const couponService = {
   /** The welcome coupon of a new account, when the deployment gives one. */
   async welcome(db: Kysely<Database>, settings: Settings, userId: number, now = Date.now()): Promise<void> {
     if (settings.welcomeCouponAmount <= 0) return;
-    await couponService.issue(db, userId, { amount: settings.welcomeCouponAmount, name: settings.welcomeCouponName, info: settings.welcomeCouponInfo, days: settings.welcomeCouponDays }, now);
+    await couponService.issue(
+      db,
+      userId,
+      {
+        amount: settings.welcomeCouponAmount,
+        name: settings.welcomeCouponName,
+        info: settings.welcomeCouponInfo,
+        days: settings.welcomeCouponDays,
+      },
+      now,
+    );
   },
 };

@@ -28,63 +28,110 @@ describe('the operator command line, run for real', () => {
     });
 
   const usable = async (cookie: string) =>
-    (await t.app.inject({ method: 'GET', url: '/api/coupon/list/role/1/index/0', headers: { cookie } })).json<{ data: { list: { amount: number; name: string; desp: string; expires: number }[] } }>().data.list;
+    (await t.app.inject({ method: 'GET', url: '/api/coupon/list/role/1/index/0', headers: { cookie } })).json<{
+      data: { list: { amount: number; name: string; desp: string; expires: number }[] };
+    }>().data.list;
 
-  it('issues a coupon by mobile number that then is usable, valid to the end of its last day', async () => {
-    const a = await learner(t);
-    const { stdout } = await cli('coupon-issue', '--mobile', a.mobile, '--amount', '25', '--name', '春节券', '--desp', '预约陪练时抵扣', '--days', '3');
-    expect(stdout).toMatch(/^coupon \d+ issued/);
-    const [c] = await usable(a.cookie);
-    expect(c).toMatchObject({ amount: 25, name: '春节券', desp: '预约陪练时抵扣' });
-    const last = new Date();
-    last.setDate(last.getDate() + 2);
-    last.setHours(23, 59, 59, 999);
-    expect(c?.expires).toBe(last.getTime());
-  }, CLI_TIMEOUT);
+  it(
+    'issues a coupon by mobile number that then is usable, valid to the end of its last day',
+    async () => {
+      const a = await learner(t);
+      const { stdout } = await cli(
+        'coupon-issue',
+        '--mobile',
+        a.mobile,
+        '--amount',
+        '25',
+        '--name',
+        '春节券',
+        '--desp',
+        '预约陪练时抵扣',
+        '--days',
+        '3',
+      );
+      expect(stdout).toMatch(/^coupon \d+ issued/);
+      const [c] = await usable(a.cookie);
+      expect(c).toMatchObject({ amount: 25, name: '春节券', desp: '预约陪练时抵扣' });
+      const last = new Date();
+      last.setDate(last.getDate() + 2);
+      last.setHours(23, 59, 59, 999);
+      expect(c?.expires).toBe(last.getTime());
+    },
+    CLI_TIMEOUT,
+  );
 
   it.each([
     [['--mobile', '19999999999', '--amount', '25', '--name', 'x', '--days', '3'], 1],
     [['--mobile', 'M', '--amount', '0', '--name', 'x', '--days', '3'], 1],
     [['--mobile', 'M', '--amount', '2.5', '--name', 'x', '--days', '3'], 1],
     [['--mobile', 'M', '--amount', '25', '--name', 'x'], 2],
-  ])('refuses coupon-issue %j with exit code %i and issues nothing', async (args, code) => {
-    const a = await learner(t);
-    const failed = await cli('coupon-issue', ...args.map((x) => (x === 'M' ? a.mobile : x))).then(() => 0, (e: { code: number }) => e.code);
-    expect(failed).toBe(code);
-    expect(await usable(a.cookie)).toEqual([]);
-  }, CLI_TIMEOUT);
+  ])(
+    'refuses coupon-issue %j with exit code %i and issues nothing',
+    async (args, code) => {
+      const a = await learner(t);
+      const failed = await cli('coupon-issue', ...args.map((x) => (x === 'M' ? a.mobile : x))).then(
+        () => 0,
+        (e: { code: number }) => e.code,
+      );
+      expect(failed).toBe(code);
+      expect(await usable(a.cookie)).toEqual([]);
+    },
+    CLI_TIMEOUT,
+  );
 
-  it('exports the sign-up requests of a date range as CSV, with formula-looking cells defused', async () => {
-    const a = await learner(t);
-    const school = await createSchool(t.deps);
-    const post = (id: number, form: Record<string, string>) =>
-      t.app.inject({ method: 'POST', url: `/api/yue/schoolbaoming/id/${id}`, headers: { cookie: a.cookie }, payload: { name: '', mobile: '13912345678', info: '', ...form } });
-    expect((await post(school, { name: '=HYPERLINK("x")', info: '周末, "下午"' })).statusCode).toBe(200);
-    expect((await post(-3, { name: '李四', info: '@all\n第二行' })).statusCode).toBe(200);
-    const today = dayOf(Date.now());
-    const file = path.join(t.deps.settings.dataDir, 'signups.csv');
-    await cli('signups', '--from', today, '--to', today, '--out', file);
-    const lines = fs.readFileSync(file, 'utf8').replace(/^\uFEFF/, '').split('\r\n');
-    expect(lines[0]).toBe('编号,时间,报名对象,对象编号,账号,姓名,手机,备注');
-    const ours = lines.filter((l) => l.includes(a.mobile));
-    expect(ours[0]).toMatch(new RegExp(`,驾校\\d+,${school},${a.mobile},"'=HYPERLINK\\(""x""\\)",13912345678,"周末, ""下午"""$`));
-    expect(fs.readFileSync(file, 'utf8')).toContain(`首页广告3,-3,${a.mobile},李四,13912345678,"'@all\n第二行"`);
-    // An earlier range holds none of today's.
-    const { stdout } = await cli('signups', '--from', '2020-01-01', '--to', '2020-01-31');
-    expect(stdout.trim()).toBe('0 sign-up requests');
-  }, CLI_TIMEOUT);
+  it(
+    'exports the sign-up requests of a date range as CSV, with formula-looking cells defused',
+    async () => {
+      const a = await learner(t);
+      const school = await createSchool(t.deps);
+      const post = (id: number, form: Record<string, string>) =>
+        t.app.inject({
+          method: 'POST',
+          url: `/api/yue/schoolbaoming/id/${id}`,
+          headers: { cookie: a.cookie },
+          payload: { name: '', mobile: '13912345678', info: '', ...form },
+        });
+      expect((await post(school, { name: '=HYPERLINK("x")', info: '周末, "下午"' })).statusCode).toBe(200);
+      expect((await post(-3, { name: '李四', info: '@all\n第二行' })).statusCode).toBe(200);
+      const today = dayOf(Date.now());
+      const file = path.join(t.deps.settings.dataDir, 'signups.csv');
+      await cli('signups', '--from', today, '--to', today, '--out', file);
+      const lines = fs
+        .readFileSync(file, 'utf8')
+        .replace(/^\uFEFF/, '')
+        .split('\r\n');
+      expect(lines[0]).toBe('编号,时间,报名对象,对象编号,账号,姓名,手机,备注');
+      const ours = lines.filter((l) => l.includes(a.mobile));
+      expect(ours[0]).toMatch(
+        new RegExp(`,驾校\\d+,${school},${a.mobile},"'=HYPERLINK\\(""x""\\)",13912345678,"周末, ""下午"""$`),
+      );
+      expect(fs.readFileSync(file, 'utf8')).toContain(`首页广告3,-3,${a.mobile},李四,13912345678,"'@all\n第二行"`);
+      // An earlier range holds none of today's.
+      const { stdout } = await cli('signups', '--from', '2020-01-01', '--to', '2020-01-31');
+      expect(stdout.trim()).toBe('0 sign-up requests');
+    },
+    CLI_TIMEOUT,
+  );
 
-  it('lists a coach\'s paid bookings of a day by their hours', async () => {
-    const a = await learner(t, { nickname: '赵六' });
-    const coach = await createCoach(t.deps);
-    await createPaidBooking(t.deps, a.id, coach, { day: '2026-11-05', times: '15,14' });
-    await createPaidBooking(t.deps, a.id, coach, { day: '2026-11-05', times: '9' });
-    await createPaidBooking(t.deps, a.id, coach, { day: '2026-11-05', times: '11', paid: false });
-    await createPaidBooking(t.deps, a.id, coach, { day: '2026-11-06', times: '8' });
-    const { stdout } = await cli('coach-day', '--coach', String(coach), '--day', '2026-11-05');
-    const lines = stdout.trim().split('\n');
-    expect(lines.map((l) => l.split('  ')[0])).toEqual(['9:00', '15:00,14:00', `2 paid bookings of coach ${coach} on 2026-11-05`]);
-  }, CLI_TIMEOUT);
+  it(
+    "lists a coach's paid bookings of a day by their hours",
+    async () => {
+      const a = await learner(t, { nickname: '赵六' });
+      const coach = await createCoach(t.deps);
+      await createPaidBooking(t.deps, a.id, coach, { day: '2026-11-05', times: '15,14' });
+      await createPaidBooking(t.deps, a.id, coach, { day: '2026-11-05', times: '9' });
+      await createPaidBooking(t.deps, a.id, coach, { day: '2026-11-05', times: '11', paid: false });
+      await createPaidBooking(t.deps, a.id, coach, { day: '2026-11-06', times: '8' });
+      const { stdout } = await cli('coach-day', '--coach', String(coach), '--day', '2026-11-05');
+      const lines = stdout.trim().split('\n');
+      expect(lines.map((l) => l.split('  ')[0])).toEqual([
+        '9:00',
+        '15:00,14:00',
+        `2 paid bookings of coach ${coach} on 2026-11-05`,
+      ]);
+    },
+    CLI_TIMEOUT,
+  );
 });
 
 describe('CSV cells', () => {
@@ -117,9 +164,15 @@ describe('the welcome coupon', () => {
       const mobile = '13655500001';
       await t.app.inject({ method: 'POST', url: '/api/index/sendverifycode', payload: { mobile, mode: 0 } });
       const code = (t.deps.providers.sms as InboxSmsSender).last(mobile) as string;
-      const r = await t.app.inject({ method: 'POST', url: '/api/index/register', payload: { nickname: '新人', mobile, verifycode: code, password: 'secret66', password2: 'secret66' } });
+      const r = await t.app.inject({
+        method: 'POST',
+        url: '/api/index/register',
+        payload: { nickname: '新人', mobile, verifycode: code, password: 'secret66', password2: 'secret66' },
+      });
       const cookie = String(r.headers['set-cookie']).split(';')[0] as string;
-      const list = (await t.app.inject({ method: 'GET', url: '/api/coupon/list/role/1/index/0', headers: { cookie } })).json<{ data: { list: { amount: number; name: string }[] } }>().data.list;
+      const list = (
+        await t.app.inject({ method: 'GET', url: '/api/coupon/list/role/1/index/0', headers: { cookie } })
+      ).json<{ data: { list: { amount: number; name: string }[] } }>().data.list;
       expect(list.map((c) => [c.amount, c.name])).toEqual(count ? [[20, '新人代金券']] : []);
     } finally {
       await t.close();

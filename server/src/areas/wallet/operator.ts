@@ -31,7 +31,16 @@ export async function signupsBetween(db: Kysely<Database>, from: string, to: str
     .selectFrom('signups')
     .leftJoin('users', 'users.id', 'signups.user_id')
     .leftJoin('schools', 'schools.id', 'signups.school_id')
-    .select(['signups.id', 'signups.created_at', 'signups.school_id', 'schools.name as school', 'users.mobile as account', 'signups.name', 'signups.mobile', 'signups.info'])
+    .select([
+      'signups.id',
+      'signups.created_at',
+      'signups.school_id',
+      'schools.name as school',
+      'users.mobile as account',
+      'signups.name',
+      'signups.mobile',
+      'signups.info',
+    ])
     .where('signups.created_at', '>=', start)
     .where('signups.created_at', '<=', end)
     .orderBy('signups.id')
@@ -85,6 +94,15 @@ export async function paidBookingsOfDay(db: Kysely<Database>, coachId: number, d
   // Hours are stored in tapping order: the earliest one places the booking in the day.
   const earliest = (times: string) => Math.min(...times.split(',').map(Number).filter(Number.isFinite));
   return rows
-    .map((r) => ({ id: r.id, times: r.times ?? '', name: r.name, mobile: r.mobile, address: r.address ?? '', amount: r.amount ?? 0, kemu: r.kemu, paidAt: timeOf(Number(r.paid_at)) }))
+    .map((r) => ({
+      id: r.id,
+      times: r.times ?? '',
+      name: r.name,
+      mobile: r.mobile,
+      address: r.address ?? '',
+      amount: r.amount ?? 0,
+      kemu: r.kemu,
+      paidAt: timeOf(Number(r.paid_at)),
+    }))
     .sort((a, b) => earliest(a.times) - earliest(b.times) || a.id - b.id);
 }

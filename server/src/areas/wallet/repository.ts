@@ -16,7 +16,10 @@ export async function listCoupons(db: Kysely<Database>, userId: number, state: n
   else if (state === COUPON_STATE.used) q = q.where('yue_id', 'is not', null);
   else q = q.where('yue_id', 'is', null).where('expires', '<', now);
   if (index > 0) q = q.where('id', '<', index);
-  const rows = await q.orderBy('id', 'desc').limit(COUPON_PAGE_SIZE + 1).execute();
+  const rows = await q
+    .orderBy('id', 'desc')
+    .limit(COUPON_PAGE_SIZE + 1)
+    .execute();
   const page = rows.slice(0, COUPON_PAGE_SIZE);
   return {
     list: page.map((r) => ({ id: r.id, amount: r.amount, name: r.name, desp: r.info, expires: Number(r.expires) })),
@@ -35,7 +38,11 @@ const PAID = 1;
 
 /** A booking the learner has paid for: confirmed and with a payment time (older rows have none). */
 function paidBookings(db: Kysely<Database>, userId: number) {
-  return db.selectFrom('yues').where('yues.user_id', '=', userId).where('yues.state', '=', PAID).where('yues.paid_at', 'is not', null);
+  return db
+    .selectFrom('yues')
+    .where('yues.user_id', '=', userId)
+    .where('yues.state', '=', PAID)
+    .where('yues.paid_at', 'is not', null);
 }
 
 /** One page of the learner's paid coach bookings, newest first, with the rating given for each. */
@@ -44,9 +51,22 @@ export async function listPayments(db: Kysely<Database>, userId: number, index: 
     .where('yues.kind', '=', COACH_KIND)
     .leftJoin('coaches', 'coaches.id', 'yues.rid')
     .leftJoin('rates', 'rates.yue_id', 'yues.id')
-    .select(['yues.id', 'yues.amount', 'coaches.nickname', 'yues.day', 'yues.times', 'yues.paid_at', 'yues.rid', 'rates.id as rate_id', 'rates.created_at as rate_time']);
+    .select([
+      'yues.id',
+      'yues.amount',
+      'coaches.nickname',
+      'yues.day',
+      'yues.times',
+      'yues.paid_at',
+      'yues.rid',
+      'rates.id as rate_id',
+      'rates.created_at as rate_time',
+    ]);
   if (index > 0) q = q.where('yues.id', '<', index);
-  const rows = await q.orderBy('yues.id', 'desc').limit(PAYMENT_PAGE_SIZE + 1).execute();
+  const rows = await q
+    .orderBy('yues.id', 'desc')
+    .limit(PAYMENT_PAGE_SIZE + 1)
+    .execute();
   const page = rows.slice(0, PAYMENT_PAGE_SIZE);
   return {
     list: page.map((r) => ({
@@ -93,13 +113,25 @@ export class RatingRefused extends Error {
 export async function submitRating(db: Kysely<Database>, input: RatingInput, now: number): Promise<number> {
   try {
     return await db.transaction().execute(async (trx) => {
-      const yue = await trx.selectFrom('yues').select(['id', 'user_id', 'kind', 'rid', 'state', 'paid_at']).where('id', '=', input.yueId).executeTakeFirst();
+      const yue = await trx
+        .selectFrom('yues')
+        .select(['id', 'user_id', 'kind', 'rid', 'state', 'paid_at'])
+        .where('id', '=', input.yueId)
+        .executeTakeFirst();
       if (!yue || yue.user_id !== input.userId) throw new RatingRefused(403, '只能评价自己的预约');
       if (yue.state !== PAID || yue.paid_at === null) throw new RatingRefused(400, '这笔预约尚未支付，不能评价');
       if (yue.kind !== input.role || yue.rid !== input.rid) throw new RatingRefused(400, '评价的对象与预约不符');
       const row = await trx
         .insertInto('rates')
-        .values({ kind: yue.kind, rid: yue.rid, user_id: input.userId, yue_id: yue.id, rate: input.rate, content: input.content, created_at: now })
+        .values({
+          kind: yue.kind,
+          rid: yue.rid,
+          user_id: input.userId,
+          yue_id: yue.id,
+          rate: input.rate,
+          content: input.content,
+          created_at: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       await recomputeRating(trx, yue.kind, yue.rid);
@@ -141,18 +173,37 @@ export interface SignupInput {
  * place n (1..cap) of the learner's day; the unique (user_id, day, n) key decides between requests
  * sent at once. Answers the new id, or null when the day is full. A school's popularity counts it.
  */
-export async function insertSignup(db: Kysely<Database>, s: SignupInput, cap: number, now: number): Promise<number | null> {
+export async function insertSignup(
+  db: Kysely<Database>,
+  s: SignupInput,
+  cap: number,
+  now: number,
+): Promise<number | null> {
   const day = dayOf(now);
   return db.transaction().execute(async (trx) => {
     for (let n = 1; n <= cap; n += 1) {
       const row = await trx
         .insertInto('signups')
-        .values({ user_id: s.userId, school_id: s.schoolId, name: s.name, mobile: s.mobile, info: s.info, created_at: now, day, n })
+        .values({
+          user_id: s.userId,
+          school_id: s.schoolId,
+          name: s.name,
+          mobile: s.mobile,
+          info: s.info,
+          created_at: now,
+          day,
+          n,
+        })
         .onConflict((oc) => oc.columns(['user_id', 'day', 'n']).doNothing())
         .returning('id')
         .executeTakeFirst();
       if (row) {
-        if (s.schoolId > 0) await trx.updateTable('schools').set((eb) => ({ hot: eb('hot', '+', 1) })).where('id', '=', s.schoolId).execute();
+        if (s.schoolId > 0)
+          await trx
+            .updateTable('schools')
+            .set((eb) => ({ hot: eb('hot', '+', 1) }))
+            .where('id', '=', s.schoolId)
+            .execute();
         return row.id;
       }
     }

@@ -28,29 +28,43 @@ export const walletRoutes: AreaPlugin = async (app, { db, settings }) => {
   const k = db.kysely;
   const writeLimit = { rateLimit: { max: 30, timeWindow: '1 minute' } };
 
-  app.get(routePath(walletOps.getCoupons.path), { schema: { params: CouponListParams, response: replies(PagedList(CouponSchema)) } }, async (request) => {
-    const userId = request.requireUser();
-    return { data: await listCoupons(k, userId, Number(request.params.role), Number(request.params.index), Date.now()) };
-  });
+  app.get(
+    routePath(walletOps.getCoupons.path),
+    { schema: { params: CouponListParams, response: replies(PagedList(CouponSchema)) } },
+    async (request) => {
+      const userId = request.requireUser();
+      return {
+        data: await listCoupons(k, userId, Number(request.params.role), Number(request.params.index), Date.now()),
+      };
+    },
+  );
 
-  app.get(routePath(walletOps.getPayments.path), { schema: { params: PaymentListParams, response: replies(PagedList(PaymentSchema)) } }, async (request) => {
-    const userId = request.requireUser();
-    return { data: await listPayments(k, userId, Number(request.params.index)) };
-  });
+  app.get(
+    routePath(walletOps.getPayments.path),
+    { schema: { params: PaymentListParams, response: replies(PagedList(PaymentSchema)) } },
+    async (request) => {
+      const userId = request.requireUser();
+      return { data: await listPayments(k, userId, Number(request.params.index)) };
+    },
+  );
 
-  app.post(routePath(walletOps.ratingSubmit.path), { schema: { body: RatingSubmitBody, response: replies(Stored) }, config: writeLimit }, async (request) => {
-    const userId = request.requireUser();
-    const { role, rid, rate, yueId } = request.body;
-    const content = request.body.content.trim();
-    if (content === '') throw badRequest('请填写评价内容');
-    if ([...content].length > MAX_RATING_CONTENT) throw badRequest(`评价内容不能超过${MAX_RATING_CONTENT}字`);
-    try {
-      return { data: { id: await submitRating(k, { userId, role, rid, yueId, rate, content }, Date.now()) } };
-    } catch (e) {
-      if (e instanceof RatingRefused) throw new HttpError(e.status, e.message);
-      throw e;
-    }
-  });
+  app.post(
+    routePath(walletOps.ratingSubmit.path),
+    { schema: { body: RatingSubmitBody, response: replies(Stored) }, config: writeLimit },
+    async (request) => {
+      const userId = request.requireUser();
+      const { role, rid, rate, yueId } = request.body;
+      const content = request.body.content.trim();
+      if (content === '') throw badRequest('请填写评价内容');
+      if ([...content].length > MAX_RATING_CONTENT) throw badRequest(`评价内容不能超过${MAX_RATING_CONTENT}字`);
+      try {
+        return { data: { id: await submitRating(k, { userId, role, rid, yueId, rate, content }, Date.now()) } };
+      } catch (e) {
+        if (e instanceof RatingRefused) throw new HttpError(e.status, e.message);
+        throw e;
+      }
+    },
+  );
 
   app.post(
     routePath(walletOps.schoolBaoming.path),
@@ -58,7 +72,8 @@ export const walletRoutes: AreaPlugin = async (app, { db, settings }) => {
     async (request) => {
       const userId = request.requireUser();
       const schoolId = Number(request.params.id);
-      if (schoolId < 0 ? -schoolId > AD_COUNT : !(await schoolExists(k, schoolId))) throw notFound('没有这所驾校或报名活动');
+      if (schoolId < 0 ? -schoolId > AD_COUNT : !(await schoolExists(k, schoolId)))
+        throw notFound('没有这所驾校或报名活动');
       const mobile = request.body.mobile.trim();
       if (!MOBILE.test(mobile)) throw badRequest('请填写正确的手机号');
       const signup = { userId, schoolId, name: request.body.name.trim(), mobile, info: request.body.info.trim() };

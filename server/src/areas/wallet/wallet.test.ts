@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, createCoach, createCoupon, createPaidBooking, createSchool, learner, type TestApp } from '../../../test/helpers';
+import {
+  build,
+  createCoach,
+  createCoupon,
+  createPaidBooking,
+  createSchool,
+  learner,
+  type TestApp,
+} from '../../../test/helpers';
 
 describe('coupons', () => {
   let t: TestApp;
@@ -9,7 +17,9 @@ describe('coupons', () => {
   afterAll(async () => t.close());
 
   const list = async (cookie: string, role: number, index = 0) =>
-    (await t.app.inject({ method: 'GET', url: `/api/coupon/list/role/${role}/index/${index}`, headers: { cookie } })).json<{
+    (
+      await t.app.inject({ method: 'GET', url: `/api/coupon/list/role/${role}/index/${index}`, headers: { cookie } })
+    ).json<{
       data: { list: { id: number; amount: number; desp: string }[]; index: number; finished: boolean };
     }>().data;
 
@@ -59,26 +69,62 @@ describe('payments and ratings', () => {
   });
   afterAll(async () => t.close());
 
-  type PaymentPage = { list: { id: number; amount: number; nickname: string; day: string; times: string; created_at: number; rateId: number; rateTime: number | null; role: number; rid: number }[]; index: number; finished: boolean };
+  type PaymentPage = {
+    list: {
+      id: number;
+      amount: number;
+      nickname: string;
+      day: string;
+      times: string;
+      created_at: number;
+      rateId: number;
+      rateTime: number | null;
+      role: number;
+      rid: number;
+    }[];
+    index: number;
+    finished: boolean;
+  };
   const payments = async (cookie: string, index = 0) =>
-    (await t.app.inject({ method: 'GET', url: `/api/yue/payments/index/${index}`, headers: { cookie } })).json<{ data: PaymentPage }>().data;
-  const rate = (cookie: string, body: Record<string, unknown>) => t.app.inject({ method: 'POST', url: '/api/rate/submit', headers: { cookie }, payload: body });
-  const ratesOf = (yueId: number) => t.deps.db.kysely.selectFrom('rates').selectAll().where('yue_id', '=', yueId).execute();
+    (await t.app.inject({ method: 'GET', url: `/api/yue/payments/index/${index}`, headers: { cookie } })).json<{
+      data: PaymentPage;
+    }>().data;
+  const rate = (cookie: string, body: Record<string, unknown>) =>
+    t.app.inject({ method: 'POST', url: '/api/rate/submit', headers: { cookie }, payload: body });
+  const ratesOf = (yueId: number) =>
+    t.deps.db.kysely.selectFrom('rates').selectAll().where('yue_id', '=', yueId).execute();
 
-  it('lists the learner\'s paid coach bookings only, newest first, with the rating once given', async () => {
+  it("lists the learner's paid coach bookings only, newest first, with the rating once given", async () => {
     const a = await learner(t);
     const b = await learner(t);
     const coach = await createCoach(t.deps, { nickname: '张教练' });
-    const older = await createPaidBooking(t.deps, a.id, coach, { times: '8,9', amount: 100, paidAt: 1_766_000_000_000 });
+    const older = await createPaidBooking(t.deps, a.id, coach, {
+      times: '8,9',
+      amount: 100,
+      paidAt: 1_766_000_000_000,
+    });
     const newer = await createPaidBooking(t.deps, a.id, coach, { day: '2026-12-02', times: '14' });
     await createPaidBooking(t.deps, a.id, coach, { paid: false });
     await createPaidBooking(t.deps, b.id, coach);
     const page = await payments(a.cookie);
     expect(page.list.map((p) => p.id)).toEqual([newer, older]);
-    expect(page.list[1]).toEqual({ id: older, amount: 100, nickname: '张教练', day: '2026-12-01', times: '8,9', created_at: 1_766_000_000_000, rateId: 0, rateTime: null, role: 1, rid: coach });
+    expect(page.list[1]).toEqual({
+      id: older,
+      amount: 100,
+      nickname: '张教练',
+      day: '2026-12-01',
+      times: '8,9',
+      created_at: 1_766_000_000_000,
+      rateId: 0,
+      rateTime: null,
+      role: 1,
+      rid: coach,
+    });
     expect(page.finished).toBe(true);
 
-    expect((await rate(a.cookie, { role: 1, rid: coach, rate: 5, content: ' 很好 ', yueId: older })).statusCode).toBe(200);
+    expect((await rate(a.cookie, { role: 1, rid: coach, rate: 5, content: ' 很好 ', yueId: older })).statusCode).toBe(
+      200,
+    );
     const rated = (await payments(a.cookie)).list.find((p) => p.id === older);
     expect(rated?.rateId).toBeGreaterThan(0);
     expect(rated?.rateTime).toBeGreaterThan(0);
@@ -97,18 +143,27 @@ describe('payments and ratings', () => {
     expect(second.finished).toBe(true);
   });
 
-  it('stores a rating once, trimmed, and the coach\'s rating follows', async () => {
+  it("stores a rating once, trimmed, and the coach's rating follows", async () => {
     const a = await learner(t);
     const coach = await createCoach(t.deps, { rating: 5 });
     const first = await createPaidBooking(t.deps, a.id, coach);
     const second = await createPaidBooking(t.deps, a.id, coach);
-    expect((await rate(a.cookie, { role: 1, rid: coach, rate: 1, content: '  一般  ', yueId: first })).statusCode).toBe(200);
-    expect((await ratesOf(first)).map((r) => [r.rate, r.content, r.kind, r.rid, r.user_id])).toEqual([[1, '一般', 1, coach, a.id]]);
-    const info = async () => (await t.app.inject({ method: 'GET', url: `/api/coach/info/id/${coach}` })).json<{ data: { info: { rating: number } } }>().data.info;
+    expect((await rate(a.cookie, { role: 1, rid: coach, rate: 1, content: '  一般  ', yueId: first })).statusCode).toBe(
+      200,
+    );
+    expect((await ratesOf(first)).map((r) => [r.rate, r.content, r.kind, r.rid, r.user_id])).toEqual([
+      [1, '一般', 1, coach, a.id],
+    ]);
+    const info = async () =>
+      (await t.app.inject({ method: 'GET', url: `/api/coach/info/id/${coach}` })).json<{
+        data: { info: { rating: number } };
+      }>().data.info;
     expect((await info()).rating).toBe(1);
     await rate(a.cookie, { role: 1, rid: coach, rate: 4, content: '好', yueId: second });
     expect((await info()).rating).toBe(3); // (1 + 4) / 2 rounded
-    const listed = (await t.app.inject({ method: 'GET', url: `/api/rate/list/role/1/rid/${coach}/mode/2/index/0` })).json<{ data: { list: { content: string }[] } }>().data.list;
+    const listed = (
+      await t.app.inject({ method: 'GET', url: `/api/rate/list/role/1/rid/${coach}/mode/2/index/0` })
+    ).json<{ data: { list: { content: string }[] } }>().data.list;
     expect(listed.map((r) => r.content)).toEqual(['好', '一般']);
   });
 
@@ -119,12 +174,15 @@ describe('payments and ratings', () => {
     const body = { role: 1, rid: coach, rate: 4, content: '不错', yueId };
     const both = await Promise.all([rate(a.cookie, body), rate(a.cookie, { ...body, rate: 2 })]);
     expect(both.map((r) => r.statusCode).sort()).toEqual([200, 400]);
-    expect((await rate(a.cookie, { ...body, content: '再评一次' })).json()).toMatchObject({ data: null, msg: '这笔预约已经评价过了' });
+    expect((await rate(a.cookie, { ...body, content: '再评一次' })).json()).toMatchObject({
+      data: null,
+      msg: '这笔预约已经评价过了',
+    });
     expect(await ratesOf(yueId)).toHaveLength(1);
   });
 
   it.each([
-    ['another learner\'s booking', 'other', {}, 403],
+    ["another learner's booking", 'other', {}, 403],
     ['an unpaid booking', 'unpaid', {}, 400],
     ['a booking of another coach', 'own', { rid: 'other-coach' }, 400],
     ['a coach booking rated as a school', 'own', { role: 2 }, 400],
@@ -140,11 +198,22 @@ describe('payments and ratings', () => {
     const coach = await createCoach(t.deps);
     const otherCoach = await createCoach(t.deps);
     const yueId =
-      whose === 'other' ? await createPaidBooking(t.deps, b.id, coach)
-      : whose === 'unpaid' ? await createPaidBooking(t.deps, a.id, coach, { paid: false })
-      : whose === 'missing' ? 99_999_999
-      : await createPaidBooking(t.deps, a.id, coach);
-    const body = { role: 1, rid: coach, rate: 4, content: '不错', yueId, ...change, ...(change.rid ? { rid: otherCoach } : {}) };
+      whose === 'other'
+        ? await createPaidBooking(t.deps, b.id, coach)
+        : whose === 'unpaid'
+          ? await createPaidBooking(t.deps, a.id, coach, { paid: false })
+          : whose === 'missing'
+            ? 99_999_999
+            : await createPaidBooking(t.deps, a.id, coach);
+    const body = {
+      role: 1,
+      rid: coach,
+      rate: 4,
+      content: '不错',
+      yueId,
+      ...change,
+      ...(change.rid ? { rid: otherCoach } : {}),
+    };
     const r = await rate(a.cookie, body);
     expect(r.statusCode).toBe(status);
     expect(r.json<{ msg: string }>().msg).toBeTruthy();
@@ -155,12 +224,22 @@ describe('payments and ratings', () => {
     const a = await learner(t);
     const coach = await createCoach(t.deps);
     const yueId = await createPaidBooking(t.deps, a.id, coach);
-    expect((await rate(a.cookie, { role: 1, rid: coach, rate: 3, content: `${'好'.repeat(500)}  `, yueId })).statusCode).toBe(200);
+    expect(
+      (await rate(a.cookie, { role: 1, rid: coach, rate: 3, content: `${'好'.repeat(500)}  `, yueId })).statusCode,
+    ).toBe(200);
   });
 
   it('needs a session', async () => {
     expect((await t.app.inject({ method: 'GET', url: '/api/yue/payments/index/0' })).statusCode).toBe(401);
-    expect((await t.app.inject({ method: 'POST', url: '/api/rate/submit', payload: { role: 1, rid: 1, rate: 4, content: 'x', yueId: 1 } })).statusCode).toBe(401);
+    expect(
+      (
+        await t.app.inject({
+          method: 'POST',
+          url: '/api/rate/submit',
+          payload: { role: 1, rid: 1, rate: 4, content: 'x', yueId: 1 },
+        })
+      ).statusCode,
+    ).toBe(401);
   });
 });
 
@@ -172,19 +251,32 @@ describe('sign-up requests', () => {
   afterAll(async () => t.close());
 
   const signup = (cookie: string | undefined, id: number | string, form: Record<string, unknown> = {}) =>
-    t.app.inject({ method: 'POST', url: `/api/yue/schoolbaoming/id/${id}`, headers: cookie ? { cookie } : {}, payload: { name: '', mobile: '13912345678', info: '', ...form } });
-  const stored = (userId: number) => t.deps.db.kysely.selectFrom('signups').selectAll().where('user_id', '=', userId).orderBy('id').execute();
+    t.app.inject({
+      method: 'POST',
+      url: `/api/yue/schoolbaoming/id/${id}`,
+      headers: cookie ? { cookie } : {},
+      payload: { name: '', mobile: '13912345678', info: '', ...form },
+    });
+  const stored = (userId: number) =>
+    t.deps.db.kysely.selectFrom('signups').selectAll().where('user_id', '=', userId).orderBy('id').execute();
 
-  it('stores a school\'s and a gallery offer\'s request with the learner and the time', async () => {
+  it("stores a school's and a gallery offer's request with the learner and the time", async () => {
     const a = await learner(t);
     const school = await createSchool(t.deps);
     const before = Date.now();
     expect((await signup(a.cookie, school, { name: ' 王五 ', info: '周末' })).statusCode).toBe(200);
     expect((await signup(a.cookie, -2)).statusCode).toBe(200);
     const rows = await stored(a.id);
-    expect(rows.map((r) => [r.school_id, r.name, r.mobile, r.info])).toEqual([[school, '王五', '13912345678', '周末'], [-2, '', '13912345678', '']]);
+    expect(rows.map((r) => [r.school_id, r.name, r.mobile, r.info])).toEqual([
+      [school, '王五', '13912345678', '周末'],
+      [-2, '', '13912345678', ''],
+    ]);
     expect(rows[0]?.created_at).toBeGreaterThanOrEqual(before);
-    const hot = await t.deps.db.kysely.selectFrom('schools').select('hot').where('id', '=', school).executeTakeFirstOrThrow();
+    const hot = await t.deps.db.kysely
+      .selectFrom('schools')
+      .select('hot')
+      .where('id', '=', school)
+      .executeTakeFirstOrThrow();
     expect(hot.hot).toBe(1);
   });
 
@@ -203,7 +295,7 @@ describe('sign-up requests', () => {
     expect(await stored(a.id)).toHaveLength(0);
   });
 
-  it('takes at most the day\'s cap, also when sent at once', async () => {
+  it("takes at most the day's cap, also when sent at once", async () => {
     const a = await learner(t);
     const replies = await Promise.all([1, 2, 3, 4, 5].map(() => signup(a.cookie, -1)));
     expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 200, 200, 429, 429]);

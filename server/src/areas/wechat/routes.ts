@@ -11,7 +11,10 @@ import { JS_API_LIST, jssdkSignature } from './jssdk';
 export const wechatRoutes: AreaPlugin = async (app, { db, settings, providers }) => {
   const tokens = new TokenCache(db.kysely);
 
-  const configSchema = { params: Type.Object({ url: Type.String({ minLength: 1, maxLength: 2048 }) }), response: replies(WechatConfigSchema) };
+  const configSchema = {
+    params: Type.Object({ url: Type.String({ minLength: 1, maxLength: 2048 }) }),
+    response: replies(WechatConfigSchema),
+  };
   app.get(routePath(wechatOps.wechatConfig.path), { schema: configSchema }, async (request) => {
     const mp = providers.wechatMp;
     if (!mp) throw new HttpError(503, '微信接口未配置');

@@ -31,6 +31,10 @@ export const accounts001: AreaMigration = {
       .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('ip', 'varchar(64)', (c) => c.notNull().defaultTo(''))
       .execute();
-    await db.schema.createIndex('verify_codes_mobile').on('verify_codes').columns(['mobile', 'mode', 'sent_at']).execute();
+    await db.schema
+      .createIndex('verify_codes_mobile')
+      .on('verify_codes')
+      .columns(['mobile', 'mode', 'sent_at'])
+      .execute();
   },
 };

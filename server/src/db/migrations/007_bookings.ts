@@ -36,6 +36,10 @@ export const bookings007: AreaMigration = {
       .addColumn('reason', 'varchar(256)', (c) => c.notNull().defaultTo(''))
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('pay_notifications_order').on('pay_notifications').columns(['out_trade_no', 'id']).execute();
+    await db.schema
+      .createIndex('pay_notifications_order')
+      .on('pay_notifications')
+      .columns(['out_trade_no', 'id'])
+      .execute();
   },
 };

@@ -11,6 +11,9 @@ export const hardening009: AreaMigration = {
       .addColumn('count', 'integer', (c) => c.notNull())
       .execute();
     // The avatar address WeChat sign-in gave the learner: the one outside address his picture may be.
-    await db.schema.alterTable('users').addColumn('wechat_headimgurl', 'varchar(512)', (c) => c.notNull().defaultTo('')).execute();
+    await db.schema
+      .alterTable('users')
+      .addColumn('wechat_headimgurl', 'varchar(512)', (c) => c.notNull().defaultTo(''))
+      .execute();
   },
 };

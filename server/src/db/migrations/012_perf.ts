@@ -8,10 +8,20 @@ import type { AreaMigration } from './migration';
  */
 export const perf012: AreaMigration = {
   async up(db, dialect) {
-    await db.schema.alterTable('ti').addColumn('catalog_seq', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-    await sql`update ti set catalog_seq = (select count(*) from ti t2 where t2.kemu = ti.kemu and t2.catalog = ti.catalog and t2.seq < ti.seq)`.execute(db);
+    await db.schema
+      .alterTable('ti')
+      .addColumn('catalog_seq', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await sql`update ti set catalog_seq = (select count(*) from ti t2 where t2.kemu = ti.kemu and t2.catalog = ti.catalog and t2.seq < ti.seq)`.execute(
+      db,
+    );
     await db.schema.dropIndex('ti_kemu_catalog_seq').execute();
-    await db.schema.createIndex('ti_kemu_catalog_place').unique().on('ti').columns(['kemu', 'catalog', 'catalog_seq']).execute();
+    await db.schema
+      .createIndex('ti_kemu_catalog_place')
+      .unique()
+      .on('ti')
+      .columns(['kemu', 'catalog', 'catalog_seq'])
+      .execute();
 
     // One row per subject (catalog '') and per category of it.
     await db.schema
@@ -22,7 +32,9 @@ export const perf012: AreaMigration = {
       .addPrimaryKeyConstraint('ti_counts_pk', ['kemu', 'catalog'])
       .execute();
     await sql`insert into ti_counts (kemu, catalog, n) select kemu, '', count(*) from ti group by kemu`.execute(db);
-    await sql`insert into ti_counts (kemu, catalog, n) select kemu, catalog, count(*) from ti group by kemu, catalog`.execute(db);
+    await sql`insert into ti_counts (kemu, catalog, n) select kemu, catalog, count(*) from ti group by kemu, catalog`.execute(
+      db,
+    );
 
     for (const [name, table, order] of [
       ['coaches_by_rating', 'coaches', 'rating desc, id'],
@@ -44,13 +56,22 @@ export const perf012: AreaMigration = {
       await sql`savepoint trgm`.execute(db);
       try {
         await sql`create extension if not exists pg_trgm`.execute(db);
-        for (const [table, column] of [['coaches', 'nickname'], ['coaches', 'address'], ['schools', 'name'], ['schools', 'address']] as const) {
-          await sql`create index ${sql.id(`${table}_${column}_trgm`)} on ${sql.id(table)} using gin (${sql.id(column)} gin_trgm_ops)`.execute(db);
+        for (const [table, column] of [
+          ['coaches', 'nickname'],
+          ['coaches', 'address'],
+          ['schools', 'name'],
+          ['schools', 'address'],
+        ] as const) {
+          await sql`create index ${sql.id(`${table}_${column}_trgm`)} on ${sql.id(table)} using gin (${sql.id(column)} gin_trgm_ops)`.execute(
+            db,
+          );
         }
         await sql`release savepoint trgm`.execute(db);
       } catch (e) {
         await sql`rollback to savepoint trgm`.execute(db);
-        console.warn(`pg_trgm is not available (${(e as Error).message}): name and address searches read the whole table`);
+        console.warn(
+          `pg_trgm is not available (${(e as Error).message}): name and address searches read the whole table`,
+        );
       }
     }
   },

@@ -16,7 +16,12 @@ export const learningAids013: AreaMigration = {
       .addColumn('streak', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('tiku_mistakes_user_question').unique().on('tiku_mistakes').columns(['user_id', 'kemu', 'ti_id']).execute();
+    await db.schema
+      .createIndex('tiku_mistakes_user_question')
+      .unique()
+      .on('tiku_mistakes')
+      .columns(['user_id', 'kemu', 'ti_id'])
+      .execute();
 
     await withId(db.schema.createTable('tiku_exams'), dialect)
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))

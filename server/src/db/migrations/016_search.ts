@@ -21,13 +21,23 @@ export const search016: AreaMigration = {
     for (const [table, name] of SEARCHED) {
       const fts = `${table}_search`;
       const stored = (row: string, column: string) => `lower(${row}.${column}) || char(1, 1)`;
-      await sql.raw(`create virtual table ${fts} using fts5(${name}, address, tokenize = 'trigram case_sensitive 1')`).execute(db);
+      await sql
+        .raw(`create virtual table ${fts} using fts5(${name}, address, tokenize = 'trigram case_sensitive 1')`)
+        .execute(db);
       await sql.raw(`create virtual table ${fts}_terms using fts5vocab(${fts}, 'row')`).execute(db);
-      await sql.raw(`insert into ${fts} (rowid, ${name}, address) select id, ${stored(table, name)}, ${stored(table, 'address')} from ${table}`).execute(db);
+      await sql
+        .raw(
+          `insert into ${fts} (rowid, ${name}, address) select id, ${stored(table, name)}, ${stored(table, 'address')} from ${table}`,
+        )
+        .execute(db);
       const insert = `insert into ${fts} (rowid, ${name}, address) values (new.id, ${stored('new', name)}, ${stored('new', 'address')});`;
       const remove = `delete from ${fts} where rowid = old.id;`;
       await sql.raw(`create trigger ${fts}_insert after insert on ${table} begin ${insert} end`).execute(db);
-      await sql.raw(`create trigger ${fts}_update after update of id, ${name}, address on ${table} begin ${remove} ${insert} end`).execute(db);
+      await sql
+        .raw(
+          `create trigger ${fts}_update after update of id, ${name}, address on ${table} begin ${remove} ${insert} end`,
+        )
+        .execute(db);
       await sql.raw(`create trigger ${fts}_delete after delete on ${table} begin ${remove} end`).execute(db);
     }
   },

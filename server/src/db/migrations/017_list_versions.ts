@@ -17,12 +17,22 @@ export const listVersions017: AreaMigration = {
     const bump = "update list_versions set version = version + 1 where name = 'coaches'";
     if (dialect === 'sqlite') {
       for (const event of ['insert', 'update', 'delete']) {
-        await sql.raw(`create trigger coaches_version_${event} after ${event} on coaches begin ${bump}; end`).execute(db);
+        await sql
+          .raw(`create trigger coaches_version_${event} after ${event} on coaches begin ${bump}; end`)
+          .execute(db);
       }
       return;
     }
     // Once per statement: an import of many coaches bumps the version once.
-    await sql.raw(`create function coaches_version_bump() returns trigger language plpgsql as $$ begin ${bump}; return null; end $$`).execute(db);
-    await sql.raw('create trigger coaches_version after insert or update or delete on coaches for each statement execute function coaches_version_bump()').execute(db);
+    await sql
+      .raw(
+        `create function coaches_version_bump() returns trigger language plpgsql as $$ begin ${bump}; return null; end $$`,
+      )
+      .execute(db);
+    await sql
+      .raw(
+        'create trigger coaches_version after insert or update or delete on coaches for each statement execute function coaches_version_bump()',
+      )
+      .execute(db);
   },
 };
