@@ -14,6 +14,7 @@ export const consoleMeGuard = record({
 const slotGuard = record({ hour: int, state: text, yueId: int });
 const weekBookingGuard = record({
   id: int,
+  day: text,
   nickname: text,
   name: text,
   mobile: text,

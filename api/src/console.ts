@@ -30,6 +30,7 @@ export type ConsoleMe = Static<typeof ConsoleMeSchema>;
 /** One learner's booking as its coach (full number) or the coach's school (number shortened) sees it. */
 export const WeekBookingSchema = Type.Object({
   id: Id(),
+  day: Day,
   nickname: Type.String(),
   name: Type.String(),
   mobile: Type.String(),

@@ -84,6 +84,7 @@ export async function coachWeek(db: Kysely<Database>, coachId: number, now: numb
     }),
     bookings: bookings.map((b) => ({
       id: b.id,
+      day: b.day ?? '',
       nickname: b.nickname ?? '',
       name: b.name,
       mobile: b.mobile,
