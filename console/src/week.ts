@@ -36,6 +36,7 @@ export const SLOT_TEXT: Record<string, string> = {
 export function timesText(times: string): string {
   const hours = times
     .split(',')
+    .filter((h) => h !== '')
     .map(Number)
     .filter((h) => Number.isInteger(h) && h >= 0 && h <= 23);
   if (hours.length === 0) return '';
