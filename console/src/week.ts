@@ -18,6 +18,12 @@ export function dayLabel(day: string, index: number): string {
   return `${d.getUTCMonth() + 1}/${d.getUTCDate()} ${WEEKDAYS[d.getUTCDay()]}`;
 }
 
+/** A day's heading beside its date: 今天, 明天, else the weekday. */
+export function dayHead(day: string, index: number): string {
+  if (index < 2) return dayLabel(day, index);
+  return WEEKDAYS[new Date(`${day}T00:00:00Z`).getUTCDay()] ?? '';
+}
+
 export const hourText = (hour: number) => `${String(hour).padStart(2, '0')}:00`;
 
 /** The hours a "whole day" block asks for: the day's free ones (held, paid and begun hours stay as they are). */
