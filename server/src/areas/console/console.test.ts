@@ -548,3 +548,35 @@ describe('the console', () => {
     });
   });
 });
+
+describe('the demo', () => {
+  it('seeds a coach with lessons to see, staff of the first school with sign-ups, an operator; seeding again adds nothing', async () => {
+    const { seedDemo, DEMO_CONSOLE } = await import('../../seed');
+    const s = await build();
+    try {
+      await seedDemo(s.deps.db);
+      await seedDemo(s.deps.db);
+      const k = s.deps.db.kysely;
+      const coach = await k
+        .selectFrom('coaches')
+        .select(['id'])
+        .where('mobile', '=', DEMO_CONSOLE.coach)
+        .executeTakeFirstOrThrow();
+      const lessons = await k.selectFrom('yue_hours').select('hour').where('coach_id', '=', coach.id).execute();
+      expect(lessons.length).toBeGreaterThan(0);
+      const staff = await k.selectFrom('console_staff').selectAll().orderBy('id').execute();
+      const first = await k.selectFrom('schools').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow();
+      expect(staff.map((r) => [r.mobile, r.school_id, r.operator])).toEqual([
+        [DEMO_CONSOLE.operator, null, 1],
+        [DEMO_CONSOLE.staff, first.id, 0],
+      ]);
+      const signups = await k.selectFrom('signups').select('name').where('school_id', '=', first.id).execute();
+      expect(signups).toHaveLength(3);
+      // Every seeded coach signs in with a number of his own.
+      const numbers = await k.selectFrom('coaches').select('mobile').execute();
+      expect(new Set(numbers.map((n) => n.mobile)).size).toBe(numbers.length);
+    } finally {
+      await s.close();
+    }
+  });
+});
