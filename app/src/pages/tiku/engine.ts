@@ -368,7 +368,7 @@ export class ExamPolicy extends PositionPolicy {
     this.rules = examRules(setup.kemu);
     this.extra._timeLeft = '';
     this.secondsLeft = this.rules.examSeconds;
-    // The clock starts with the page, before the count has arrived.
+    // The clock starts with the policy (as the page opens), before the count has arrived.
     this.timer = setInterval(() => this.tick(), 1000);
   }
 
