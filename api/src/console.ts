@@ -80,7 +80,8 @@ export type HoursForm = Static<typeof HoursBody>;
 export const LessonBody = Type.Object({ lesson: Type.Union([Type.Literal(1), Type.Literal(2)]) });
 export const ChangedSchema = Type.Object({ changed: Int({ minimum: 0 }) });
 
-export const ConsolePageParams = Type.Object({ page: Type.String({ pattern: '^[1-9][0-9]{0,5}$' }) });
+/** Pages count from 1; the path value is bounded as every id is. */
+export const ConsolePageParams = Type.Object({ page: Id() });
 export const SIGNUPS_PAGE_SIZE = 20;
 
 export const SignupRowSchema = Type.Object({
