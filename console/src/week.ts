@@ -10,7 +10,7 @@ export interface Day {
 
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
 
-/** A day's tab label: 今天, 明天, else month/day and weekday. */
+/** A day's label by its place in the week (0 today, 1 tomorrow; any other place): 今天, 明天, else month/day and weekday. */
 export function dayLabel(day: string, index: number): string {
   if (index === 0) return '今天';
   if (index === 1) return '明天';

@@ -5,7 +5,7 @@ import { notifications, topPage } from '../support/app';
 import { useAppServer } from '../support/fixture';
 import { freshMobile } from '../support/harness';
 import { CONSOLE_SIZES, consoleSignIn, openConsole, screenshotPath, type ConsoleSize } from '../support/console';
-import { createCoach, createSchool, createUser } from '../../server/test/helpers';
+import { createCoach, createPaidBooking, createSchool, createUser } from '../../server/test/helpers';
 import { runStaffCommand } from '../../server/src/areas/console/cli';
 
 const DAY = 86_400_000;
@@ -81,6 +81,16 @@ describe.each(Object.keys(CONSOLE_SIZES) as ConsoleSize[])('the console at %s si
       // Unblocked again, it is free for learners.
       await slot(c.page, day, 14).getByRole('button', { name: '恢复' }).click();
       await expect.poll(() => slot(c.page, day, 14).getAttribute('data-state')).toBe('free');
+
+      // Yesterday's lesson, listed below the week, is marked done.
+      const yesterday = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(Date.now() - DAY);
+      const past = await createPaidBooking(app.server.deps, learner.id, coachId, { day: yesterday, times: '9,10' });
+      await c.page.reload();
+      const lesson = c.page.locator(`.booking[data-yue="${past}"]`);
+      await lesson.getByRole('button', { name: '已上课' }).click();
+      await lesson.locator('.van-tag').getByText('已上课').waitFor();
+      await c.page.evaluate(() => window.scrollTo(0, 0));
+      await c.page.screenshot({ path: screenshotPath(`coach-lessons-${size}`), fullPage: true });
     } finally {
       await c.close();
     }

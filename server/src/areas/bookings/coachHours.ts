@@ -16,12 +16,19 @@ export const LESSON = { none: 0, done: 1, absent: 2 } as const;
 
 const HOURS = Array.from({ length: LAST_HOUR - FIRST_HOUR + 1 }, (_, i) => FIRST_HOUR + i);
 
+/** The calendar day `offset` days from today (YYYY-MM-DD) in the time zone. */
+function dayFromToday(now: number, timeZone: string, offset: number): string {
+  const start = Date.parse(`${dayAndHour(now, timeZone).day}T00:00:00Z`);
+  return new Date(start + offset * 86_400_000).toISOString().slice(0, 10);
+}
+
 /** Today and the six days after it (YYYY-MM-DD) in the time zone. */
 export function weekDays(now: number, timeZone: string): string[] {
-  const today = dayAndHour(now, timeZone).day;
-  const start = Date.parse(`${today}T00:00:00Z`);
-  return Array.from({ length: BOOKABLE_DAYS }, (_, i) => new Date(start + i * 86_400_000).toISOString().slice(0, 10));
+  return Array.from({ length: BOOKABLE_DAYS }, (_, i) => dayFromToday(now, timeZone, i));
 }
+
+/** Lessons of this many days before today are still listed, so a coach can mark them afterwards. */
+const MARKABLE_DAYS = 7;
 
 /** Whether a booking's first hour has begun: then its coach may mark it done or absent. */
 function begun(day: string, times: string, now: number, timeZone: string): boolean {
@@ -31,7 +38,8 @@ function begun(day: string, times: string, now: number, timeZone: string): boole
 
 /**
  * A coach's week as the console shows it: each hour free, begun, held by an unpaid booking, paid, or
- * blocked; the paid bookings with the learner's nickname, number and practice address.
+ * blocked; the paid bookings of the week and of the days just before it (to be marked), with the
+ * learner's nickname, number and practice address.
  */
 export async function coachWeek(db: Kysely<Database>, coachId: number, now: number, timeZone: string) {
   const days = weekDays(now, timeZone);
@@ -67,7 +75,8 @@ export async function coachWeek(db: Kysely<Database>, coachId: number, now: numb
     .where('yues.kind', '=', 1)
     .where('yues.rid', '=', coachId)
     .where('yues.state', '=', YUE_STATE.paid)
-    .where('yues.day', 'in', days)
+    .where('yues.day', '>=', dayFromToday(now, timeZone, -MARKABLE_DAYS))
+    .where('yues.day', '<=', days[days.length - 1] as string)
     .orderBy('yues.id')
     .execute();
   return {

@@ -261,6 +261,8 @@ describe('the console', () => {
       expect(own.days[1]?.day).toBe(TOMORROW);
       expect(own.days[1]?.slots.find((s) => s.hour === 10)).toEqual({ hour: 10, state: 'paid', yueId: f.bookingB });
       expect(own.days[1]?.slots.find((s) => s.hour === 15)?.state).toBe('blocked');
+      // Yesterday's lesson is listed too, to be marked.
+      expect(own.bookings.map((b) => b.id)).toEqual([f.bookingB, f.pastB]);
       expect(own.bookings.find((b) => b.id === f.bookingB)).toMatchObject({
         mobile: '13700000000',
         nickname: expect.stringMatching(/^学员/),
