@@ -89,8 +89,7 @@ describe.each(Object.keys(CONSOLE_SIZES) as ConsoleSize[])('the console at %s si
       const lesson = c.page.locator(`.booking[data-yue="${past}"]`);
       await lesson.getByRole('button', { name: '已上课' }).click();
       await lesson.locator('.van-tag').getByText('已上课').waitFor();
-      await c.page.evaluate(() => window.scrollTo(0, 0));
-      await c.page.screenshot({ path: screenshotPath(`coach-lessons-${size}`), fullPage: true });
+      await c.page.locator('.bookings').screenshot({ path: screenshotPath(`coach-lessons-${size}`) });
     } finally {
       await c.close();
     }
