@@ -22,6 +22,19 @@ const dayAt = (offset: number) => new Intl.DateTimeFormat('en-CA', { timeZone: Z
 const TOMORROW = dayAt(1);
 
 type OpName = keyof typeof consoleOps;
+
+/** A learner's booking of one hour tomorrow at a coach's 120 yuan, as the app sends it. */
+const bookingForm = (hour: number) => ({
+  period: { day: new Date(NOW + DAY).toISOString(), times: [hour] },
+  name: '学员',
+  mobile: '13700000000',
+  address: '',
+  info: '',
+  coupons: [],
+  amount: 120,
+  kemu: 5,
+  trade_type: 'APP',
+});
 /** The routes anyone may call: the sign-in itself. */
 const OPEN: OpName[] = ['consoleSendCode', 'consoleSignIn', 'consoleSignOut'];
 const GUARDED = (Object.keys(consoleOps) as OpName[]).filter((n) => !OPEN.includes(n));
@@ -281,17 +294,7 @@ describe('the console', () => {
         method: 'POST',
         url: `/api/yue/coachbaoming/id/${f.coachB}`,
         headers: { cookie: f.learnerCookie },
-        payload: {
-          period: { day: new Date(NOW + DAY).toISOString(), times: [15] },
-          name: '学员',
-          mobile: '13700000000',
-          address: '',
-          info: '',
-          coupons: [],
-          amount: 120,
-          kemu: 5,
-          trade_type: 'APP',
-        },
+        payload: bookingForm(15),
       });
       expect(booked.statusCode).toBe(400);
       expect(booked.json()).toMatchObject({ msg: '所选时段已被预约，请重新选择' });
@@ -398,17 +401,7 @@ describe('the console', () => {
           method: 'POST',
           url: `/api/yue/coachbaoming/id/${coach}`,
           headers: { cookie: l.cookie },
-          payload: {
-            period: { day: new Date(NOW + DAY).toISOString(), times: [14] },
-            name: '学员',
-            mobile: '13700000000',
-            address: '',
-            info: '',
-            coupons: [],
-            amount: 120,
-            kemu: 5,
-            trade_type: 'APP',
-          },
+          payload: bookingForm(14),
         }),
       );
       const blocks = Array.from({ length: 50 }, () =>

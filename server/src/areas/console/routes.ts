@@ -279,39 +279,41 @@ export const consoleRoutes: AreaPlugin = async (app, { db, providers, settings }
     },
   );
 
-  app.post(
-    path('coachBlock'),
-    { schema: { body: HoursBody, response: replies(ChangedSchema) }, config: { ...noLearner, ...writeLimit } },
-    async (request, reply) => {
-      const who = await caller(request, reply, ['coach']);
-      const { day, hours } = request.body;
-      const changed = await change(
-        who,
-        'block',
-        `coach ${who.subjectId}`,
-        (trx) => blockHours(trx, who.subjectId, day, hours, Date.now(), settings.timeZone),
-        (n) => `${hoursText(day, hours)} (${n} new)`,
-      );
-      return { data: { changed } };
+  // Blocking and opening hours: the coach's own, each change with its audit row.
+  const hourChanges = [
+    {
+      op: 'coachBlock',
+      action: 'block',
+      run: (trx: Kysely<Database>, coachId: number, day: string, hours: number[]) =>
+        blockHours(trx, coachId, day, hours, Date.now(), settings.timeZone),
+      done: 'new',
     },
-  );
-
-  app.post(
-    path('coachUnblock'),
-    { schema: { body: HoursBody, response: replies(ChangedSchema) }, config: { ...noLearner, ...writeLimit } },
-    async (request, reply) => {
-      const who = await caller(request, reply, ['coach']);
-      const { day, hours } = request.body;
-      const changed = await change(
-        who,
-        'unblock',
-        `coach ${who.subjectId}`,
-        (trx) => unblockHours(trx, who.subjectId, day, hours),
-        (n) => `${hoursText(day, hours)} (${n} opened)`,
-      );
-      return { data: { changed } };
+    {
+      op: 'coachUnblock',
+      action: 'unblock',
+      run: (trx: Kysely<Database>, coachId: number, day: string, hours: number[]) =>
+        unblockHours(trx, coachId, day, hours),
+      done: 'opened',
     },
-  );
+  ] as const;
+  for (const c of hourChanges) {
+    app.post(
+      path(c.op),
+      { schema: { body: HoursBody, response: replies(ChangedSchema) }, config: { ...noLearner, ...writeLimit } },
+      async (request, reply) => {
+        const who = await caller(request, reply, ['coach']);
+        const { day, hours } = request.body;
+        const changed = await change(
+          who,
+          c.action,
+          `coach ${who.subjectId}`,
+          (trx) => c.run(trx, who.subjectId, day, hours),
+          (n) => `${hoursText(day, hours)} (${n} ${c.done})`,
+        );
+        return { data: { changed } };
+      },
+    );
+  }
 
   app.post(
     path('coachLesson'),
