@@ -8,4 +8,5 @@ export * from './bbs';
 export * from './wallet';
 export * from './wechat';
 export * from './aids';
+export * from './console';
 export * from './client';
