@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ListedRoute } from '../src/http/routeList';
+import { SANDBOX_ROUTES } from '../src/http/thisMachine';
 import { build, learner, type TestApp } from './helpers';
 
 /**
@@ -195,9 +196,17 @@ describe('every route under hostile input', () => {
       const r = await t.app.inject({
         method: c.method as 'GET' | 'POST',
         url: c.url,
-        // A fresh address per case keeps the per-address limits out of the way.
-        remoteAddress: `10.${(addr >> 16) & 255}.${(addr >> 8) & 255}.${addr & 255}`,
-        headers: { cookie, ...(c.body !== undefined ? { 'content-type': 'application/json' } : {}) },
+        // A fresh address per case keeps the per-address limits out of the way; the sandbox's routes
+        // answer this machine only.
+        remoteAddress: SANDBOX_ROUTES.test(c.url)
+          ? '127.0.0.1'
+          : `10.${(addr >> 16) & 255}.${(addr >> 8) & 255}.${addr & 255}`,
+        // The app's header, as the app sends it: a GET that changes state answers nothing else from elsewhere.
+        headers: {
+          cookie,
+          'x-velumo-app': '1',
+          ...(c.body !== undefined ? { 'content-type': 'application/json' } : {}),
+        },
         ...(c.body !== undefined ? { payload: c.body } : {}),
       });
       if (r.statusCode >= 500) failures.push(`${c.name}: ${r.statusCode} ${r.body.slice(0, 120)}`);

@@ -5,6 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { SANDBOX_ROUTES } from '../src/http/thisMachine';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 const run = promisify(execFile);
@@ -99,9 +100,10 @@ export async function startProcesses(options: {
     const target = new URL(addresses[i] as string);
     // The sandbox's own routes answer only requests made on this machine with no proxy between: those
     // are passed on as this machine's own, the way a tester's browser would reach one process directly.
-    const headers = /^\/((api\/)?sandbox\/|app-config\.js)/.test(req.url ?? '')
-      ? { ...req.headers }
-      : { ...req.headers, 'x-forwarded-for': req.socket.remoteAddress ?? '', 'x-forwarded-proto': 'http' };
+    const headers =
+      SANDBOX_ROUTES.test(req.url ?? '') || req.url === '/app-config.js'
+        ? { ...req.headers }
+        : { ...req.headers, 'x-forwarded-for': req.socket.remoteAddress ?? '', 'x-forwarded-proto': 'http' };
     delete headers.connection;
     const upstream = http.request(
       { host: target.hostname, port: target.port, method: req.method, path: req.url, headers, agent },

@@ -9,7 +9,7 @@ declare module 'fastify' {
 }
 
 /** The sandbox's own addresses: its scripts and pages, its inbox, its WeChat and WeChat Pay stand-ins. */
-const SANDBOX_ROUTES = /^\/(api\/)?sandbox\//;
+export const SANDBOX_ROUTES = /^\/(api\/)?sandbox\//;
 
 /** Headers a proxy adds: a request with any of them came from somewhere else, whatever its socket says. */
 const FORWARDING_HEADERS = ['x-forwarded-for', 'x-forwarded-proto', 'x-forwarded-host', 'forwarded', 'x-real-ip'];

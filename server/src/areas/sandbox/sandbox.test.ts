@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
 import { build, type TestApp } from '../../../test/helpers';
 import { sandboxExposure, sandboxRefusal } from '../../settings';
+import { SANDBOX_ROUTES } from '../../http/thisMachine';
 import type { InboxSmsSender } from '../../providers/sms';
 
 const serverDir = path.resolve(import.meta.dirname, '../../..');
@@ -52,7 +53,7 @@ describe('the sandbox routes', () => {
   /** Every route the sandbox adds, from any area, as one request each. */
   const sandboxRequests = (): InjectOptions[] =>
     t.app.routeList
-      .filter((r) => /^\/(api\/)?sandbox\//.test(r.url) || r.url === '/app-config.js')
+      .filter((r) => SANDBOX_ROUTES.test(r.url) || r.url === '/app-config.js')
       .map((r) => ({
         method: r.method as 'GET' | 'POST',
         url: r.url.replace(/:(\w+)/g, (_m, name: string) => (name === 'file' ? 'wechat-jssdk.js' : '13900000001')),
