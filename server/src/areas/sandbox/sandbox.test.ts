@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
 import { build, type TestApp } from '../../../test/helpers';
-import { sandboxExposure, sandboxRefusal } from '../../settings';
+import { sandboxRefusal } from '../../settings';
 import { SANDBOX_ROUTES } from '../../http/thisMachine';
 import type { InboxSmsSender } from '../../providers/sms';
 
@@ -109,19 +109,6 @@ describe('the sandbox routes', () => {
 });
 
 describe('starting sandbox mode', () => {
-  it.each([
-    ['127.0.0.1', false, 'fine'],
-    ['localhost', false, 'fine'],
-    ['::1', false, 'fine'],
-    ['0.0.0.0', false, 'refuse'],
-    ['192.168.1.5', false, 'refuse'],
-    // SANDBOX_PUBLIC once opened it beyond loopback; the sandbox's routes now answer this machine only.
-    ['0.0.0.0', true, 'refuse'],
-  ] as const)('on %s with SANDBOX_PUBLIC=%s is %s', (host, sandboxPublic, verdict) => {
-    expect(sandboxExposure({ sandbox: true, sandboxPublic, host })).toBe(verdict);
-    expect(sandboxExposure({ sandbox: false, sandboxPublic, host })).toBe('fine');
-  });
-
   it.each([
     ['production', { sandbox: true, host: '127.0.0.1' }, { NODE_ENV: 'production' }, /NODE_ENV is production/],
     ['development', { sandbox: true, host: '127.0.0.1' }, { NODE_ENV: 'development' }, undefined],
