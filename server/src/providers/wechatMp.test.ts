@@ -119,10 +119,11 @@ describe('JS-SDK configuration against WeChat', () => {
 describe('picture fetch by media id', () => {
   it('stores the picture WeChat holds and answers 404 for one it does not', async () => {
     const l = await learner(t);
-    const good = await t.app.inject({ url: '/api/wechat/media/id/good-media', headers: { cookie: l.cookie } });
+    const headers = { cookie: l.cookie, 'x-velumo-app': '1' };
+    const good = await t.app.inject({ url: '/api/wechat/media/id/good-media', headers });
     expect(good.statusCode, good.body).toBe(200);
     expect(good.json().data).toMatch(/^upload\/\d{6}\/[0-9a-f]{32}\.jpg$/);
-    const bad = await t.app.inject({ url: '/api/wechat/media/id/gone-media', headers: { cookie: l.cookie } });
+    const bad = await t.app.inject({ url: '/api/wechat/media/id/gone-media', headers });
     expect(bad.statusCode).toBe(404);
   });
 });
