@@ -15,6 +15,7 @@ import { processes015 } from './015_processes';
 import { search016 } from './016_search';
 import { listVersions017 } from './017_list_versions';
 import { console020 } from './020_console';
+import { adaptiveLearning021 } from './021_adaptive_learning';
 
 /** Applied in name order; a new migration gets the next number. */
 export const migrations: Record<string, AreaMigration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, AreaMigration> = {
   '016_search': search016,
   '017_list_versions': listVersions017,
   '020_console': console020,
+  '021_adaptive_learning': adaptiveLearning021,
 };
