@@ -34,6 +34,27 @@ const SPEECH_STUB = `(() => {
 })();`;
 const NO_SPEECH = `Object.defineProperty(window, 'speechSynthesis', { configurable: true, value: undefined });`;
 
+/**
+ * The texts of the page on top that run off the screen or are cut by their own box (an inactive tab,
+ * which a swipe brings in, is off the screen by design).
+ */
+function clippedOnTop(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    // Rectangles are in zoomed pixels; the viewport width is in the root's own.
+    const zoom = parseFloat(getComputedStyle(document.documentElement).zoom) || 1;
+    const width = document.documentElement.clientWidth * zoom;
+    const top = document.querySelector('.app-view-page-top') as HTMLElement;
+    const bad: string[] = [];
+    for (const el of top.querySelectorAll<HTMLElement>('*')) {
+      const text = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+      if (!text || el.closest('.van-tab__panel-wrapper--inactive')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.left < -1 || r.right > width + 1 || el.scrollWidth > el.clientWidth + 1) bad.push(el.textContent ?? '');
+    }
+    return bad;
+  });
+}
+
 describe.each(HOSTS)('learning that adapts in the %s host', (host: HostKind) => {
   const app = useAppServer();
   const newLearner = async () =>
@@ -193,6 +214,7 @@ describe.each(HOSTS)('learning that adapts in the %s host', (host: HostKind) => 
     const scale = () =>
       s.page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--app-text-scale').trim());
     expect(await scale()).toBe('1.3');
+    await expect.poll(() => s.page.evaluate(() => document.getAnimations().length)).toBe(0);
     await s.page.screenshot({ path: screenshotPath(`text-size-page-${host}`) });
 
     await s.restart('#/lianti/1/1');
@@ -200,24 +222,12 @@ describe.each(HOSTS)('learning that adapts in the %s host', (host: HostKind) => 
     await topPage(s.page).locator('.tiku-question-no').waitFor();
     await s.page.waitForLoadState('networkidle');
     await s.page.screenshot({ path: screenshotPath(`question-largest-${host}`) });
-    // Nothing runs off the screen or is cut by its box.
-    const clipped = await s.page.evaluate(() => {
-      const width = document.documentElement.clientWidth;
-      const bad: string[] = [];
-      const page = document.querySelector('.app-view-page-top') as HTMLElement;
-      for (const el of page.querySelectorAll<HTMLElement>('*')) {
-        const r = el.getBoundingClientRect();
-        if (r.width === 0) continue;
-        // Rectangles are in zoomed pixels; the viewport width is in the root's own.
-        const zoom = parseFloat(getComputedStyle(document.documentElement).zoom) || 1;
-        if (r.right > width * zoom + 1 || el.scrollWidth > el.clientWidth + 1) bad.push(el.className || el.tagName);
-      }
-      return bad;
-    });
-    expect(clipped).toEqual([]);
+    expect(await clippedOnTop(s.page)).toEqual([]);
 
     await s.restart('#/monitiku');
     await expect.poll(() => bookEntry(s.page, 1).textContent()).toBe('错题本（0）');
+    await expect.poll(() => s.page.locator('.app-slide-forward-enter-active').count()).toBe(0);
+    expect(await clippedOnTop(s.page)).toEqual([]);
     await s.page.screenshot({ path: screenshotPath(`menu-largest-${host}`) });
   }, 120_000);
 });
