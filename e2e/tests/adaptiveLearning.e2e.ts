@@ -169,17 +169,21 @@ describe.each(HOSTS)('learning that adapts in the %s host', (host: HostKind) => 
     }
     expect(new Set(drawn.map((q) => q.catalog))).toEqual(new Set(['罚款', '信号灯']));
     expect(new Set(drawn.map((q) => q.id)).size).toBe(6);
-    // Scored as random practice: a wrong answer goes in the book.
+    // Scored as random practice: a wrong answer goes in the book (unless it is one of the two there already).
+    const inBook = new Set([(seen[0] as Ti).id, (signs[1] as Ti).id]);
     await answer(s.page, drawn[5] as Ti, false);
-    await expect.poll(() => tab.locator('.tiku-menu-book-label').textContent()).toBe('错题本（3）');
+    await expect
+      .poll(() => tab.locator('.tiku-menu-book-label').textContent())
+      .toBe(`错题本（${inBook.has((drawn[5] as Ti).id) ? 2 : 3}）`);
   }, 120_000);
 
   it('reads the question and its options aloud in Chinese, stops at the next question, and shows no speaker without speech', async () => {
     const s = await signedIn('');
     await s.context.addInitScript(SPEECH_STUB);
+    // A new document, so the stand-in is in place before the app starts.
+    await s.page.goto('about:blank');
     const seen = replies(s.page, '/api/ti/item/');
     await s.launch('#/lianti/4/1');
-    await s.page.reload();
     await expect.poll(() => seen.length).toBe(1);
     const ti = seen[0] as Ti;
     const speaker = topPage(s.page).getByRole('button', { name: '朗读题目' });
@@ -198,8 +202,8 @@ describe.each(HOSTS)('learning that adapts in the %s host', (host: HostKind) => 
 
     await s.restart('');
     await s.context.addInitScript(NO_SPEECH);
+    await s.page.goto('about:blank');
     await s.launch('#/lianti/4/1');
-    await s.page.reload();
     await topPage(s.page).locator('.tiku-question-no').waitFor();
     expect(await topPage(s.page).getByRole('button', { name: '朗读题目' }).count()).toBe(0);
   }, 120_000);
