@@ -1,4 +1,5 @@
 import Type, { type Static } from 'typebox';
+import { YueViewStateSchema } from './aftercare';
 
 // Records of the wallet area; that area owns their exact shapes.
 const open = { additionalProperties: true } as const;
@@ -30,6 +31,8 @@ export const PaymentSchema = Type.Object(
     rateTime: Type.Union([Type.Integer(), Type.Null()]),
     role: Type.Integer(),
     rid: Type.Integer(),
+    /** The booking's state as its learner sees it; its card shows the word. */
+    state: Type.Optional(YueViewStateSchema),
   },
   open,
 );
