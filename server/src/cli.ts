@@ -15,10 +15,18 @@ async function main(): Promise<void> {
   const sandboxByFlag = command === 'serve' && args.includes('--sandbox') && process.env.SANDBOX === undefined;
   // The demo (--seed) gives new accounts a welcome coupon unless the setting says otherwise.
   const demoWelcome = command === 'serve' && args.includes('--seed') && process.env.WELCOME_COUPON_AMOUNT === undefined;
-  const settings = loadSettings(process.env, {
-    ...(sandboxByFlag ? { sandbox: true, ...sandboxCookieDefaults(process.env) } : {}),
-    ...(demoWelcome ? { welcomeCouponAmount: 20 } : {}),
-  });
+  let settings;
+  try {
+    settings = loadSettings(process.env, {
+      ...(sandboxByFlag ? { sandbox: true, ...sandboxCookieDefaults(process.env) } : {}),
+      ...(demoWelcome ? { welcomeCouponAmount: 20 } : {}),
+    });
+  } catch (e) {
+    // A wrong setting is the operator's to fix: one line that names it, no stack.
+    console.error(`refusing to start: ${e instanceof Error ? e.message : String(e)}`);
+    process.exitCode = 2;
+    return;
+  }
   if (command === 'serve') {
     const exposure = sandboxExposure(settings);
     if (exposure === 'refuse') {
