@@ -6,7 +6,10 @@ import { seedDemo, DEMO_ACCOUNT } from './seed';
 import { importBankFile } from './areas/tiku/importBank';
 import { startSweeps, sweepUploads } from './sweep';
 import { runAlone } from './db/alone';
-import { createPictureStorage } from './providers';
+import { createPictureStorage, createProviders } from './providers';
+import { SandboxWechatPay } from './providers/sandboxWechatPay';
+import { bookingCommands, runBookingCommand } from './areas/bookings/cli';
+import { bookingService } from './areas/bookings/service';
 import { operatorCommands, runOperatorCommand } from './areas/wallet/cli';
 
 async function main(): Promise<void> {
@@ -110,9 +113,17 @@ async function main(): Promise<void> {
       }
     } else if (operatorCommands.includes(command)) {
       process.exitCode = await runOperatorCommand(db.kysely, command, args);
+    } else if (bookingCommands.includes(command)) {
+      // Refunds are asked of WeChat Pay from here as from the server, under the same numbers.
+      const providers = createProviders(settings, db);
+      const log = { error: (d: { err?: unknown }, msg: string) => console.error(`${msg}: ${String(d.err ?? '')}`) };
+      const bookings = bookingService({ db, settings, providers }, { log });
+      process.exitCode = await runBookingCommand(bookings, settings.timeZone, command, args);
+      // The stand-in sends its refund notifications to the server before this process ends.
+      if (providers.wechatPay instanceof SandboxWechatPay) await providers.wechatPay.settled();
     } else {
       console.error(
-        `unknown command ${command}; use serve, migrate, seed, sweep, import, backup or ${operatorCommands.join(', ')}`,
+        `unknown command ${command}; use serve, migrate, seed, sweep, import, backup, ${[...operatorCommands, ...bookingCommands].join(', ')}`,
       );
       process.exitCode = 2;
     }

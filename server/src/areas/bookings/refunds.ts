@@ -1,4 +1,3 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import { couponService } from '../wallet/service';
@@ -149,11 +148,16 @@ export type AskOutcome = 'taken' | 'failed' | 'busy';
 /** What became of a refund notification, for WeChat Pay's reply. */
 export type RefundNotificationAnswer = 'applied' | 'unverified' | 'rejected';
 
+/** Where a refund's failure is told to the operator (the server's log, or the command line's). */
+export interface ErrorLog {
+  error(details: object, message: string): void;
+}
+
 export interface RefunderOptions {
   pay: WechatPayProvider;
   /** Where WeChat Pay sends the refund notifications. */
   notifyUrl: string;
-  log: FastifyBaseLogger;
+  log: ErrorLog;
 }
 
 /**
@@ -195,7 +199,7 @@ export function refunder(db: K, { pay, notifyUrl, log }: RefunderOptions) {
 
   /** A verified refund notice compared with its refund (merchant, numbers, amounts), then applied once. */
   async function apply(n: RefundNotice, now: number): Promise<RefundNotificationAnswer> {
-    const log = (outcome: string, reason: string) =>
+    const record = (outcome: string, reason: string) =>
       logNotification(
         db,
         { outTradeNo: n.outTradeNo, transactionId: n.refundId, amountFen: n.amount.refund },
@@ -210,14 +214,14 @@ export function refunder(db: K, { pay, notifyUrl, log }: RefunderOptions) {
     else if (r.amount_fen !== n.amount.refund || r.total_fen !== n.amount.total)
       differs = `amount ${n.amount.refund}/${n.amount.total} differs from ${r.amount_fen}/${r.total_fen}`;
     if (differs) {
-      await log('rejected', `${n.outRefundNo}: ${differs}`);
+      await record('rejected', `${n.outRefundNo}: ${differs}`);
       return 'rejected';
     }
     if (n.status === 'SUCCESS') {
-      await log((await succeed(db, n.outRefundNo, n.refundId, now)) ? 'refund_success' : 'duplicate', n.outRefundNo);
+      await record((await succeed(db, n.outRefundNo, n.refundId, now)) ? 'refund_success' : 'duplicate', n.outRefundNo);
     } else if (n.status === 'ABNORMAL' || n.status === 'CLOSED') {
       const failed = await fail(db, n.outRefundNo, `refund ${n.status}`, now);
-      await log(failed ? `refund_${n.status.toLowerCase()}` : 'duplicate', n.outRefundNo);
+      await record(failed ? `refund_${n.status.toLowerCase()}` : 'duplicate', n.outRefundNo);
     }
     return 'applied';
   }

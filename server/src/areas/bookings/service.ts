@@ -7,7 +7,7 @@ import type { NotificationHeaders, PaidTransaction } from '../../providers/wecha
 import { NotificationRejected } from '../../providers/wechatPayV3';
 import { BOOKABLE_DAYS, dayAndHour, daysBetween, firstOpenHour } from './calendar';
 import { CancelRefused, bookingDetail, cancelBooking, type CancelRequest } from './cancel';
-import { refunder, refundsInState } from './refunds';
+import { refunder, refundsInState, type ErrorLog } from './refunds';
 import type { RefundState } from './tables';
 import {
   BookingRefused,
@@ -30,7 +30,7 @@ export type NotificationAnswer = 'applied' | 'unverified' | 'rejected' | 'refund
 
 export interface BookingServiceOptions {
   /** For what goes wrong outside a request (a refund during a notification). */
-  log: FastifyBaseLogger;
+  log: ErrorLog;
 }
 
 /** Where WeChat Pay's payment and refund notifications arrive. */
