@@ -1,4 +1,5 @@
 import Type, { type Static } from 'typebox';
+import { Id } from './common';
 import { YUE_VIEW_STATES, type YueViewState } from './yueStates';
 
 // After the payment: the cancellation policy the server applies, a booking as its page shows it, and
@@ -46,7 +47,7 @@ export const YueDetailSchema = Type.Object(
 );
 export type YueDetail = Static<typeof YueDetailSchema>;
 
-export const YueDetailParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }) });
+export const YueDetailParams = Type.Object({ id: Id() });
 
 /**
  * A learner's cancel: `refund_fen` is the refund the confirm named. The server recomputes it and, when

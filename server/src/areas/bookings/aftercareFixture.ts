@@ -79,7 +79,7 @@ export async function aftercareApp(options: { autoRefundNotices?: boolean } = {}
     expect(r.statusCode, r.body).toBe(200);
     return r.json<{ data: YueDetail }>().data;
   };
-  const cancel = (who: Learner, yueId: number, refundFen: number) =>
+  const cancel = (who: Learner, yueId: number | string, refundFen: number) =>
     t.app.inject({
       method: 'POST',
       url: `/api/yue/cancel/id/${yueId}`,

@@ -194,6 +194,15 @@ describe('cancelling a paid booking', () => {
       expect((await x.yue(mine.yueId)).state).toBe(1);
     });
 
+    it.each(['0', '9999999999', 'abc'])('an id of %s is refused with 400', async (id) => {
+      const a = await x.learner();
+      expect(
+        (await x.t.app.inject({ method: 'GET', url: `/api/yue/detail/id/${id}`, headers: { cookie: a.cookie } }))
+          .statusCode,
+      ).toBe(400);
+      expect((await x.cancel(a, id, 0)).statusCode).toBe(400);
+    });
+
     it('serves the policy', async () => {
       const r = await x.t.app.inject({ method: 'GET', url: '/api/yue/refundpolicy' });
       expect(r.json()).toMatchObject({
