@@ -198,14 +198,16 @@ class SandboxOrders {
     return how;
   }
 
-  put(o: SandboxOrder): void {
+  /** Stores an order; `linked`: its prepay id already leads to it (a change of its state). */
+  put(o: SandboxOrder, linked = false): void {
     if (!this.dir) {
       this.memory.set(o.order.outTradeNo, o);
       this.prepay.set(o.prepayId, o.order.outTradeNo);
       return;
     }
     writeWhole(path.join(this.dir, `order-${o.order.outTradeNo}.json`), JSON.stringify(o));
-    writeWhole(path.join(this.dir, `prepay-${o.prepayId}.json`), JSON.stringify({ outTradeNo: o.order.outTradeNo }));
+    if (!linked)
+      writeWhole(path.join(this.dir, `prepay-${o.prepayId}.json`), JSON.stringify({ outTradeNo: o.order.outTradeNo }));
   }
 
   private read(file: string): unknown {
@@ -306,7 +308,7 @@ export class SandboxWechatPay implements WechatPayProvider {
       status: refusal === 'abnormal' ? 'ABNORMAL' : 'SUCCESS',
     };
     this.orders.putRefund(r);
-    if (o.state !== 'REFUND') this.orders.put({ ...o, state: 'REFUND' });
+    if (o.state !== 'REFUND') this.orders.put({ ...o, state: 'REFUND' }, true);
     this.scheduleRefundNotification(r);
     return { status: 'PROCESSING', refundId: r.refundId };
   }

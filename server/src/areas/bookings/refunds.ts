@@ -102,16 +102,18 @@ async function fail(db: K, outRefundNo: string, why: string, now: number): Promi
   return Number(r.numUpdatedRows) === 1;
 }
 
-/** WeChat Pay took the refund: its number kept, and the booking records when (its refunded_at). */
+/** WeChat Pay took the refund: its number kept, and the booking records when (its refunded_at); one commit. */
 async function taken(db: K, outRefundNo: string, yueId: number, refundId: string, now: number): Promise<void> {
-  if (refundId !== '')
-    await db.updateTable('refunds').set({ refund_id: refundId }).where('out_refund_no', '=', outRefundNo).execute();
-  await db
-    .updateTable('yues')
-    .set({ refunded_at: now, updated_at: now })
-    .where('id', '=', yueId)
-    .where('refunded_at', 'is', null)
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    if (refundId !== '')
+      await trx.updateTable('refunds').set({ refund_id: refundId }).where('out_refund_no', '=', outRefundNo).execute();
+    await trx
+      .updateTable('yues')
+      .set({ refunded_at: now, updated_at: now })
+      .where('id', '=', yueId)
+      .where('refunded_at', 'is', null)
+      .execute();
+  });
 }
 
 export async function refundOfBooking(db: K, yueId: number) {
