@@ -23,19 +23,18 @@ describe('cancelling a paid booking', () => {
 
   describe('the policy at its edges (24 h → 100 %, 2 h → 50 %, then 0; begun → refused)', () => {
     it.each([
-      ['exactly 24 h before', -24 * HOUR, 100, 12000],
-      ['one second after 24 h before', -24 * HOUR + SECOND, 50, 6000],
-      ['exactly 2 h before', -2 * HOUR, 50, 6000],
-      ['one second after 2 h before', -2 * HOUR + SECOND, 0, 0],
-      ['one millisecond before the first hour', -1, 0, 0],
-    ])('%s gives back %i %%', async (_name, offset, percent, refundFen) => {
+      ['exactly 24 h before', -24 * HOUR, 100],
+      ['one second after 24 h before', -24 * HOUR + SECOND, 50],
+      ['exactly 2 h before', -2 * HOUR, 50],
+      ['one second after 2 h before', -2 * HOUR + SECOND, 0],
+      ['one millisecond before the first hour', -1, 0],
+    ])('%s gives back %i %%', async (_name, offset, percent) => {
       const a = await x.learner();
       const b = await x.paid(a, { hours: [15, 16] });
       const startsAt = (await x.detailOk(a, b.yueId)).starts_at;
       // Paid for two hours, 240 yuan; the first hour is the one the policy counts back from.
       const total = 24000;
       const fen = (total * percent) / 100;
-      expect(fen).toBe(refundFen * 2);
       const d = await x.service.cancel({
         yueId: b.yueId,
         by: 'learner',
@@ -92,6 +91,26 @@ describe('cancelling a paid booking', () => {
       // The page says the lesson is done once it has begun.
       expect((await x.service.detail(a.id, b.yueId, startsAt + offset)).state).toBe('done');
       expect((await x.service.detail(a.id, b.yueId, startsAt - 1)).state).toBe('upcoming');
+    });
+
+    it('a confirm that named the full refund, sent just after the 24 h mark: 409 with the new figure, nothing changed', async () => {
+      const a = await x.learner();
+      const b = await x.paid(a, { hours: [14] });
+      const startsAt = (await x.detailOk(a, b.yueId)).starts_at;
+      const e = await refused(
+        x.service.cancel({
+          yueId: b.yueId,
+          by: 'learner',
+          userId: a.id,
+          reason: '',
+          expectFen: 12000,
+          now: startsAt - 24 * HOUR + SECOND,
+        }),
+      );
+      expect([e.statusCode, e.message]).toEqual([409, '退款金额已变为60.00元，请重新确认']);
+      expect((await x.yue(b.yueId)).state).toBe(1);
+      expect(await x.hoursHeld(b.yueId)).toEqual([14]);
+      expect(await x.refundOf(b.yueId)).toBeUndefined();
     });
 
     it('a coach or the operator cancels with everything back and the coupon returned, even after the start', async () => {
