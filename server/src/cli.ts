@@ -1,8 +1,8 @@
 import { buildServer } from './app';
-import { loadSettings, sandboxCookieDefaults, sandboxExposure } from './settings';
+import { loadSettings, sandboxCookieDefaults, sandboxRefusal } from './settings';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
-import { seedDemo, DEMO_ACCOUNT } from './seed';
+import { seedDemo, DEMO_ACCOUNT, DEMO_CONSOLE } from './seed';
 import { importBankFile } from './areas/tiku/importBank';
 import { startSweeps, sweepUploads } from './sweep';
 import { runAlone } from './db/alone';
@@ -11,6 +11,7 @@ import { SandboxWechatPay } from './providers/sandboxWechatPay';
 import { bookingCommands, runBookingCommand } from './areas/bookings/cli';
 import { bookingService } from './areas/bookings/service';
 import { operatorCommands, runOperatorCommand } from './areas/wallet/cli';
+import { runStaffCommand, staffCommands } from './areas/console/cli';
 
 async function main(): Promise<void> {
   const [command = 'serve', ...args] = process.argv.slice(2);
@@ -31,18 +32,12 @@ async function main(): Promise<void> {
     return;
   }
   if (command === 'serve') {
-    const exposure = sandboxExposure(settings);
-    if (exposure === 'refuse') {
-      console.error(
-        `refusing to start: sandbox mode hands out sign-in codes to anyone, so it runs on loopback only, not on ${settings.host}; set SANDBOX_PUBLIC=1 to allow it anyway`,
-      );
-      process.exitCode = 2;
+    const refusal = sandboxRefusal(settings, process.env);
+    if (refusal !== undefined) {
+      console.error(refusal);
+      process.exitCode = 1;
       return;
     }
-    if (exposure === 'warn')
-      console.warn(
-        `WARNING: sandbox mode on ${settings.host}: anyone who can reach this address can read sign-in codes and sign in as anyone`,
-      );
     const { app, deps } = await buildServer(settings);
     if (args.includes('--seed')) await seedDemo(deps.db);
     const stopSweeps = startSweeps(deps, (msg) => app.log.warn(msg));
@@ -52,6 +47,9 @@ async function main(): Promise<void> {
     if (settings.sandbox) {
       console.log(`Sandbox mode. Demo account: ${DEMO_ACCOUNT.mobile} / ${DEMO_ACCOUNT.password}`);
       console.log('Verification codes are not sent: each one is printed here as "[sms] <number> 验证码 <code>".');
+      console.log(
+        `Console: ${address.replace('[::1]', 'localhost')}/console/ — demo coach ${DEMO_CONSOLE.coach}, demo school staff ${DEMO_CONSOLE.staff} (sign in by SMS code)`,
+      );
     }
     stopOnSignals(app);
     return;
@@ -121,9 +119,11 @@ async function main(): Promise<void> {
       process.exitCode = await runBookingCommand(bookings, settings.timeZone, command, args);
       // The stand-in sends its refund notifications to the server before this process ends.
       if (providers.wechatPay instanceof SandboxWechatPay) await providers.wechatPay.settled();
+    } else if (staffCommands.includes(command)) {
+      process.exitCode = await runStaffCommand(db.kysely, command, args);
     } else {
       console.error(
-        `unknown command ${command}; use serve, migrate, seed, sweep, import, backup, ${[...operatorCommands, ...bookingCommands].join(', ')}`,
+        `unknown command ${command}; use serve, migrate, seed, sweep, import, backup or ${[...operatorCommands, ...bookingCommands, ...staffCommands].join(', ')}`,
       );
       process.exitCode = 2;
     }

@@ -15,6 +15,7 @@ import { processes015 } from './015_processes';
 import { search016 } from './016_search';
 import { listVersions017 } from './017_list_versions';
 import { refunds018 } from './018_refunds';
+import { console020 } from './020_console';
 
 /** Applied in name order; a new migration gets the next number. */
 export const migrations: Record<string, AreaMigration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, AreaMigration> = {
   '016_search': search016,
   '017_list_versions': listVersions017,
   '018_refunds': refunds018,
+  '020_console': console020,
 };
