@@ -4,6 +4,7 @@ import type { Db } from '../../db/database';
 import type { Database } from '../../db/schema';
 import { YUE_STATE } from '../directory/service';
 import { couponService } from '../wallet/service';
+import { kickBookingMessages, queueBookingMessage } from './messages';
 import type { PaidTransaction } from './wechatPay';
 
 /** A booking the server will not make, with the reason the learner is shown. */
@@ -337,9 +338,11 @@ export async function applyPayment(db: Db, mchid: string, t: PaidTransaction, no
         })
         .where('id', '=', b.id)
         .execute();
+      await queueBookingMessage(trx, 'booked', b.id, now);
       return { kind: 'paid' };
     });
     if (outcome.kind !== 'refund') await logNotification(db, t, outcome.kind);
+    if (outcome.kind === 'paid') kickBookingMessages(db.kysely);
     return outcome;
   } catch (e) {
     if (!(e instanceof NeedsRefund)) throw e;

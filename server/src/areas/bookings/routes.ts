@@ -15,6 +15,7 @@ import { everyAlone } from '../../db/alone';
 import { HttpError, badRequest, notFound } from '../../http/errors';
 import { linkedWechatOpenid, webOpenidFor } from '../accounts/service';
 import { BOOKABLE_DAYS, dayAndHour, daysBetween, firstOpenHour } from './calendar';
+import { startBookingMessages } from './messages';
 import { SandboxWechatPay, notificationRequest } from './sandboxWechatPay';
 import {
   BookingRefused,
@@ -66,6 +67,7 @@ export const bookingRoutes: AreaPlugin = async (app, deps) => {
     (_job, e) => app.log.error({ err: e }, 'sweeping expired holds failed'),
   );
   app.addHook('onClose', async () => stopSweep());
+  app.addHook('onClose', startBookingMessages(deps, app.log));
 
   /** Carries out a refund the payment turned into; answers whether the provider took it. */
   async function settle(outcome: PaymentOutcome, t: PaidTransaction): Promise<boolean> {
