@@ -16,6 +16,9 @@ export type BookingMessageKind = 'booked' | 'cancelled' | 'reminder';
 /** Tries of one message before it counts as failed, and the wait after each failed try. */
 export const MESSAGE_TRIES = 5;
 export const RETRY_DELAYS_MS = [30_000, 2 * 60_000, 10 * 60_000, 30 * 60_000] as const;
+/** The wait after a message's `tries`-th failed try. */
+export const retryDelay = (tries: number): number =>
+  RETRY_DELAYS_MS[Math.min(Math.max(tries, 1), RETRY_DELAYS_MS.length) - 1] ?? 0;
 /** How long a sender's claim on a message lasts: far beyond a provider call's time limit. */
 export const CLAIM_MS = 2 * 60_000;
 const BATCH = 20;
@@ -248,7 +251,7 @@ async function sendOne(k: Kysely<Database>, sms: SmsSender, id: number, o: SendO
       await mine.set({ ...unclaimed, state: 'failed', last_error: error }).execute();
       o.log?.error(context, 'booking message failed; no more tries');
     } else {
-      const wait = RETRY_DELAYS_MS[Math.min(m.tries, RETRY_DELAYS_MS.length) - 1] ?? CLAIM_MS;
+      const wait = retryDelay(m.tries);
       await mine.set({ ...unclaimed, next_at: clock() + wait, last_error: error }).execute();
       o.log?.warn(context, 'booking message not sent; it is tried again');
     }
