@@ -158,11 +158,9 @@ export async function sweepReminders(
     )
     .orderBy('yues.id')
     .execute();
-  if (due.length === 0) return 0;
-  // In id order, so two sweeps wait on each other's rows rather than deadlock.
-  await k.transaction().execute(async (trx) => {
-    for (const { id } of due) await queueBookingMessage(trx, 'reminder', id, now);
-  });
+  // One statement at a time, no transaction around them: a reminder is one insert that the unique
+  // key lets in once, so no sweep ever holds a write lock while it waits for another.
+  for (const { id } of due) await queueBookingMessage(k, 'reminder', id, now);
   return due.length;
 }
 
