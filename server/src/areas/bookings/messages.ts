@@ -172,6 +172,8 @@ export interface SendOptions {
   log?: Pick<FastifyBaseLogger, 'warn' | 'error'>;
   /** Checked between messages: a stopping process sends no more. */
   stopped?: () => boolean;
+  /** How long a claim lasts (CLAIM_MS unless told): longer than one send can take. */
+  claimMs?: number;
 }
 
 /**
@@ -219,7 +221,7 @@ async function sendOne(k: Kysely<Database>, sms: SmsSender, id: number, o: SendO
   const now = clock();
   const claimed = await k
     .updateTable('booking_messages')
-    .set((eb) => ({ claimed_by: o.owner, claimed_until: now + CLAIM_MS, tries: eb('tries', '+', 1) }))
+    .set((eb) => ({ claimed_by: o.owner, claimed_until: now + (o.claimMs ?? CLAIM_MS), tries: eb('tries', '+', 1) }))
     .where('id', '=', id)
     .where('state', '=', 'pending')
     .where('tries', '<', MESSAGE_TRIES)
@@ -281,13 +283,15 @@ export function startBookingMessages(
 ): () => Promise<void> {
   const k = deps.db.kysely;
   const owner = `${os.hostname()}:${process.pid}:${crypto.randomBytes(4).toString('hex')}`.slice(0, 64);
+  // A provider's time limit set longer than usual stretches the claims with it.
+  const claimMs = Math.max(CLAIM_MS, 3 * deps.settings.providerTimeoutMs);
   let stopped = false;
   let running: Promise<void> | undefined;
   let again = false;
   const round = async () => {
     do {
       again = false;
-      await sendDueMessages(k, deps.providers.sms, { owner, log, stopped: () => stopped });
+      await sendDueMessages(k, deps.providers.sms, { owner, log, stopped: () => stopped, claimMs });
     } while (again && !stopped);
   };
   const kick = (): Promise<void> => {
