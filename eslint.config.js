@@ -11,6 +11,11 @@ const notTheApp = [
   { regex: '^@velumo/app(/|$)', message: 'the server imports the contract (@velumo/api), never the app' },
 ];
 
+const sharedImportsArea = (regex) => ({
+  regex,
+  message: 'db/, http/ and providers/ import no area: the area imports them (db/schema.ts takes the table types)',
+});
+
 const otherPageArea = (regex) => ({
   regex,
   message: 'a page area never imports another page area: share through services/ or widgets/',
@@ -81,6 +86,24 @@ export default tseslint.config(
             },
           ],
         },
+      ],
+    },
+  },
+  {
+    // The shared modules (db/, http/, providers/) serve the areas and import none of them, so that an
+    // area's code can change without the plumbing under every area following it.
+    files: ['server/src/db/**/*.ts', 'server/src/http/**/*.ts', 'server/src/providers/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...notTheApp, sharedImportsArea('^(\\.\\./)+areas/')] }],
+    },
+  },
+  {
+    // The database schema gathers the areas' table types, and nothing else of theirs.
+    files: ['server/src/db/schema.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...notTheApp, sharedImportsArea('^(\\.\\./)+areas/(?![^/]+/\\w*[tT]ables$)')] },
       ],
     },
   },

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { buildServer } from '../server/src/app';
 import { loadSettings } from '../server/src/settings';
 import { hashSessionId, SESSION_COOKIE } from '../server/src/http/session';
-import { type SandboxWechatPay, notificationRequest } from '../server/src/areas/bookings/sandboxWechatPay';
+import { type SandboxWechatPay, notificationRequest } from '../server/src/providers/sandboxWechatPay';
 
 // coachBaoming and payment notifications under concurrent load on a fresh SQLite file, over loopback.
 const learners = Number(process.argv[2] ?? 400);

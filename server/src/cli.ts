@@ -6,7 +6,7 @@ import { seedDemo, DEMO_ACCOUNT } from './seed';
 import { importBankFile } from './areas/tiku/importBank';
 import { startSweeps, sweepUploads } from './sweep';
 import { runAlone } from './db/alone';
-import { createPictureStorage } from './areas/uploads/pictures';
+import { createPictureStorage } from './providers';
 import { operatorCommands, runOperatorCommand } from './areas/wallet/cli';
 
 async function main(): Promise<void> {

@@ -11,8 +11,8 @@ import type { Settings } from './settings';
 import type { SmsSender } from './providers/sms';
 import type { WechatMp } from './providers/wechatMp';
 import type { WechatOAuthProvider } from './providers/wechatOAuth';
-import type { WechatPayProvider } from './areas/bookings/wechatPay';
-import type { PictureStorage } from './areas/uploads/storage';
+import type { WechatPayProvider } from './providers/wechatPay';
+import type { PictureStorage } from './providers/storage';
 
 /** The providers behind the server: sandbox stand-ins by default, real ones configured by settings. */
 export interface Providers {

@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/database';
 import { loadSettings } from '../src/settings';
-import { SandboxWechatPay, sandboxPayDir } from '../src/areas/bookings/sandboxWechatPay';
+import { SandboxWechatPay, sandboxPayDir } from '../src/providers/sandboxWechatPay';
 import { createCoach, createCoupon, createUser, freshPostgres, multipart, testDialect } from './helpers';
 import { startProcesses, type ServerProcesses } from './processes';
 import { startS3StandIn, type S3StandIn } from './s3StandIn';

@@ -1,25 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema';
 
-export interface LimitCountersTable {
-  key: string;
-  window_start: number;
-  count: number;
-}
-
-/** A request rate limit's count for one route and client (`src/http/rateLimitStore.ts`). */
-export interface RateCountersTable {
-  key: string;
-  /** End of the current window, ms. */
-  reset_at: number;
-  count: number;
-}
-
-export interface LimitTables {
-  limit_counters: LimitCountersTable;
-  rate_counters: RateCountersTable;
-}
-
 export interface Window {
   /** Slots in one window. */
   max: number;

@@ -2,8 +2,6 @@ import { Migrator, type Migration, type MigrationProvider } from 'kysely';
 import type { Db } from './database';
 import { migrations } from './migrations';
 
-export type { AreaMigration } from './migrations/migration';
-
 class StaticProvider implements MigrationProvider {
   constructor(private readonly db: Db) {}
   async getMigrations(): Promise<Record<string, Migration>> {

@@ -5,7 +5,7 @@ import type { BbsTables } from '../areas/bbs/tables';
 import type { DirectoryTables } from '../areas/directory/tables';
 import type { WalletTables } from '../areas/wallet/tables';
 import type { UploadTables } from '../areas/uploads/tables';
-import type { LimitTables } from './limits';
+import type { LimitTables } from './limitTables';
 import type { WechatWebTables } from '../areas/accounts/wechatWebTables';
 import type { BookingTables } from '../areas/bookings/tables';
 

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { Db } from '../db/database';
 import type { Providers } from '../deps';
 import type { Settings } from '../settings';
@@ -5,9 +6,10 @@ import { ConsoleSmsSender, InboxSmsSender, type SmsSender } from './sms';
 import { TencentSmsSender } from './tencentSms';
 import { createWechatMp, TokenCache } from './wechatMp';
 import { RealWechatOAuth, SandboxWechatOAuth, type WechatOAuthProvider } from './wechatOAuth';
-import { SandboxWechatPay, UnconfiguredWechatPay, sandboxPayDir } from '../areas/bookings/sandboxWechatPay';
-import { createWechatPayV3 } from '../areas/bookings/wechatPayClient';
-import { createPictureStorage } from '../areas/uploads/pictures';
+import { SandboxWechatPay, UnconfiguredWechatPay, sandboxPayDir } from './sandboxWechatPay';
+import { createWechatPayV3 } from './wechatPayClient';
+import { LocalFolderStorage, type PictureStorage } from './storage';
+import { S3PictureStorage } from './s3Storage';
 
 const noWechat: WechatOAuthProvider = { exchange: async () => undefined, webAuthorizeUrl: () => undefined };
 
@@ -32,6 +34,20 @@ function wechatOAuth(settings: Settings): WechatOAuthProvider {
   return apps.app || apps.web
     ? new RealWechatOAuth(apps, settings.wechatApiBase, settings.providerTimeoutMs)
     : noWechat;
+}
+
+/** Where uploads live on disk and under which server path they are served. */
+export function uploadsDir(dataDir: string): string {
+  return path.join(dataDir, 'uploads');
+}
+
+/** The store the settings choose: the folder under DATA_DIR unless PICTURE_STORE=s3. */
+export function createPictureStorage(
+  settings: Pick<Settings, 'dataDir' | 'pictureStore' | 's3' | 'providerTimeoutMs'>,
+): PictureStorage {
+  if (settings.pictureStore === 's3')
+    return new S3PictureStorage({ ...settings.s3, timeoutMs: settings.providerTimeoutMs });
+  return new LocalFolderStorage(uploadsDir(settings.dataDir));
 }
 
 export function createProviders(settings: Settings, db: Db): Providers {

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { CoachBaomingForm } from '@velumo/api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, createCoach, createCoupon, learner, signIn, type TestApp } from '../../../test/helpers';
-import { type SandboxWechatPay, notificationRequest, type SandboxNotification } from './sandboxWechatPay';
+import { type SandboxWechatPay, notificationRequest, type SandboxNotification } from '../../providers/sandboxWechatPay';
 import { dayAndHour } from './calendar';
 
 const DAY = 86_400_000;

@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
-import type { Db } from '../../db/database';
+import type { Dialect } from '../../db/database';
 import type { Database } from '../../db/schema';
 import { YUE_STATE } from '../directory/service';
 import { couponService } from '../wallet/service';
-import type { PaidTransaction } from './wechatPay';
+import type { PaidTransaction } from '../../providers/wechatPay';
 
 /** A booking the server will not make, with the reason the learner is shown. */
 export class BookingRefused extends Error {
@@ -43,10 +43,12 @@ export interface MadeBooking {
   released: string[];
 }
 
+type K = Kysely<Database>;
+
 const newOrderNumber = () => `Y${Date.now().toString(36)}${crypto.randomBytes(8).toString('hex')}`;
 
 /** Locks a booking row until the transaction ends (PostgreSQL; SQLite runs one transaction at a time). */
-function lockYue(trx: Transaction<Database>, dialect: Db['dialect'], id: number) {
+function lockYue(trx: Transaction<Database>, dialect: Dialect, id: number) {
   const q = trx.selectFrom('yues').selectAll().where('id', '=', id).where('kind', '=', 1);
   return (dialect === 'postgres' ? q.forUpdate() : q).executeTakeFirst();
 }
@@ -125,8 +127,8 @@ async function coachPrice(db: Kysely<Database>, coachId: number, kemu: number) {
  * learner's own usable coupons, the learner's earlier unpaid booking of this coach released, the hours
  * and coupons held by their keys. Any refusal rolls everything back.
  */
-export async function createBooking(db: Db, b: NewBooking): Promise<MadeBooking> {
-  return db.kysely.transaction().execute(async (trx) => {
+export async function createBooking(db: K, b: NewBooking): Promise<MadeBooking> {
+  return db.transaction().execute(async (trx) => {
     const { price, nickname } = await coachPrice(trx, b.coachId, b.kemu);
     if (new Set(b.couponIds).size !== b.couponIds.length) throw new BookingRefused('代金券重复');
     const coupons = await couponService.usable(trx, b.userId, b.couponIds, b.now);
@@ -195,17 +197,17 @@ export async function createBooking(db: Db, b: NewBooking): Promise<MadeBooking>
 }
 
 /** Lets a booking go whose payment order could not be made. */
-export async function releaseBooking(db: Db, yueId: number, now: number): Promise<void> {
-  await db.kysely.transaction().execute((trx) => release(trx, [yueId], now));
+export async function releaseBooking(db: K, yueId: number, now: number): Promise<void> {
+  await db.transaction().execute((trx) => release(trx, [yueId], now));
 }
 
-export async function setOpenid(db: Db, yueId: number, openid: string | null) {
-  await db.kysely.updateTable('yues').set({ openid }).where('id', '=', yueId).execute();
+export async function setOpenid(db: K, yueId: number, openid: string | null) {
+  await db.updateTable('yues').set({ openid }).where('id', '=', yueId).execute();
 }
 
 /** Hours of a coach's day held by a paid booking or an unexpired unpaid one. */
-export async function heldHours(db: Db, coachId: number, day: string, now: number): Promise<number[]> {
-  const rows = await db.kysely
+export async function heldHours(db: K, coachId: number, day: string, now: number): Promise<number[]> {
+  const rows = await db
     .selectFrom('yue_hours')
     .select('hour')
     .where('coach_id', '=', coachId)
@@ -215,13 +217,13 @@ export async function heldHours(db: Db, coachId: number, day: string, now: numbe
   return rows.map((r) => r.hour);
 }
 
-export async function coachExists(db: Db, coachId: number): Promise<boolean> {
-  return !!(await db.kysely.selectFrom('coaches').select('id').where('id', '=', coachId).executeTakeFirst());
+export async function coachExists(db: K, coachId: number): Promise<boolean> {
+  return !!(await db.selectFrom('coaches').select('id').where('id', '=', coachId).executeTakeFirst());
 }
 
 /** Expired holds stop counting: their rows go and their bookings count as released. */
-export async function sweepExpired(db: Db, now: number): Promise<void> {
-  await db.kysely.transaction().execute(async (trx) => {
+export async function sweepExpired(db: K, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('yue_hours').where('hold_until', '<', now).execute();
     await trx.deleteFrom('coupon_holds').where('hold_until', '<', now).execute();
     await trx
@@ -235,8 +237,8 @@ export async function sweepExpired(db: Db, now: number): Promise<void> {
 }
 
 /** A booking as its learner reads it, with the coach's name. */
-export async function findBooking(db: Db, yueId: number) {
-  return db.kysely
+export async function findBooking(db: K, yueId: number) {
+  return db
     .selectFrom('yues')
     .innerJoin('coaches', 'coaches.id', 'yues.rid')
     .select([
@@ -266,8 +268,8 @@ export type PaymentOutcome =
 
 class NeedsRefund extends Error {}
 
-async function logNotification(db: Db, t: Partial<PaidTransaction>, outcome: string, reason = '') {
-  await db.kysely
+async function logNotification(db: K, t: Partial<PaidTransaction>, outcome: string, reason = '') {
+  await db
     .insertInto('pay_notifications')
     .values({
       out_trade_no: (t.outTradeNo ?? '').slice(0, 32),
@@ -288,10 +290,16 @@ export { logNotification };
  * whose hold went, when its hours or coupons are no longer free, turns into a refund with the
  * booking's one refund number.
  */
-export async function applyPayment(db: Db, mchid: string, t: PaidTransaction, now: number): Promise<PaymentOutcome> {
+export async function applyPayment(
+  db: K,
+  dialect: Dialect,
+  mchid: string,
+  t: PaidTransaction,
+  now: number,
+): Promise<PaymentOutcome> {
   if (t.tradeState !== 'SUCCESS') return reject(db, t, `trade state ${t.tradeState}`);
   if (t.mchid !== mchid) return reject(db, t, 'merchant differs');
-  const yue = await db.kysely
+  const yue = await db
     .selectFrom('yues')
     .select(['id', 'amount'])
     .where('out_trade_no', '=', t.outTradeNo)
@@ -302,8 +310,8 @@ export async function applyPayment(db: Db, mchid: string, t: PaidTransaction, no
     return reject(db, t, `amount ${t.amountFen} differs from ${(yue.amount ?? 0) * 100}`);
 
   try {
-    const outcome = await db.kysely.transaction().execute(async (trx): Promise<PaymentOutcome> => {
-      const b = await lockYue(trx, db.dialect, yue.id);
+    const outcome = await db.transaction().execute(async (trx): Promise<PaymentOutcome> => {
+      const b = await lockYue(trx, dialect, yue.id);
       if (!b) throw new Error('booking vanished');
       if (b.state === YUE_STATE.paid) return { kind: 'duplicate' };
       if (b.state === YUE_STATE.refunded) {
@@ -346,8 +354,8 @@ export async function applyPayment(db: Db, mchid: string, t: PaidTransaction, no
   }
 
   // The hours or coupons went to someone else meanwhile: record the refund before asking for it.
-  return db.kysely.transaction().execute(async (trx): Promise<PaymentOutcome> => {
-    const b = await lockYue(trx, db.dialect, yue.id);
+  return db.transaction().execute(async (trx): Promise<PaymentOutcome> => {
+    const b = await lockYue(trx, dialect, yue.id);
     if (!b) throw new Error('booking vanished');
     if (b.state === YUE_STATE.paid) return { kind: 'duplicate' };
     const refundNo = b.refund_no ?? `R${t.outTradeNo}`;
@@ -373,13 +381,13 @@ export async function applyPayment(db: Db, mchid: string, t: PaidTransaction, no
   });
 }
 
-async function reject(db: Db, t: PaidTransaction, reason: string): Promise<PaymentOutcome> {
+async function reject(db: K, t: PaidTransaction, reason: string): Promise<PaymentOutcome> {
   await logNotification(db, t, 'rejected', reason);
   return { kind: 'rejected', reason };
 }
 
-export async function markRefunded(db: Db, outTradeNo: string, now: number) {
-  await db.kysely
+export async function markRefunded(db: K, outTradeNo: string, now: number) {
+  await db
     .updateTable('yues')
     .set({ refunded_at: now, updated_at: now })
     .where('out_trade_no', '=', outTradeNo)

@@ -1,11 +1,8 @@
 import crypto from 'node:crypto';
-import path from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
-import type { Settings } from '../../settings';
-import { LocalFolderStorage, type PictureStorage } from './storage';
-import { S3PictureStorage } from './s3Storage';
+import type { PictureStorage } from '../../providers/storage';
 import { badRequest } from '../../http/errors';
 import { recordUpload } from './repository';
 
@@ -78,20 +75,6 @@ export async function processPicture(bytes: Buffer): Promise<Processed> {
   } catch {
     throw badRequest('图片无法读取');
   }
-}
-
-/** Where uploads live on disk and under which server path they are served. */
-export function uploadsDir(dataDir: string): string {
-  return path.join(dataDir, 'uploads');
-}
-
-/** The store the settings choose: the folder under DATA_DIR unless PICTURE_STORE=s3. */
-export function createPictureStorage(
-  settings: Pick<Settings, 'dataDir' | 'pictureStore' | 's3' | 'providerTimeoutMs'>,
-): PictureStorage {
-  if (settings.pictureStore === 's3')
-    return new S3PictureStorage({ ...settings.s3, timeoutMs: settings.providerTimeoutMs });
-  return new LocalFolderStorage(uploadsDir(settings.dataDir));
 }
 
 /**

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import { countOwnUploads, forgetUploads, recordUpload, uploadsBefore } from './repository';
 import { pictureKeys, settleAll } from './pictures';
-import type { PictureStorage } from './storage';
+import type { PictureStorage } from '../../providers/storage';
 
 /** What other areas may ask of the uploads area. */
 export const uploadService = {

@@ -1,4 +1,4 @@
-import type { AreaMigration } from '../migrate';
+import type { AreaMigration } from './migration';
 
 /** The token table gets a refresh claim, so that one process at a time refreshes a WeChat token. */
 export const providers010: AreaMigration = {

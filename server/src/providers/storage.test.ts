@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startS3StandIn, type S3StandIn } from '../../../test/s3StandIn';
-import { createPictureStorage } from './pictures';
+import { startS3StandIn, type S3StandIn } from '../../test/s3StandIn';
+import { createPictureStorage } from '.';
 import { LocalFolderStorage, type PictureStorage } from './storage';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velumo-storage-'));

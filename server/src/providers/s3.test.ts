@@ -1,12 +1,12 @@
 import net from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, learner, multipart, type TestApp } from '../../../test/helpers';
-import { startS3StandIn, type S3StandIn } from '../../../test/s3StandIn';
-import { loadSettings } from '../../settings';
-import { sweepUploads } from '../../sweep';
-import { ProviderError } from '../../http/outbound';
-import { createPictureStorage } from './pictures';
+import { build, learner, multipart, type TestApp } from '../../test/helpers';
+import { startS3StandIn, type S3StandIn } from '../../test/s3StandIn';
+import { loadSettings } from '../settings';
+import { sweepUploads } from '../sweep';
+import { ProviderError } from '../http/outbound';
+import { createPictureStorage } from '.';
 import type { PictureStorage } from './storage';
 
 /** An address on loopback where nothing listens: a store that is down. */

@@ -1,7 +1,7 @@
 import crypto, { type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
-import { DEFAULT_PROVIDER_TIMEOUT_MS, jsonOf, outbound, ProviderError } from '../../http/outbound';
-import type { Settings } from '../../settings';
+import { DEFAULT_PROVIDER_TIMEOUT_MS, jsonOf, outbound, ProviderError } from '../http/outbound';
+import type { Settings } from '../settings';
 import type {
   JsPayOps,
   NotificationHeaders,

@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STAND_IN_TIMEOUT_MS, startStandIn, type StandInAnswer, type StandInRequest } from '../../../test/standIn';
-import { ProviderError } from '../../http/outbound';
+import { STAND_IN_TIMEOUT_MS, startStandIn, type StandInAnswer, type StandInRequest } from '../../test/standIn';
+import { ProviderError } from '../http/outbound';
 import { decryptResource, WechatPayV3 } from './wechatPayClient';
 import type { NotificationHeaders } from './wechatPay';
 

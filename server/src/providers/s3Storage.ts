@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import type * as S3Sdk from '@aws-sdk/client-s3';
-import { ProviderError } from '../../http/outbound';
+import { ProviderError } from '../http/outbound';
 import { KEY, pictureKey, type PictureStorage } from './storage';
 
 export interface S3StorageOptions {
