@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createApp, defineComponent, nextTick, type ComputedRef } from 'vue';
+import { createApp, defineComponent, nextTick, type Component, type ComputedRef } from 'vue';
 import { navKey } from '@/shell/nav';
 import { PageStack } from '@/shell/pageStack';
 import { usePageShown } from './pageShown';
 
-const blank = defineComponent({ render: () => null });
+const blank: Component = { render: () => null };
 const routes = [
   { pattern: '/', page: blank },
   { pattern: '/yue/:id', page: blank },
