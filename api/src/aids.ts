@@ -1,4 +1,5 @@
 import Type, { type Static } from 'typebox';
+import { Id, Int } from './common';
 import { TiSchema } from './tiku';
 
 // Learning aids beside the question bank: the mistakes book, exam history and practice progress.
@@ -9,7 +10,7 @@ const Letters = Type.String({ pattern: '^[A-D]{0,4}$' });
 
 /** One answer given in practice; `book` marks an answer given in the mistakes practice. */
 export const TikuAnswerForm = Type.Object(
-  { id: Type.Integer({ minimum: 1 }), correct: Type.Boolean(), book: Type.Optional(Type.Boolean()) },
+  { id: Id(), correct: Type.Boolean(), book: Type.Optional(Type.Boolean()) },
   { additionalProperties: false },
 );
 export type TikuAnswerForm = Static<typeof TikuAnswerForm>;
@@ -17,10 +18,10 @@ export type TikuAnswerForm = Static<typeof TikuAnswerForm>;
 export const TikuAnswerResult = Type.Object({ inBook: Type.Boolean() });
 export type TikuAnswerResult = Static<typeof TikuAnswerResult>;
 
-export const MistakeTotalParams = Type.Object({ kemu: Type.Integer() });
+export const MistakeTotalParams = Type.Object({ kemu: Int() });
 export const MistakeItemParams = Type.Object({
   index: Type.Integer({ minimum: 0, maximum: 1_000_000 }),
-  kemu: Type.Integer(),
+  kemu: Int(),
 });
 
 /** A finished exam as the app sends it: the paper's bank places and the letters given at each. */
@@ -47,8 +48,8 @@ export const ExamSummarySchema = Type.Object({
 });
 export type ExamSummary = Static<typeof ExamSummarySchema>;
 export const ExamListSchema = Type.Object({ list: Type.Array(ExamSummarySchema) });
-export const ExamListParams = Type.Object({ kemu: Type.Integer() });
-export const ExamItemParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+export const ExamListParams = Type.Object({ kemu: Int() });
+export const ExamItemParams = Type.Object({ id: Id() });
 
 /** One question of a past paper with the letters given ("" unanswered), in paper order. */
 export const ExamQuestionSchema = Type.Object({ ti: TiSchema, given: Type.String() });
@@ -61,4 +62,4 @@ export const ProgressSchema = Type.Object({
   list: Type.Array(Type.Object({ catalog: Type.String(), right: Type.Integer({ minimum: 0 }) })),
 });
 export type Progress = Static<typeof ProgressSchema>;
-export const ProgressParams = Type.Object({ kemu: Type.Integer() });
+export const ProgressParams = Type.Object({ kemu: Int() });

@@ -1,4 +1,5 @@
 import Type, { type Static } from 'typebox';
+import { Id } from './common';
 
 // Records of the directory: coaches, schools, their ratings and recent bookings.
 // Extra members are allowed so that the server may add fields without breaking older apps.
@@ -173,15 +174,17 @@ export interface CoachBaomingForm {
   trade_type: TradeType;
 }
 export type CoachBaomingBodyType = Static<typeof CoachBaomingBody>;
-export const CoachTimesUsedParams = Type.Object({
-  id: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }),
-  day: Type.String({ pattern: '^-?[0-9]{1,15}$' }),
-});
+/** A time in ms naming a calendar day: explicitly wider than the integer columns, as a time is. */
+const Instant = Type.Integer({ minimum: -(10 ** 15) + 1, maximum: 10 ** 15 - 1 });
+export const CoachTimesUsedParams = Type.Object({ id: Id(), day: Instant });
 export type SchoolBaomingForm = { name: string; mobile: string; info: string };
 export type RatingForm = { role: number; rid: number; rate: number; content: string; yueId: number };
 
-/** Path values of the directory endpoints, as the app writes them ("undefined" for no value). */
-const Index = Type.String({ pattern: '^(0|[1-9][0-9]{0,9})$' });
+/**
+ * Path values of the directory endpoints, as the app writes them ("undefined" for no value). Ids and
+ * indexes are integers within the columns' range, so every database answers a larger one alike.
+ */
+const Index = Id({ minimum: 0 });
 export const CoachListParams = Type.Object({
   role: Type.String({ pattern: '^[235]$' }),
   word: Type.String({ maxLength: 100 }),
@@ -193,10 +196,10 @@ export const SchoolListParams = Type.Object({
   word: Type.String({ maxLength: 100 }),
   index: Index,
 });
-export const InfoParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }) });
+export const InfoParams = Type.Object({ id: Id() });
 export const PartyListParams = Type.Object({
   role: Type.String({ pattern: '^[12]$' }),
-  rid: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }),
+  rid: Id(),
   mode: Type.String({ pattern: '^[12]$' }),
   index: Index,
 });

@@ -1,4 +1,5 @@
 import Type, { type Static } from 'typebox';
+import { Int } from './common';
 
 /** Question kinds: 1 true/false, 2 single choice, 3 multiple choice. */
 export const TiFlag = Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)]);
@@ -27,11 +28,11 @@ export const TiTotalSchema = Type.Integer({ minimum: 0 });
 
 /** Path values of the two question endpoints, as the server reads them. */
 export const TiTotalParams = Type.Object({
-  kemu: Type.Integer(),
+  kemu: Int(),
   catalog: Type.Optional(Type.String({ maxLength: 64 })),
 });
 export const TiItemParams = Type.Object({
   index: Type.Integer({ minimum: 0, maximum: 1_000_000 }),
-  kemu: Type.Integer(),
+  kemu: Int(),
   catalog: Type.Optional(Type.String({ maxLength: 64 })),
 });

@@ -1,5 +1,6 @@
 import Type, { type Static } from 'typebox';
 import { YueViewStateSchema } from './aftercare';
+import { Id, INT_MAX, INT_MIN } from './common';
 
 // Records of the wallet area; that area owns their exact shapes.
 const open = { additionalProperties: true } as const;
@@ -13,7 +14,7 @@ export type Coupon = Static<typeof CouponSchema>;
 /** getCoupons' role is the coupon state: 1 usable, 2 used, 3 expired. */
 export const CouponListParams = Type.Object({
   role: Type.String({ pattern: '^[123]$' }),
-  index: Type.String({ pattern: '^(0|[1-9][0-9]{0,9})$' }),
+  index: Id({ minimum: 0 }),
 });
 /**
  * A paid coach booking as getPayments answers it: `day` is its YYYY-MM-DD, `times` its hours joined by
@@ -38,21 +39,23 @@ export const PaymentSchema = Type.Object(
 );
 export type Payment = Static<typeof PaymentSchema>;
 
-export const PaymentListParams = Type.Object({ index: Type.String({ pattern: '^(0|[1-9][0-9]{0,9})$' }) });
+export const PaymentListParams = Type.Object({ index: Id({ minimum: 0 }) });
 
 /** A rating's words, trimmed, hold 1 to this many characters. */
 export const MAX_RATING_CONTENT = 500;
 export const RatingSubmitBody = Type.Object({
   role: Type.Integer({ minimum: 1, maximum: 2 }),
-  rid: Type.Integer({ minimum: 1 }),
+  rid: Id(),
   rate: Type.Integer({ minimum: 1, maximum: 5 }),
   // Blanks around the words are allowed here and trimmed by the server before the length counts.
   content: Type.String({ maxLength: 4 * MAX_RATING_CONTENT }),
-  yueId: Type.Integer({ minimum: 1 }),
+  yueId: Id(),
 });
 
 /** A school's id, or −1..−3 for the home gallery's offers; the server checks which exist. */
-export const SchoolBaomingParams = Type.Object({ id: Type.String({ pattern: '^-?[1-9][0-9]{0,9}$' }) });
+export const SchoolBaomingParams = Type.Object({
+  id: Type.Integer({ minimum: INT_MIN, maximum: INT_MAX, not: { const: 0 } }),
+});
 export const SchoolBaomingBody = Type.Object({
   name: Type.String({ maxLength: 64 }),
   mobile: Type.String({ maxLength: 32 }),

@@ -31,6 +31,8 @@ export interface BuildOptions {
   sqliteFile?: string;
   /** Check every reply against its response schema before it is sent (tests). */
   checkReplies?: boolean;
+  /** Where the log lines go instead of standard output (tests that read them). */
+  logStream?: { write(line: string): void };
 }
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<{ app: App; deps: Deps }> {
@@ -49,6 +51,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
         ? false
         : {
             level: settings.logLevel,
+            ...(options.logStream ? { stream: options.logStream } : {}),
             redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
             serializers: {
               req: (req: { method: string; url: string; ip?: string }) => ({
@@ -83,7 +86,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.removeContentTypeParser('text/plain');
   await app.register(routeListPlugin);
   await app.register(repliesPlugin);
-  await app.register(boundsPlugin);
+  await app.register(boundsPlugin, { maxDepth: settings.jsonMaxDepth });
   await app.register(contractPlugin, { checkReplies: options.checkReplies === true });
   await app.register(cookie);
   await app.register(securityHeadersPlugin, { settings });

@@ -71,6 +71,10 @@ export interface Settings {
   videoPlayerScriptUrl: string;
   /** Further origins the content policy allows (what the map script loads in turn: tiles, styles). */
   cspExtraOrigins: string[];
+  /** Seconds browsers keep to HTTPS after a reply that came over HTTPS (Strict-Transport-Security); 0: not sent. */
+  hstsMaxAge: number;
+  /** How deep arrays and objects may nest in a JSON body; a deeper one is refused before it is walked. */
+  jsonMaxDepth: number;
   /** Pictures one learner may upload in 24 hours. */
   uploadsPerDay: number;
   /** How long an upload may wait for a post before the sweep removes it. */
@@ -193,6 +197,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     mapScriptUrl: env.MAP_SCRIPT_URL ?? '',
     videoPlayerScriptUrl: env.VIDEO_PLAYER_SCRIPT_URL ?? '',
     cspExtraOrigins: list(env.CSP_EXTRA_ORIGINS, []),
+    jsonMaxDepth: Number(env.JSON_MAX_DEPTH ?? 32),
+    hstsMaxAge: Number(env.HSTS_MAX_AGE ?? 15_552_000),
     uploadsPerDay: Number(env.UPLOADS_PER_DAY ?? 100),
     uploadGraceHours: Number(env.UPLOAD_GRACE_HOURS ?? 24),
     uploadSweepMinutes: Number(env.UPLOAD_SWEEP_MINUTES ?? 60),
@@ -216,6 +222,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     },
     ...overrides,
   };
+  if (!Number.isInteger(settings.jsonMaxDepth) || settings.jsonMaxDepth < 1)
+    throw new Error(`JSON_MAX_DEPTH must be a whole number of at least 1, not ${env.JSON_MAX_DEPTH}`);
+  if (!Number.isInteger(settings.hstsMaxAge) || settings.hstsMaxAge < 0)
+    throw new Error(`HSTS_MAX_AGE must be a whole number of seconds, not ${env.HSTS_MAX_AGE}`);
   if (settings.cookieSameSite === 'none' && !settings.cookieSecure) {
     throw new Error('COOKIE_SAMESITE=none needs COOKIE_SECURE=1: browsers drop such cookies otherwise');
   }

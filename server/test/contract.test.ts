@@ -1,9 +1,11 @@
 import Type from 'typebox';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyReply } from 'fastify';
+import { operations, pathNames, routePath, type OperationTable } from '@velumo/api/client';
 import { sendJsonText } from '../src/http/precompressed';
+import type { ListedRoute } from '../src/http/routeList';
 import { replies } from '../src/http/schemas';
-import { open, type TestApp } from './helpers';
+import { build, open, type TestApp } from './helpers';
 
 describe('the response contract', () => {
   let t: TestApp | undefined;
@@ -58,4 +60,46 @@ describe('the response contract', () => {
       expect((await a.inject({ url: '/api/probe/right' })).json()).toEqual({ data: { n: 3 } });
     },
   );
+});
+
+/**
+ * The operations no route serves with their method and path, and those whose route's path schema
+ * leaves out one of the template's path values, each as "name: METHOD /path".
+ */
+function unserved(table: OperationTable, routes: ListedRoute[]): string[] {
+  return Object.entries(table).flatMap(([name, op]) => {
+    const url = routePath(op.path);
+    const route = routes.find((r) => r.method === op.method && r.url === url);
+    if (!route) return [`${name}: ${op.method} ${url} has no route`];
+    const params = route.schema?.params as { properties?: Record<string, unknown> } | undefined;
+    const undeclared = pathNames(op.path).filter((n) => params && !params.properties?.[n]);
+    return undeclared.length > 0 ? [`${name}: ${op.method} ${url} declares no ${undeclared.join(', ')}`] : [];
+  });
+}
+
+describe('the operation tables', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await build();
+  });
+  afterAll(() => t.close());
+
+  it('are each served by a route of that method and path, which declares every path value', () => {
+    expect(Object.keys(operations).length).toBeGreaterThan(30);
+    expect(unserved(operations, t.app.routeList)).toEqual([]);
+  });
+
+  it('name an operation whose route is gone, has another method or lacks a path value', () => {
+    const { getCoach, getPayments, getTi } = operations;
+    const routes = t.app.routeList.filter((r) => r.url !== routePath(getCoach.path));
+    const posted = routes.map((r) => (r.url === routePath(getPayments.path) ? { ...r, method: 'POST' } : r));
+    const tiRoute = posted.map((r) =>
+      r.url === routePath(getTi.path) ? { ...r, schema: { params: Type.Object({ index: Type.Integer() }) } } : r,
+    );
+    expect(unserved({ getCoach, getPayments, getTi }, tiRoute)).toEqual([
+      'getCoach: GET /api/coach/info/id/:id has no route',
+      'getPayments: GET /api/yue/payments/index/:index has no route',
+      'getTi: GET /api/ti/item/index/:index/kemu/:kemu/catalog/:catalog declares no kemu, catalog',
+    ]);
+  });
 });

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Value from 'typebox/value';
+import { operations, pathNames, routePath } from '@velumo/api/client';
 import type { ListedRoute } from '../src/http/routeList';
 import { build, learner, type TestApp } from './helpers';
 
@@ -172,39 +174,141 @@ function casesOf(route: ListedRoute): Case[] {
   return out;
 }
 
-describe('every route under hostile input', () => {
-  let t: TestApp;
-  let cookie: string;
-  let addr = 0;
+/** A test app of this describe block with a signed-in learner, who sends each request from a fresh address. */
+function signedInApp() {
+  const s = { t: undefined as unknown as TestApp, cookie: '', addr: 0 };
   beforeAll(async () => {
-    t = await build();
-    cookie = (await learner(t)).cookie;
+    s.t = await build();
+    s.cookie = (await learner(s.t)).cookie;
   });
-  afterAll(() => t.close());
+  afterAll(() => s.t.close());
+  const send = (method: 'GET' | 'POST', url: string, body?: string | object) => {
+    s.addr += 1;
+    const a = s.addr;
+    return s.t.app.inject({
+      method,
+      url,
+      // A fresh address per case keeps the per-address limits out of the way.
+      remoteAddress: `10.${(a >> 16) & 255}.${(a >> 8) & 255}.${a & 255}`,
+      headers: { cookie: s.cookie, ...(typeof body === 'string' ? { 'content-type': 'application/json' } : {}) },
+      ...(body !== undefined ? { payload: body } : {}),
+    });
+  };
+  return { app: () => s.t.app, send };
+}
+
+describe('every route under hostile input', () => {
+  const { app, send } = signedInApp();
 
   it('answers every case without a 5xx, bad values with 400 and msg, and stays up', async () => {
     // Sign-out last, so the other cases run signed in.
-    const routes = [...t.app.routeList].sort(
+    const routes = [...app().routeList].sort(
       (a, b) => Number(a.url.endsWith('/logout')) - Number(b.url.endsWith('/logout')),
     );
     expect(routes.length).toBeGreaterThan(20);
     const cases = routes.flatMap(casesOf);
     const failures: string[] = [];
     for (const c of cases) {
-      addr += 1;
-      const r = await t.app.inject({
-        method: c.method as 'GET' | 'POST',
-        url: c.url,
-        // A fresh address per case keeps the per-address limits out of the way.
-        remoteAddress: `10.${(addr >> 16) & 255}.${(addr >> 8) & 255}.${addr & 255}`,
-        headers: { cookie, ...(c.body !== undefined ? { 'content-type': 'application/json' } : {}) },
-        ...(c.body !== undefined ? { payload: c.body } : {}),
-      });
+      const r = await send(c.method as 'GET' | 'POST', c.url, c.body);
       if (r.statusCode >= 500) failures.push(`${c.name}: ${r.statusCode} ${r.body.slice(0, 120)}`);
       else if (c.expect400 && (r.statusCode !== 400 || typeof r.json<{ msg?: unknown }>().msg !== 'string'))
         failures.push(`${c.name}: ${r.statusCode} ${r.body.slice(0, 120)}`);
     }
     expect(failures).toEqual([]);
-    expect((await t.app.inject({ url: '/api/index/trylogin' })).statusCode).toBe(200);
+    expect((await app().inject({ url: '/api/index/trylogin' })).statusCode).toBe(200);
+  });
+});
+
+/**
+ * Every integer a contract operation takes, in its path or anywhere in its body, sent past the integer
+ * columns. The answer is the same on every database: 400 with msg, unless the schema names a wider range
+ * that holds the value (a time); then whatever the route answers, but never a 5xx.
+ */
+describe('integers past the columns, from the operation tables', () => {
+  const { app, send } = signedInApp();
+
+  const LARGE = [2 ** 31, 2 ** 53, 10 ** 12];
+  const integerBranch = (s: Schema) => s.anyOf?.find((b) => kinds(b).includes('integer')) ?? s;
+  /** A path value taking decimal digits and nothing else, whatever type its schema gives it. */
+  const takesDigits = (s: Schema) =>
+    kinds(s).includes('integer') ||
+    (kinds(s).includes('string') &&
+      ['0', '1', '2', '3', '5'].some((d) => Value.Check(s as never, d)) &&
+      !Value.Check(s as never, 'x'));
+  /** Whether the schema's own range holds the value, past the columns: only a range it names. */
+  const widenedTo = (s: Schema, v: number) => {
+    if (!kinds(s).includes('integer')) return false;
+    const b = integerBranch(s);
+    return Number.isSafeInteger(v) && v <= (b.maximum ?? INT_MAX) && v >= (b.minimum ?? -INT_MAX - 1);
+  };
+
+  /** The places of every integer in a body of this schema: keys down to it (an array's first item). */
+  function integerPlaces(s: Schema, at: (string | number)[] = []): { at: (string | number)[]; schema: Schema }[] {
+    if (kinds(s).includes('integer')) return [{ at, schema: s }];
+    const object = s.properties ? s : s.anyOf?.find((b) => b.properties);
+    if (object?.properties) return Object.entries(object.properties).flatMap(([k, v]) => integerPlaces(v, [...at, k]));
+    const items = s.items ?? s.anyOf?.find((b) => b.items)?.items;
+    return items ? integerPlaces(items, [...at, 0]) : [];
+  }
+  function put(body: unknown, at: (string | number)[], value: unknown): unknown {
+    const [first, ...rest] = at;
+    if (first === undefined) return value;
+    if (typeof first === 'number') return [put(undefined, rest, value)];
+    const record = (body ?? {}) as Record<string, unknown>;
+    return { ...record, [first]: put(record[first], rest, value) };
+  }
+
+  interface BoundCase {
+    name: string;
+    method: 'GET' | 'POST';
+    url: string;
+    body: unknown;
+    widened: boolean;
+  }
+  function boundCases(route: ListedRoute, template: string): BoundCase[] {
+    const params = (route.schema?.params ?? {}) as Schema;
+    const bodySchema = route.schema?.body as Schema | undefined;
+    const names = pathNames(template);
+    const pathSchema = (name: string) => params.properties?.[name] ?? {};
+    const sound = Object.fromEntries(names.map((n) => [n, takesDigits(pathSchema(n)) ? 1 : sample(pathSchema(n))]));
+    const body = bodySchema ? sample(bodySchema) : undefined;
+    const method = route.method as 'GET' | 'POST';
+    const out: BoundCase[] = [];
+    for (const v of LARGE) {
+      for (const name of names.filter((n) => takesDigits(pathSchema(n))))
+        out.push({
+          name: `${method} ${route.url} :${name}=${v}`,
+          method,
+          url: fill(route.url, { ...sound, [name]: v }),
+          body,
+          widened: widenedTo(pathSchema(name), v),
+        });
+      for (const place of bodySchema ? integerPlaces(bodySchema) : [])
+        out.push({
+          name: `${method} ${route.url} ${place.at.join('.')}=${v}`,
+          method,
+          url: fill(route.url, sound),
+          body: put(body, place.at, v),
+          widened: widenedTo(place.schema, v),
+        });
+    }
+    return out;
+  }
+
+  it('answers 400 with msg for each, or the route’s own answer within a wider range, and never a 5xx', async () => {
+    const cases = Object.values(operations).flatMap((op) => {
+      const route = app().routeList.find((r) => r.method === op.method && r.url === routePath(op.path));
+      if (!route) throw new Error(`no route serves ${op.method} ${op.path}`);
+      return boundCases(route, op.path);
+    });
+    expect(cases.length).toBeGreaterThan(30);
+    const failures: string[] = [];
+    for (const c of cases) {
+      const r = await send(c.method, c.url, c.body as object | undefined);
+      const refused = r.statusCode === 400 && typeof r.json<{ msg?: unknown }>().msg === 'string';
+      if (r.statusCode >= 500 || (!c.widened && !refused))
+        failures.push(`${c.name}: ${r.statusCode} ${r.body.slice(0, 120)}`);
+    }
+    expect(failures).toEqual([]);
   });
 });

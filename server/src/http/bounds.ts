@@ -55,44 +55,52 @@ function planOf(schema: Schema | undefined): Plan {
 const DECIMAL_INTEGER = /^-?\d+$/;
 const DECIMAL_NUMBER = /^-?\d+(\.\d+)?$/;
 
-/** A fault and the keys leading to it, innermost first (collected on the way out, so a sound value allocates nothing). */
-interface Fault {
-  reason: string;
-  keys: string[];
+/** One value on the way down: its plan, and the key it has in its parent (the path of a fault). */
+interface Visit {
+  plan: Plan;
+  value: unknown;
+  key: string;
+  parent: Visit | undefined;
 }
 
-function faultOf(plan: Plan, value: unknown): Fault | undefined {
-  if (typeof value === 'string' && value.includes('\u0000')) return { reason: '不能含有空字符', keys: [] };
-  if (plan.numeric !== undefined) {
-    if (typeof value === 'string') {
-      if (!(plan.numeric === 'integer' ? DECIMAL_INTEGER : DECIMAL_NUMBER).test(value))
-        return { reason: '必须是十进制数字', keys: [] };
-      value = Number(value);
-    }
-    if (typeof value === 'number') {
-      if (!Number.isFinite(value)) return { reason: '超出范围', keys: [] };
-      if (plan.numeric === 'integer' && Number.isInteger(value) && outOfRange(plan.schema, value))
-        return { reason: '超出范围', keys: [] };
-      return undefined;
-    }
+/** What is wrong with a value itself, not with what it holds; undefined when nothing is. */
+function ownFault(plan: Plan, value: unknown): string | undefined {
+  if (typeof value === 'string' && value.includes('\u0000')) return '不能含有空字符';
+  if (plan.numeric === undefined) return undefined;
+  let n = value;
+  if (typeof n === 'string') {
+    if (!(plan.numeric === 'integer' ? DECIMAL_INTEGER : DECIMAL_NUMBER).test(n)) return '必须是十进制数字';
+    n = Number(n);
   }
-  if (Array.isArray(value)) {
-    const items = planOf(plan.items);
-    for (let i = 0; i < value.length; i++) {
-      const f = faultOf(items, value[i]);
-      if (f) return (f.keys.push(String(i)), f);
-    }
-    return undefined;
-  }
-  if (value !== null && typeof value === 'object') {
-    const props = plan.properties;
-    for (const key in value) {
-      if (!Object.hasOwn(value, key)) continue;
-      const f = faultOf(
-        planOf(props && Object.hasOwn(props, key) ? props[key] : undefined),
-        (value as Record<string, unknown>)[key],
-      );
-      if (f) return (f.keys.push(key), f);
+  if (typeof n !== 'number') return undefined;
+  if (!Number.isFinite(n)) return '超出范围';
+  if (plan.numeric === 'integer' && Number.isInteger(n) && outOfRange(plan.schema, n)) return '超出范围';
+  return undefined;
+}
+
+/**
+ * The first fault in a value and what holds it, depth first in the value's own order. A loop over a
+ * stack, not a recursion: however deep a body nests, the walk needs no more call stack.
+ */
+function faultOf(root: Plan, value: unknown): { reason: string; at: Visit } | undefined {
+  const stack: Visit[] = [{ plan: root, value, key: '', parent: undefined }];
+  for (let visit = stack.pop(); visit !== undefined; visit = stack.pop()) {
+    const reason = ownFault(visit.plan, visit.value);
+    if (reason !== undefined) return { reason, at: visit };
+    const v = visit.value;
+    if (typeof v !== 'object' || v === null) continue;
+    // Pushed last to first, so the first member is looked at first.
+    if (Array.isArray(v)) {
+      const items = planOf(visit.plan.items);
+      for (let i = v.length - 1; i >= 0; i--) stack.push({ plan: items, value: v[i], key: String(i), parent: visit });
+    } else {
+      const props = visit.plan.properties;
+      const keys = Object.keys(v);
+      for (let i = keys.length - 1; i >= 0; i--) {
+        const key = keys[i] as string;
+        const plan = planOf(props && Object.hasOwn(props, key) ? props[key] : undefined);
+        stack.push({ plan, value: (v as Record<string, unknown>)[key], key, parent: visit });
+      }
     }
   }
   return undefined;
@@ -107,9 +115,28 @@ function faultOf(plan: Plan, value: unknown): Fault | undefined {
 export function boundsProblem(schema: Schema | undefined, value: unknown, name: string): string | undefined {
   const f = faultOf(planOf(schema), value);
   if (!f) return undefined;
-  const keys = f.keys.reverse();
-  if (name) keys.unshift(name);
-  return `${keys.join('.')}${f.reason}`;
+  const keys: string[] = [];
+  for (let v: Visit | undefined = f.at; v?.parent !== undefined; v = v.parent) keys.push(v.key);
+  if (name) keys.push(name);
+  return `${keys.reverse().join('.')}${f.reason}`;
+}
+
+/** Whether a value holds arrays and objects nested more than `max` deep: a loop, not a recursion. */
+export function nestedDeeperThan(value: unknown, max: number): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  const containers: object[] = [value];
+  const depths: number[] = [1];
+  while (containers.length > 0) {
+    const c = containers.pop() as object;
+    const depth = depths.pop() as number;
+    if (depth > max) return true;
+    for (const member of Object.values(c))
+      if (typeof member === 'object' && member !== null) {
+        containers.push(member as object);
+        depths.push(depth + 1);
+      }
+  }
+  return false;
 }
 
 /**
@@ -129,23 +156,29 @@ function outOfRange(schema: Schema, value: number): boolean {
  */
 const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
 
-/** Every text of a JSON body without bidirectional controls, in place. */
+/** Every text of a JSON body without bidirectional controls, in place (a loop over its containers, not a recursion). */
 export function stripBidiControls(value: unknown): unknown {
   if (typeof value === 'string') return value.replace(BIDI_CONTROLS, '');
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) value[i] = stripBidiControls(value[i]);
-  } else if (value !== null && typeof value === 'object') {
-    const record = value as Record<string, unknown>;
-    for (const key of Object.keys(record)) record[key] = stripBidiControls(record[key]);
+  const containers: unknown[] = [value];
+  for (let c = containers.pop(); c !== undefined; c = containers.pop()) {
+    if (typeof c !== 'object' || c === null) continue;
+    const record = c as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      const member = record[key];
+      if (typeof member === 'string') record[key] = member.replace(BIDI_CONTROLS, '');
+      else if (typeof member === 'object' && member !== null) containers.push(member);
+    }
   }
   return value;
 }
 
 /**
  * Checks path values, query and JSON body of every route against the bounds above, before validation,
- * and takes the bidirectional controls out of the body's texts, which are what gets stored.
+ * and takes the bidirectional controls out of the body's texts, which are what gets stored. A body
+ * nested deeper than `maxDepth` is refused first, before anything walks it.
  */
-export const boundsPlugin = fp(async (app: FastifyInstance) => {
+export const boundsPlugin = fp(async (app: FastifyInstance, opts: { maxDepth: number }) => {
+  const tooDeep = `请求参数不正确：嵌套超过${opts.maxDepth}层`;
   // One hook per route, made when the route is added: it knows its route's schemas without asking
   // Fastify for the route's options on every request (a getter that builds them each time).
   app.addHook('onRoute', (route) => {
@@ -154,6 +187,7 @@ export const boundsPlugin = fp(async (app: FastifyInstance) => {
     const query = schema?.querystring as Schema | undefined;
     const body = schema?.body as Schema | undefined;
     const check: preValidationHookHandler = (request, _reply, done) => {
+      if (nestedDeeperThan(request.body, opts.maxDepth)) return done(badRequest(tooDeep));
       if (request.body !== undefined) request.body = stripBidiControls(request.body);
       const problem =
         boundsProblem(params, request.params, '') ??

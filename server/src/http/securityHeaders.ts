@@ -44,12 +44,15 @@ export function contentSecurityPolicy(
 }
 
 /**
- * Headers on every reply: the request id, the type and referrer rules, and on the HTML pages a content
+ * Headers on every reply: the request id, the type and referrer rules, over HTTPS the rule to keep to it
+ * (HTTPS as the socket says, or a trusted proxy's X-Forwarded-Proto), and on the HTML pages a content
  * policy and frame protection; while the server shuts down, a reply to a request in flight closes its
  * keep-alive connection, so the process can end. One hook for all, as it runs on every reply.
  */
 export const securityHeadersPlugin = fp(async (app: FastifyInstance, opts: { settings: Settings }) => {
   const csp = contentSecurityPolicy(opts.settings);
+  // No includeSubDomains: the server cannot know what else runs under its domain.
+  const hsts = opts.settings.hstsMaxAge > 0 ? `max-age=${opts.settings.hstsMaxAge}` : undefined;
   let closing = false;
   app.addHook('preClose', (done) => {
     closing = true;
@@ -60,6 +63,7 @@ export const securityHeadersPlugin = fp(async (app: FastifyInstance, opts: { set
     reply.header('X-Request-Id', request.id);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    if (hsts !== undefined && request.protocol === 'https') reply.header('Strict-Transport-Security', hsts);
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && type.startsWith('text/html')) {
       reply.header('Content-Security-Policy', csp);
