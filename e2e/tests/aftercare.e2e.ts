@@ -62,13 +62,14 @@ describe.each(HOSTS)('after the payment in the %s host', (host) => {
     await top.getByText('共310元').waitFor();
     await top.getByRole('button', { name: '去付款' }).click();
     await s.page.getByRole('button', { name: '支付' }).click();
-    await top.getByText('教练姓名：赵教练').waitFor();
-    const okPath = (await top.getAttribute('data-path')) ?? '';
+    const ok = s.page.locator('.app-main-view .app-view-page-top[data-path^="/coachbaomingok/"]');
+    await ok.getByText('教练姓名：赵教练').waitFor();
+    const okPath = (await ok.getAttribute('data-path')) ?? '';
     const yueId = Number(/^\/coachbaomingok\/(\d+)$/.exec(okPath)?.[1]);
     expect(yueId).toBeGreaterThan(0);
 
     // The confirmation leads to the booking's page.
-    await top.locator('[data-yue-link]').click();
+    await ok.locator('[data-yue-link]').click();
     await expectMainPath(s.page, `/yue/${yueId}`);
     await expect.poll(() => stateOf(s.page).textContent()).toBe('待上课');
     const page = bookingPage(s.page);
@@ -125,6 +126,7 @@ describe.each(HOSTS)('after the payment in the %s host', (host) => {
     const pastCard = topPage(s.page).locator(`[data-payment="${past}"]`);
     expect(await pastCard.locator('.wallet-payment-state').textContent()).toBe('已完成');
     await pastCard.getByRole('button', { name: '去评价' }).waitFor();
+    await s.page.waitForTimeout(400); // the slide-in ends
     await s.page.screenshot({ path: `${SHOTS}/payments-${host}.png` });
 
     await soonCard.click();
@@ -146,6 +148,8 @@ describe.each(HOSTS)('after the payment in the %s host', (host) => {
     const s = await app.signedIn(host, '', me);
     // The phone's clock (not the server's) 20 s before the full refund's time runs out.
     await s.context.clock.install({ time: startsAt - 24 * H - 20_000 });
+    // A fresh document under that clock (a new hash alone would not load the app again).
+    await s.page.goto('about:blank');
     await s.launch(`#/yue/${yue}`);
     const refund = bookingPage(s.page).locator('[data-refund] .van-cell__value');
     await expect.poll(() => refund.textContent()).toBe('120.00元');
@@ -171,6 +175,31 @@ describe.each(HOSTS)('after the payment in the %s host', (host) => {
     // Past the start on the phone: the page offers no cancel.
     await s.context.clock.fastForward(DAY);
     await bookingPage(s.page).locator('[data-begun]').waitFor();
+    expect(await topPage(s.page).getByRole('button', { name: '取消预约' }).count()).toBe(0);
+  });
+
+  it('a refund WeChat Pay turns down shows 退款失败 with the sum, and no cancel', async () => {
+    const coach = await createCoach(app.server.deps);
+    const me = await newLearner();
+    const yue = await createPaidBooking(app.server.deps, me.id, coach, {
+      day: beijingDay(6),
+      times: '15',
+      amount: 150,
+    });
+    const refuse = await app.server.app.inject({
+      method: 'POST',
+      url: '/api/sandbox/wxpay/refuse-next-refund',
+      payload: { how: 'abnormal' },
+    });
+    expect(refuse.statusCode, refuse.body).toBe(200);
+    const s = await app.signedIn(host, `#/yue/${yue}`, me);
+    await expect.poll(() => stateOf(s.page).textContent()).toBe('待上课');
+    expect(await bookingPage(s.page).locator('[data-paid] .van-cell__value').textContent()).toBe('150.00元');
+    expect(await bookingPage(s.page).locator('[data-coupons] .van-cell__value').textContent()).toBe('无');
+    await topPage(s.page).getByRole('button', { name: '取消预约' }).click();
+    await s.page.locator('.van-dialog').getByRole('button', { name: '确认取消' }).click();
+    await expect.poll(() => stateOf(s.page).textContent(), { timeout: 20_000 }).toBe('退款失败');
+    expect(await bookingPage(s.page).locator('[data-refunded] .van-cell__value').textContent()).toBe('150.00元');
     expect(await topPage(s.page).getByRole('button', { name: '取消预约' }).count()).toBe(0);
   });
 });
