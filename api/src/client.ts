@@ -18,6 +18,8 @@ export * from './bbs.ops';
 export * from './bbs.rules';
 export * from './wechat.ops';
 export * from './aids.ops';
+// The console's own table (consoleOps): exported for the console, not summed into `operations`.
+export * from './console.ops';
 import { accountOps } from './accounts.ops';
 import { tikuOps } from './tiku.ops';
 import { directoryOps } from './directory.ops';

@@ -9,4 +9,5 @@ export * from './wallet';
 export * from './aftercare';
 export * from './wechat';
 export * from './aids';
+export * from './console';
 export * from './client';

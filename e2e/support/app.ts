@@ -1,11 +1,9 @@
 import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
-import type { AppSession } from './harness';
+import type { Locator, Page } from 'playwright-core';
+import { freshMobile, smsCode, type AppSession, type TestServer } from './harness';
+import { loginTop, topPage } from './screens';
 
-/** The page on top of the main view. */
-export const topPage = (page: Page) => page.locator('.app-main-view .app-view-page-top');
-/** The page on top of the login screen. */
-export const loginTop = (page: Page) => page.locator('.app-login-screen .app-view-page-top');
+export { loginTop, topPage };
 
 export async function waitForStartup(page: Page): Promise<void> {
   await page.locator('#loading').waitFor({ state: 'detached' });
@@ -29,12 +27,28 @@ export async function loginWithPassword(page: Page, mobile: string, password: st
   await login.getByRole('button', { name: '登录' }).click();
 }
 
+/**
+ * From the login screen, opens "注册新账号" and fills it in for a fresh number with the code the server
+ * texted to it and the password "secret66" twice; answers the form, not yet submitted.
+ */
+export async function fillRegistration(page: Page, server: TestServer, nickname: string): Promise<Locator> {
+  await loginTop(page).getByText('注册新账号').click();
+  const form = loginTop(page);
+  await form.locator('input[name=nickname]').waitFor();
+  const mobile = freshMobile();
+  await form.locator('input[name=nickname]').fill(nickname);
+  await form.locator('input[name=mobile]').fill(mobile);
+  await form.getByRole('button', { name: '请获取验证码' }).click();
+  await form.getByRole('button', { name: '60秒后重发' }).waitFor();
+  await form.locator('input[name=verifycode]').fill(await smsCode(server, mobile));
+  await form.locator('input[name=password]').fill('secret66');
+  await form.locator('input[name=password2]').fill('secret66');
+  return form;
+}
+
 /** The visible notification texts. */
 export const notifications = (page: Page) => page.locator('.app-notification-message');
 
 /** API requests made so far whose path holds the text, as sent (percent-encoding kept). */
 export const sent = (s: AppSession, part: string) =>
   s.apiRequests.map((r) => r.url.replace(/^[a-z]+:\/\/[^/]+/, '')).filter((p) => p.includes(part));
-
-// Touch gestures and scrolling live in one helper; re-exported here for the tests that import them from here.
-export { pullDown, scrollToEnd, swipe } from './gestures';

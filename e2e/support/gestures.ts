@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { topPage } from './app';
+import { topPage } from './screens';
 
 type Point = { x: number; y: number };
 

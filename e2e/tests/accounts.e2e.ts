@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Route } from 'playwright-core';
-import { HOSTS, freshMobile, openSession, smsCode, startServer, type AppSession } from '../support/harness';
+import { HOSTS, freshMobile, openSession, startServer, type AppSession } from '../support/harness';
 import { DEMO, useAppServer } from '../support/fixture';
 import {
   expectLoginScreen,
   expectMainPath,
+  fillRegistration,
   loginTop,
   loginWithPassword,
   notifications,
@@ -20,17 +21,7 @@ describe.each(HOSTS)('accounts in the %s host', (host) => {
     const s = await open();
     await s.launch();
     await expectLoginScreen(s.page);
-    await loginTop(s.page).getByText('注册新账号').click();
-    const form = loginTop(s.page);
-    await form.getByText('注册新账号').first().waitFor();
-    const mobile = freshMobile();
-    await form.locator('input[name=nickname]').fill('新学员');
-    await form.locator('input[name=mobile]').fill(mobile);
-    await form.getByRole('button', { name: '请获取验证码' }).click();
-    await form.getByRole('button', { name: '60秒后重发' }).waitFor();
-    await form.locator('input[name=verifycode]').fill(await smsCode(app.server, mobile));
-    await form.locator('input[name=password]').fill('secret66');
-    await form.locator('input[name=password2]').fill('secret66');
+    const form = await fillRegistration(s.page, app.server, '新学员');
     await form.getByRole('button', { name: '提交' }).click();
     await expectMainPath(s.page, '/');
     await expect.poll(() => topPage(s.page).textContent()).toContain('新学员');
@@ -168,17 +159,7 @@ describe.each(HOSTS)('accounts in the %s host', (host) => {
     const s = await open();
     await s.launch();
     await expectLoginScreen(s.page);
-    await loginTop(s.page).getByText('注册新账号').click();
-    const form = loginTop(s.page);
-    await form.locator('input[name=nickname]').waitFor();
-    const mobile = freshMobile();
-    await form.locator('input[name=nickname]').fill('回车');
-    await form.locator('input[name=mobile]').fill(mobile);
-    await form.getByRole('button', { name: '请获取验证码' }).click();
-    await form.getByRole('button', { name: '60秒后重发' }).waitFor();
-    await form.locator('input[name=verifycode]').fill(await smsCode(app.server, mobile));
-    await form.locator('input[name=password]').fill('secret66');
-    await form.locator('input[name=password2]').fill('secret66');
+    const form = await fillRegistration(s.page, app.server, '回车');
     const hold = await holding(s, '**/api/index/register');
     await form.locator('input[name=password2]').press('Enter');
     await hold.first;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page, Route } from 'playwright-core';
 import { HOSTS, type AppSession } from '../support/harness';
-import { expectMainPath, swipe, topPage } from '../support/app';
+import { expectMainPath, topPage } from '../support/app';
+import { swipe } from '../support/gestures';
 import { useAppServer } from '../support/fixture';
 import { EXPECTED_GUIDES, GUIDE_TABS, type ExpectedSections } from '../../app/src/pages/guides/guides.expected';
 import { ROUTE_NAMES } from '../../app/src/pages/guides/luxian';

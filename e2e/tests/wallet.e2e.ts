@@ -3,7 +3,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { HOSTS, freshMobile, repoRoot, type AppSession } from '../support/harness';
-import { expectMainPath, notifications, pullDown, sent, topPage } from '../support/app';
+import { expectMainPath, notifications, sent, topPage } from '../support/app';
+import { pullDown } from '../support/gestures';
 import { useAppServer } from '../support/fixture';
 import { createCoach, createCoupon, createPaidBooking, createSchool, createUser } from '../../server/test/helpers';
 

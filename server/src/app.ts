@@ -98,6 +98,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   for (const area of areas) await area(app, deps);
 
   if (fs.existsSync(path.join(settings.appDist, 'index.html'))) await staticFiles(app, settings.appDist);
+  if (fs.existsSync(path.join(settings.consoleDist, 'index.html'))) {
+    app.get('/console', { config: { rawReply: true } }, (_request, reply) => reply.redirect('/console/'));
+    await staticFiles(app, settings.consoleDist, '/console/');
+  }
   app.addHook('onClose', async () => db.close());
   return { app, deps };
 }

@@ -2,12 +2,13 @@ import { buildServer } from './app';
 import { loadSettings, sandboxCookieDefaults, sandboxExposure } from './settings';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
-import { seedDemo, DEMO_ACCOUNT } from './seed';
+import { seedDemo, DEMO_ACCOUNT, DEMO_CONSOLE } from './seed';
 import { importBankFile } from './areas/tiku/importBank';
 import { startSweeps, sweepUploads } from './sweep';
 import { runAlone } from './db/alone';
 import { createPictureStorage } from './providers';
 import { operatorCommands, runOperatorCommand } from './areas/wallet/cli';
+import { runStaffCommand, staffCommands } from './areas/console/cli';
 
 async function main(): Promise<void> {
   const [command = 'serve', ...args] = process.argv.slice(2);
@@ -41,6 +42,9 @@ async function main(): Promise<void> {
     if (settings.sandbox) {
       console.log(`Sandbox mode. Demo account: ${DEMO_ACCOUNT.mobile} / ${DEMO_ACCOUNT.password}`);
       console.log('Verification codes are not sent: each one is printed here as "[sms] <number> 验证码 <code>".');
+      console.log(
+        `Console: ${address.replace('[::1]', 'localhost')}/console/ — demo coach ${DEMO_CONSOLE.coach}, demo school staff ${DEMO_CONSOLE.staff} (sign in by SMS code)`,
+      );
     }
     stopOnSignals(app);
     return;
@@ -102,9 +106,11 @@ async function main(): Promise<void> {
       }
     } else if (operatorCommands.includes(command)) {
       process.exitCode = await runOperatorCommand(db.kysely, command, args);
+    } else if (staffCommands.includes(command)) {
+      process.exitCode = await runStaffCommand(db.kysely, command, args);
     } else {
       console.error(
-        `unknown command ${command}; use serve, migrate, seed, sweep, import, backup or ${operatorCommands.join(', ')}`,
+        `unknown command ${command}; use serve, migrate, seed, sweep, import, backup or ${[...operatorCommands, ...staffCommands].join(', ')}`,
       );
       process.exitCode = 2;
     }

@@ -21,6 +21,8 @@ export interface Settings {
   cookieSameSite: 'lax' | 'strict' | 'none';
   sessionDays: number;
   appDist: string;
+  /** The built coach and school console, served under /console/. */
+  consoleDist: string;
   sandboxDir: string;
   /** The official account: JS-SDK, the web entry's sign-in, picture fetch, JSAPI payments. */
   wechatAppId: string;
@@ -161,6 +163,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     cookieSameSite: sameSite(env.COOKIE_SAMESITE),
     sessionDays: Number(env.SESSION_DAYS ?? 30),
     appDist: path.resolve(env.APP_DIST ?? path.join(repoRoot, 'app/dist')),
+    consoleDist: path.resolve(env.CONSOLE_DIST ?? path.join(repoRoot, 'console/dist')),
     sandboxDir: path.join(repoRoot, 'sandbox/public'),
     wechatAppId: env.WECHAT_APP_ID ?? 'wx-sandbox-app',
     wechatAppSecret: env.WECHAT_APP_SECRET ?? '',

@@ -1,7 +1,7 @@
 import Type from 'typebox';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyReply } from 'fastify';
-import { operations, pathNames, routePath, type OperationTable } from '@velumo/api/client';
+import { consoleOps, operations, pathNames, routePath, type OperationTable } from '@velumo/api/client';
 import { sendJsonText } from '../src/http/precompressed';
 import type { ListedRoute } from '../src/http/routeList';
 import { replies } from '../src/http/schemas';
@@ -87,6 +87,8 @@ describe('the operation tables', () => {
   it('are each served by a route of that method and path, which declares every path value', () => {
     expect(Object.keys(operations).length).toBeGreaterThan(30);
     expect(unserved(operations, t.app.routeList)).toEqual([]);
+    // The console's own table, apart from the app's.
+    expect(unserved(consoleOps, t.app.routeList)).toEqual([]);
   });
 
   it('name an operation whose route is gone, has another method or lacks a path value', () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Value from 'typebox/value';
-import { operations, pathNames, routePath } from '@velumo/api/client';
+import { consoleOps, operations, pathNames, routePath } from '@velumo/api/client';
 import type { ListedRoute } from '../src/http/routeList';
 import { build, learner, type TestApp } from './helpers';
 
@@ -296,7 +296,7 @@ describe('integers past the columns, from the operation tables', () => {
   }
 
   it('answers 400 with msg for each, or the route’s own answer within a wider range, and never a 5xx', async () => {
-    const cases = Object.values(operations).flatMap((op) => {
+    const cases = [...Object.values(operations), ...Object.values(consoleOps)].flatMap((op) => {
       const route = app().routeList.find((r) => r.method === op.method && r.url === routePath(op.path));
       if (!route) throw new Error(`no route serves ${op.method} ${op.path}`);
       return boundCases(route, op.path);

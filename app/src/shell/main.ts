@@ -9,7 +9,7 @@ import { installServices } from './install';
 import { askSession } from './startup';
 import { setRouteTables } from './appShell';
 import { loginRoutes, mainRoutes } from './routes';
-import { loadMainPage } from '@/pages/home/tabPages';
+import { loadMainPage } from '@/pages/home/mainPage';
 
 const pinia = createPinia();
 installServices(pinia);

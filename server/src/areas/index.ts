@@ -10,6 +10,7 @@ import { walletRoutes } from './wallet/routes';
 import { uploadRoutes } from './uploads/routes';
 import { wechatDoorRoutes } from './accounts/wechatDoor';
 import { bookingRoutes } from './bookings/routes';
+import { consoleRoutes } from './console/routes';
 
 /** Every area of the API; each owns its routes, queries and tests. */
 export const areas: AreaPlugin[] = [
@@ -22,6 +23,7 @@ export const areas: AreaPlugin[] = [
   bbsRoutes,
   walletRoutes,
   bookingRoutes,
+  consoleRoutes,
   sandboxRoutes,
   wechatDoorRoutes,
 ];

@@ -8,6 +8,7 @@ import type { UploadTables } from '../areas/uploads/tables';
 import type { LimitTables } from './limitTables';
 import type { WechatWebTables } from '../areas/accounts/wechatWebTables';
 import type { BookingTables } from '../areas/bookings/tables';
+import type { ConsoleTables } from '../areas/console/tables';
 
 /** The whole schema: every area adds its tables here. */
 export type Database = AccountTables &
@@ -19,4 +20,5 @@ export type Database = AccountTables &
   UploadTables &
   LimitTables &
   WechatWebTables &
-  BookingTables;
+  BookingTables &
+  ConsoleTables;

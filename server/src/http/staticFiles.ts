@@ -44,9 +44,9 @@ function readWithCopies(file: string): InMemory {
 /**
  * The built app: index.html from memory, every other file from disk through @fastify/static with the
  * build's brotli and gzip copies chosen by Accept-Encoding; hashed assets cached for a year as
- * immutable, everything else revalidated on each use.
+ * immutable, everything else revalidated on each use. Served at the root, or under a prefix ("/console/").
  */
-export async function staticFiles(app: FastifyInstance, root: string): Promise<void> {
+export async function staticFiles(app: FastifyInstance, root: string, prefix = '/'): Promise<void> {
   const index = readWithCopies(path.join(root, 'index.html'));
   const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
     const available = (['br', 'gzip'] as const).filter((e) => index[e]);
@@ -55,17 +55,20 @@ export async function staticFiles(app: FastifyInstance, root: string): Promise<v
     if (encoding) reply.header('Content-Encoding', encoding);
     return reply.send(encoding ? index[encoding] : index.body);
   };
-  app.get('/', { config: { rawReply: true } }, sendIndex);
-  app.get('/index.html', { config: { rawReply: true } }, sendIndex);
+  app.get(prefix, { config: { rawReply: true } }, sendIndex);
+  app.get(`${prefix}index.html`, { config: { rawReply: true } }, sendIndex);
 
   await app.register(fastifyStatic, {
     root,
+    prefix,
+    // One set of reply helpers for every folder served (the app's and the console's).
+    decorateReply: prefix === '/',
     index: false,
     wildcard: true,
     preCompressed: true,
     cacheControl: false,
     setHeaders(reply, _file) {
-      const url = reply.request.url.split('?')[0] as string;
+      const url = (reply.request.url.split('?')[0] as string).slice(prefix.length - 1);
       reply.header('Cache-Control', HASHED.test(url) ? IMMUTABLE : REVALIDATE);
     },
   });

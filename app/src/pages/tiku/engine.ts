@@ -1,14 +1,17 @@
 /**
  * The practice engine: which question of the bank the question screen shows, what moving means, the
  * saved places in sequential practice and the timed mock exam. It knows questions only by their index
- * and fetches one at a time; the page hands it its state object and the services it needs.
+ * and fetches one at a time. A policy owns its state (reactive: the screen binds it and redraws when a
+ * member changes); its moves answer when their question is on screen, and it never calls the screen.
  */
-import type { Ti, User } from '@velumo/api';
+import { reactive, shallowRef } from 'vue';
+import type { User } from '@velumo/api';
 import { EXAM_SECONDS, examRules, type ExamRules } from '@velumo/api/client';
 import type { DbClient } from '@/services/db';
 import { prefix0 } from '@/services/helper';
+import { markRight, type ShownTi } from './judge';
 
-/** The policy's observable state; the screen redraws when a member changes. */
+/** Counts and places of the practice, as the screen shows them. */
 export interface Extra {
   _current?: number;
   _total?: number;
@@ -17,47 +20,49 @@ export interface Extra {
   _timeLeft?: string;
 }
 
-/** Marks the screen puts on a question; unset until set by the screen. */
-export interface TiMarks {
-  _answer0?: boolean | undefined;
-  _answer1?: boolean | undefined;
-  _answer2?: boolean | undefined;
-  _answer3?: boolean | undefined;
-  result?: boolean | undefined;
-}
-export type ShownTi = Ti & TiMarks;
-
-/** The question screen's state as the engine reads and writes it. */
-export interface PracticePage {
+/** What a practice is: the subject, the mode and the category ("" for the whole subject). */
+export interface PracticeSetup {
   kemu: number;
   mode: number;
   catalog: string;
+  /** Reading mode: a question arrives with its right options marked. */
+  revealAnswers?: boolean;
+}
+
+/** What the question screen shows of a practice. */
+export interface PracticeState {
   extra: Extra;
   ti: ShownTi | null;
+  /** The number of the question on screen, set with it: a move shows its number with its question, never before it. */
+  no: number;
   /** A fetch is on its way: the question on screen is not the one now due. */
   loading: boolean;
-  onTiReady(): void;
 }
+
+/** A practice's state before its first question, reactive. */
+export const practiceState = (): PracticeState => reactive({ extra: {}, ti: null, no: 0, loading: false });
 
 export interface EngineDeps {
   db: Pick<DbClient, 'getTi' | 'getTiTotal' | 'userUpdate'>;
   store: { user: User | null };
-  /** Shows an alert and settles when the learner closes it. */
-  alert(title: string, message: string): Promise<void>;
-  /** Goes back one page. */
-  back(): void;
   /** A number in [0, 1); Math.random unless a test fixes it. */
   random?: () => number;
   log?: (...args: unknown[]) => void;
 }
 
 export interface PracticePolicy {
-  total(done: () => void): void;
+  readonly state: PracticeState;
+  /** Fetches the count and prepares the moves from it; answers the count (0 when it could not be had). */
+  total(): Promise<number>;
   no(): number;
   ifNext(): boolean;
   ifPrev(): boolean;
-  next(): void;
-  prev(): void;
+  /**
+   * Moves on; answers true once the question moved to is on screen, false when there was no move, or
+   * a later move overtook it, or it never came (the move is then undone).
+   */
+  next(): Promise<boolean>;
+  prev(): Promise<boolean>;
   /** Drops the policy: replies that arrive later change nothing, the exam clock stops. */
   dispose(): void;
 }
@@ -88,88 +93,24 @@ export const positionKey = (kemu: number, mode: number, catalog: string) => `${k
 
 const log = (deps: EngineDeps, ...args: unknown[]) => (deps.log ?? console.log)(...args);
 
-export function loadTotal(
-  page: PracticePage,
-  kemu: number,
-  catalog: string,
-  done: () => void,
-  deps: EngineDeps,
-  live: () => boolean = () => true,
-): void {
-  deps.db.getTiTotal({ kemu, catalog }).then(
-    (reply) => {
-      if (!live()) return;
-      page.extra._total = reply.data;
-      done();
-    },
-    (e: unknown) => {
-      if (!live()) return;
-      log(deps, 'getTiTotal failed', e);
-      done();
-    },
-  );
-}
-
-/**
- * Fetches a question and shows it with its marks unset. `due` says whether the question is still the
- * one wanted when the reply arrives; a reply no longer due is dropped, so the question shown always
- * belongs to the number shown. Resolves true when the question was shown.
- */
-export function loadTi(
-  page: PracticePage,
-  index: number,
-  kemu: number,
-  catalog: string,
-  deps: EngineDeps,
-  due: () => boolean = () => true,
-): Promise<boolean> {
-  page.loading = true;
-  return deps.db.getTi({ index, kemu, catalog }).then(
-    (reply) => {
-      if (!due()) return false;
-      page.ti = {
-        ...reply.data,
-        _answer0: undefined,
-        _answer1: undefined,
-        _answer2: undefined,
-        _answer3: undefined,
-        result: undefined,
-      };
-      page.loading = false;
-      page.onTiReady();
-      return true;
-    },
-    (e: unknown) => {
-      if (due()) {
-        log(deps, 'getTi failed', e);
-        page.loading = false;
-      }
-      return false;
-    },
-  );
-}
-
 /** What every policy shares: the fetch of the question due, and undoing a move whose question never came. */
 abstract class BasePolicy<S> implements PracticePolicy {
-  protected readonly extra: Extra;
+  readonly state: PracticeState = practiceState();
+  protected readonly extra: Extra = this.state.extra;
   private fetchSeq = 0;
   protected disposed = false;
   /** The state that goes with the question on screen. */
   private shown: S | undefined;
 
   constructor(
-    protected readonly page: PracticePage,
+    protected readonly setup: PracticeSetup,
     protected readonly deps: EngineDeps,
-  ) {
-    this.extra = page.extra;
-  }
+  ) {}
 
-  abstract total(done: () => void): void;
+  abstract total(): Promise<number>;
   abstract no(): number;
   abstract ifNext(): boolean;
   abstract ifPrev(): boolean;
-  abstract next(): void;
-  abstract prev(): void;
   protected abstract snapshot(): S;
   protected abstract restore(state: S): void;
 
@@ -179,38 +120,83 @@ abstract class BasePolicy<S> implements PracticePolicy {
 
   protected live = () => !this.disposed;
 
-  /** Call once the state is set up, before the first move. */
-  protected settle(): void {
-    this.shown = this.snapshot();
+  /** Fetches the count, lets the policy prepare its state from it, and answers the count of the moves. */
+  protected loadCount(prepare: () => void): Promise<number> {
+    const { kemu, catalog } = this.setup;
+    return this.deps.db
+      .getTiTotal({ kemu, catalog })
+      .then(
+        (reply) => {
+          if (this.live()) this.extra._total = reply.data;
+        },
+        (e: unknown) => {
+          if (this.live()) log(this.deps, 'getTiTotal failed', e);
+        },
+      )
+      .then(() => {
+        if (this.live()) {
+          prepare();
+          this.shown = this.snapshot();
+        }
+        return this.extra._total ?? 0;
+      });
   }
 
-  /** Fetches the count, lets the policy prepare its state from it, then continues with `done`. */
-  protected loadCount(done: () => void, prepare: () => void): void {
-    loadTotal(
-      this.page,
-      this.page.kemu,
-      this.page.catalog,
-      () => {
-        prepare();
-        this.settle();
-        done();
-      },
-      this.deps,
-      this.live,
-    );
+  /** Whether a move may be made at all: a dropped policy makes none. */
+  protected canMove(): boolean {
+    return !this.disposed;
   }
 
-  protected fetch(index: number): void {
+  next(): Promise<boolean> {
+    return this.canMove() && this.ifNext() ? this.fetch(this.forward()) : Promise.resolve(false);
+  }
+
+  prev(): Promise<boolean> {
+    return this.canMove() && this.ifPrev() ? this.fetch(this.backward()) : Promise.resolve(false);
+  }
+
+  /** Takes a step forward in the policy's state; answers the index of the question it lands on. */
+  protected abstract forward(): number;
+  /** Takes a step back; answers the index of the question it lands on. */
+  protected abstract backward(): number;
+
+  /**
+   * Fetches a question and shows it with its marks unset (the right ones set when reading). A reply no
+   * longer due is dropped, so the question shown always belongs to the number shown.
+   */
+  protected fetch(index: number): Promise<boolean> {
     const seq = ++this.fetchSeq;
     const due = () => !this.disposed && seq === this.fetchSeq;
-    void loadTi(this.page, index, this.page.kemu, this.page.catalog, this.deps, due).then((shown) => {
-      if (shown) this.shown = this.snapshot();
-      else if (due() && this.shown !== undefined) {
-        // The question never came: go back to the one on screen rather than show a number that is not its own.
-        this.restore(this.shown);
-        this.onUndo();
-      }
-    });
+    const { kemu, catalog } = this.setup;
+    this.state.loading = true;
+    return this.deps.db.getTi({ index, kemu, catalog }).then(
+      (reply) => {
+        if (!due()) return false;
+        const ti: ShownTi = {
+          ...reply.data,
+          _answer0: undefined,
+          _answer1: undefined,
+          _answer2: undefined,
+          _answer3: undefined,
+          result: undefined,
+        };
+        if (this.setup.revealAnswers) markRight(ti);
+        Object.assign(this.state, { ti, no: this.no(), loading: false });
+        this.shown = this.snapshot();
+        return true;
+      },
+      (e: unknown) => {
+        if (!due()) return false;
+        log(this.deps, 'getTi failed', e);
+        this.state.loading = false;
+        if (this.shown !== undefined) {
+          // The question never came: go back to the one on screen rather than show a number that is not its own.
+          this.restore(this.shown);
+          this.onUndo();
+        }
+        return false;
+      },
+    );
   }
 
   protected onUndo(): void {}
@@ -222,8 +208,8 @@ abstract class BasePolicy<S> implements PracticePolicy {
 
 /** Policies that walk positions 0 to `_total` − 1 with `_current`. */
 abstract class PositionPolicy extends BasePolicy<number> {
-  constructor(page: PracticePage, deps: EngineDeps) {
-    super(page, deps);
+  constructor(setup: PracticeSetup, deps: EngineDeps) {
+    super(setup, deps);
     this.extra._current = -1;
     this.extra._total = 0;
   }
@@ -256,11 +242,11 @@ export class SequentialPolicy extends PositionPolicy {
   private saveSeq = 0;
 
   private get key(): string {
-    return positionKey(this.page.kemu, this.page.mode, this.page.catalog);
+    return positionKey(this.setup.kemu, this.setup.mode, this.setup.catalog);
   }
 
-  total(done: () => void): void {
-    this.loadCount(done, () => {
+  total(): Promise<number> {
+    return this.loadCount(() => {
       const saved = parseOrders(this.deps.store.user?.tiorders)[this.key];
       let value = typeof saved === 'number' && Number.isInteger(saved) && saved >= -1 ? saved : -1;
       // The saved place was the last question, or lies past the end of a bank that has shrunk.
@@ -269,18 +255,16 @@ export class SequentialPolicy extends PositionPolicy {
     });
   }
 
-  next(): void {
-    if (!this.ifNext()) return;
+  protected forward(): number {
     this.save(this.current);
     this.extra._current = this.current + 1;
-    this.fetch(this.current);
+    return this.current;
   }
 
-  prev(): void {
-    if (!this.ifPrev()) return;
+  protected backward(): number {
     this.save(this.current - 2);
     this.extra._current = this.current - 1;
-    this.fetch(this.current);
+    return this.current;
   }
 
   protected override onUndo(): void {
@@ -306,8 +290,8 @@ export class SequentialPolicy extends PositionPolicy {
 
 /** Mode 2: the subject in random order, without repetition. */
 export class RandomPolicy extends BasePolicy<{ left: number[]; used: number[] }> {
-  constructor(page: PracticePage, deps: EngineDeps) {
-    super(page, deps);
+  constructor(setup: PracticeSetup, deps: EngineDeps) {
+    super(setup, deps);
     this.extra._left = [];
     this.extra._used = [];
     this.extra._total = 0;
@@ -320,8 +304,8 @@ export class RandomPolicy extends BasePolicy<{ left: number[]; used: number[] }>
     return this.extra._used ?? [];
   }
 
-  total(done: () => void): void {
-    this.loadCount(done, () => {
+  total(): Promise<number> {
+    return this.loadCount(() => {
       this.extra._left = Array.from({ length: this.extra._total ?? 0 }, (_, i) => i);
     });
   }
@@ -336,22 +320,20 @@ export class RandomPolicy extends BasePolicy<{ left: number[]; used: number[] }>
     return this.used.length > 1;
   }
 
-  next(): void {
-    if (!this.ifNext()) return;
+  protected forward(): number {
     const left = [...this.left];
     const k = Math.min(left.length - 1, Math.floor(this.random() * left.length));
     const [index] = left.splice(k, 1) as [number];
     this.extra._used = [index, ...this.used];
     this.extra._left = left;
-    this.fetch(index);
+    return index;
   }
 
-  prev(): void {
-    if (!this.ifPrev()) return;
+  protected backward(): number {
     const [taken, ...rest] = this.used as [number, ...number[]];
     this.extra._used = rest;
     this.extra._left = [...this.left, taken];
-    this.fetch(rest[0] as number);
+    return rest[0] as number;
   }
 
   protected snapshot() {
@@ -363,6 +345,13 @@ export class RandomPolicy extends BasePolicy<{ left: number[]; used: number[] }>
   }
 }
 
+/** How a mock exam ended: the result line, the score and the seconds it took. */
+export interface ExamResult {
+  message: string;
+  score: number;
+  seconds: number;
+}
+
 /** Mode 3: a timed paper of distinct questions drawn from the whole subject. */
 export class ExamPolicy extends PositionPolicy {
   readonly rules: ExamRules;
@@ -370,15 +359,16 @@ export class ExamPolicy extends PositionPolicy {
   drawnIndices: number[] = [];
   rightPositions: number[] = [];
   wrongPositions: number[] = [];
+  /** Set once, when the exam ends (the last answer, the clock, a hand-in); the screen shows it and leaves. */
+  readonly result = shallowRef<ExamResult | null>(null);
   private timer: ReturnType<typeof setInterval> | undefined;
-  private completed = false;
 
-  constructor(page: PracticePage, deps: EngineDeps) {
-    super(page, deps);
-    this.rules = examRules(page.kemu);
+  constructor(setup: PracticeSetup, deps: EngineDeps) {
+    super(setup, deps);
+    this.rules = examRules(setup.kemu);
     this.extra._timeLeft = '';
     this.secondsLeft = this.rules.examSeconds;
-    // The clock starts with the page, before the count has arrived.
+    // The clock starts with the policy (as the page opens), before the count has arrived.
     this.timer = setInterval(() => this.tick(), 1000);
   }
 
@@ -388,8 +378,8 @@ export class ExamPolicy extends PositionPolicy {
     if (this.secondsLeft <= 0) this.complete();
   }
 
-  total(done: () => void): void {
-    this.loadCount(done, () => {
+  total(): Promise<number> {
+    return this.loadCount(() => {
       const n = this.count;
       // A bank smaller than the paper gives a paper of the whole bank: the draw needs distinct questions.
       const size = Math.min(this.rules.questionCount, n);
@@ -403,21 +393,23 @@ export class ExamPolicy extends PositionPolicy {
     });
   }
 
-  next(): void {
-    if (!this.ifNext() || this.completed) return;
-    this.extra._current = this.current + 1;
-    this.fetch(this.drawnIndices[this.current] as number);
+  protected override canMove(): boolean {
+    return super.canMove() && this.result.value === null;
   }
 
-  prev(): void {
-    if (!this.ifPrev() || this.completed) return;
+  protected forward(): number {
+    this.extra._current = this.current + 1;
+    return this.drawnIndices[this.current] as number;
+  }
+
+  protected backward(): number {
     this.extra._current = this.current - 1;
-    this.fetch(this.drawnIndices[this.current] as number);
+    return this.drawnIndices[this.current] as number;
   }
 
   /** Records the answer at a position, replacing an earlier one; the last position ends the exam. */
   answer(position: number, correct: boolean): void {
-    if (this.completed) return;
+    if (this.result.value !== null) return;
     this.rightPositions = this.rightPositions.filter((p) => p !== position);
     this.wrongPositions = this.wrongPositions.filter((p) => p !== position);
     (correct ? this.rightPositions : this.wrongPositions).push(position);
@@ -430,10 +422,13 @@ export class ExamPolicy extends PositionPolicy {
   }
 
   complete(): void {
-    if (this.completed || this.disposed) return;
-    this.completed = true;
+    if (this.result.value !== null || this.disposed) return;
     this.stopClock();
-    void this.deps.alert('考试结果', this.resultText()).then(() => this.deps.back());
+    this.result.value = {
+      message: this.resultText(),
+      score: this.rightPositions.length * this.rules.pointsPerRight,
+      seconds: this.rules.examSeconds - this.secondsLeft,
+    };
   }
 
   override dispose(): void {
@@ -449,8 +444,8 @@ export class ExamPolicy extends PositionPolicy {
   }
 }
 
-export function createPolicy(page: PracticePage, deps: EngineDeps): PracticePolicy {
-  if (page.mode === 2) return new RandomPolicy(page, deps);
-  if (page.mode === 3) return new ExamPolicy(page, deps);
-  return new SequentialPolicy(page, deps);
+export function createPolicy(setup: PracticeSetup, deps: EngineDeps): PracticePolicy {
+  if (setup.mode === 2) return new RandomPolicy(setup, deps);
+  if (setup.mode === 3) return new ExamPolicy(setup, deps);
+  return new SequentialPolicy(setup, deps);
 }

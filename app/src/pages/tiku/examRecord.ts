@@ -1,8 +1,7 @@
 /** A mock exam's paper as the learner answered it, its verdict, and the review of a past paper. */
 import type { ExamForm, ExamQuestion } from '@velumo/api';
 import { examPassed } from '@velumo/api/client';
-import { markKey } from './judge';
-import type { ShownTi } from './engine';
+import { markKey, type ShownTi } from './judge';
 
 const LETTERS = 'ABCD';
 

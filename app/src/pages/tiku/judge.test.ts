@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ShownTi } from './engine';
-import { checkMultiple, checkSingle, markRight, optionTexts, toggleChoice } from './judge';
+import { checkMultiple, checkSingle, markRight, optionTexts, toggleChoice, type ShownTi } from './judge';
 
 const ti = (flag: 1 | 2 | 3, answer: string): ShownTi => ({
   id: 1,

@@ -1,5 +1,15 @@
 /** Marking and checking answers on the question screen; plain functions over one shown question. */
-import type { ShownTi } from './engine';
+import type { Ti } from '@velumo/api';
+
+/** Marks the screen puts on a question; unset until set by the screen. */
+export interface TiMarks {
+  _answer0?: boolean | undefined;
+  _answer1?: boolean | undefined;
+  _answer2?: boolean | undefined;
+  _answer3?: boolean | undefined;
+  result?: boolean | undefined;
+}
+export type ShownTi = Ti & TiMarks;
 
 type MarkKey = '_answer0' | '_answer1' | '_answer2' | '_answer3';
 export const markKey = (n: number) => `_answer${n}` as MarkKey;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ExamQuestion, Ti } from '@velumo/api';
-import { SequentialPolicy, type PracticePage, type ShownTi } from './engine';
-import { toggleChoice } from './judge';
+import { SequentialPolicy } from './engine';
+import { toggleChoice, type ShownTi } from './judge';
 import {
   answeredRight,
   chosenLetters,
@@ -137,25 +137,13 @@ describe('the mistakes practice on the practice engine', () => {
         return { data: true };
       },
     };
-    const page: PracticePage = {
-      kemu: 4,
-      mode: 1,
-      catalog: BOOK_CATALOG,
-      extra: {},
-      ti: null,
-      loading: false,
-      onTiReady: () => undefined,
-    };
     const user = { id: 1, nickname: 'a', mobile: '', headimgurl: '', tiorders };
-    const policy = new SequentialPolicy(page, {
-      db: bookDb(db as never),
-      store: { user },
-      alert: async () => undefined,
-      back: () => undefined,
-      log: () => undefined,
-    });
+    const policy = new SequentialPolicy(
+      { kemu: 4, mode: 1, catalog: BOOK_CATALOG },
+      { db: bookDb(db as never), store: { user }, log: () => undefined },
+    );
     const settle = () => new Promise((r) => setTimeout(r, 0));
-    return { page, policy, book, saves, settle, user };
+    return { page: policy.state, policy, book, saves, settle, user };
   }
 
   it.each([
@@ -165,27 +153,24 @@ describe('the mistakes practice on the practice engine', () => {
     'after the question shown leaves the book, a move forward %s shows question id %i as %s',
     async (forward, id, where) => {
       const b = bookPractice([1, 2, 3, 4]);
-      b.policy.total(() => b.policy.next());
-      await b.settle();
-      b.policy.next();
-      await b.settle();
+      await b.policy.total();
+      await b.policy.next();
+      expect(await b.policy.next()).toBe(true);
       expect(b.page.ti?.id).toBe(2);
       // Question 2 leaves the book on the server.
       b.book.splice(1, 1);
       afterLeavingBook(b.page.extra, forward);
-      if (forward) b.policy.next();
-      else b.policy.prev();
-      await b.settle();
+      expect(await (forward ? b.policy.next() : b.policy.prev())).toBe(true);
       expect(b.page.ti?.id).toBe(id);
-      expect(`${b.policy.no()} / ${b.page.extra._total}`).toBe(where);
+      expect(`${b.page.no} / ${b.page.extra._total}`).toBe(where);
     },
   );
 
   it('keeps its place under a key of its own, beside sequential practice', async () => {
     const b = bookPractice([5, 6, 7], JSON.stringify({ 41: 30 }));
-    b.policy.total(() => b.policy.next());
-    await b.settle();
-    b.policy.next();
+    await b.policy.total();
+    await b.policy.next();
+    await b.policy.next();
     await b.settle();
     expect(JSON.parse(b.saves.at(-1) as string)).toEqual({ 41: 30, '41错题本': 0 });
   });

@@ -15,3 +15,9 @@ export const accountService = {
     return new Set(rows.map((r) => r.headimgurl.replace(/_[01]\.jpg$/, '.jpg')));
   },
 };
+
+/** The console's sign-in by SMS code uses the learners' codes, caps and sign-in budget (its own purpose). */
+export { VerifyCodes } from './verifyCodes';
+export { signInBudget } from './signInLimits';
+/** The purposes of a code (verify_codes.mode): learners register with 0 and reset with 1. */
+export const CODE_PURPOSE = { register: 0, reset: 1, console: 2 } as const;

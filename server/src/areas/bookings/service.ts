@@ -204,3 +204,6 @@ export function bookingService({ db, settings, providers }: Deps, { notifyUrl, l
 }
 
 export type BookingService = ReturnType<typeof bookingService>;
+
+/** What other areas may use of the bookings: the console shows a coach's week and changes his hours. */
+export { HoursRefused, LESSON, blockHours, coachWeek, markLesson, unblockHours, weekDays } from './coachHours';

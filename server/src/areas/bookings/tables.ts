@@ -1,11 +1,15 @@
 import type { Generated } from 'kysely';
 
-/** One coach hour held by a booking; the primary key (coach_id, day, hour) is the hold. */
+/**
+ * One coach hour held by a booking, or blocked by the coach (no booking, `blocked` 1); the primary key
+ * (coach_id, day, hour) is the hold, so a block and a booking can never both take an hour.
+ */
 export interface YueHoursTable {
   coach_id: number;
   day: string;
   hour: number;
-  yue_id: number;
+  yue_id: number | null;
+  blocked: Generated<number>;
   /** End of an unpaid booking's hold, ms; null once paid. */
   hold_until: number | null;
 }

@@ -140,7 +140,8 @@ export async function seedDirectory(db: Db, learnerIds: number[]): Promise<void>
         nickname: `${SURNAMES[i % SURNAMES.length]}${GIVEN[(i * 7 + Math.floor(i / SURNAMES.length)) % GIVEN.length]}`,
         username: `coach${String(i + 1).padStart(3, '0')}`,
         headimgurl: `assert/directory/coach${(i % 6) + 1}.png`,
-        mobile: `1390393${String(1000 + i * 37).slice(-4)}`,
+        // In the sandbox's number range: each coach signs in to the console with his own number.
+        mobile: `13800010${String(i + 1).padStart(3, '0')}`,
         years: 2 + (i % 15),
         rating: 2 + (i % 4),
         address: `濮阳市${pick(STREETS)}${SCHOOL_NAMES[i % SCHOOL_NAMES.length]}训练场`,

@@ -81,6 +81,8 @@ export interface YuesTable {
   transaction_id: string | null;
   refund_no: string | null;
   refunded_at: number | null;
+  /** A paid lesson as its coach marked it: 0 not yet, 1 done, 2 the learner was absent. */
+  lesson: Generated<number>;
 }
 
 export const YUE_STATE = { unpaid: 0, paid: 1, released: 2, refunded: 3 } as const;

@@ -1,2 +1,4 @@
 /** What other areas (the bookings area) may use of the wallet. */
 export { couponService, type CouponRow } from './coupons';
+/** The console's sign-up export writes its CSV the operator's way (formula-safe cells). */
+export { toCsv } from './operator';

@@ -14,6 +14,7 @@ import { learningAids013 } from './013_learning_aids';
 import { processes015 } from './015_processes';
 import { search016 } from './016_search';
 import { listVersions017 } from './017_list_versions';
+import { console020 } from './020_console';
 
 /** Applied in name order; a new migration gets the next number. */
 export const migrations: Record<string, AreaMigration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, AreaMigration> = {
   '015_processes': processes015,
   '016_search': search016,
   '017_list_versions': listVersions017,
+  '020_console': console020,
 };

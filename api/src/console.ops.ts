@@ -1,0 +1,69 @@
+import { bool, date, ignored, int, list, nullable, record, text } from './guard';
+import { get, post } from './operation';
+import type { HoursForm } from './console';
+
+// The coach and school console's operations: a table of their own, never part of the app's `operations`.
+export const consoleMeGuard = record({
+  role: text,
+  name: text,
+  mobile: text,
+  coachId: int,
+  schoolId: int,
+  schoolName: text,
+});
+const slotGuard = record({ hour: int, state: text, yueId: int });
+const weekBookingGuard = record({
+  id: int,
+  day: text,
+  nickname: text,
+  name: text,
+  mobile: text,
+  address: text,
+  kemu: int,
+  times: text,
+  lesson: int,
+  begun: bool,
+});
+export const coachWeekGuard = record({
+  coachId: int,
+  nickname: text,
+  days: list(record({ day: text, slots: list(slotGuard) })),
+  bookings: list(weekBookingGuard),
+});
+const changedGuard = record({ changed: int });
+const signupGuard = record({ id: int, created_at: date, name: text, mobile: text, info: text });
+const rateGuard = record({
+  id: int,
+  kind: int,
+  about: text,
+  nickname: text,
+  rate: int,
+  content: text,
+  created_at: date,
+});
+
+export const consoleOps = {
+  consoleSendCode: post<{ mobile: string }>()('api/console/code', ignored),
+  consoleSignIn: post<{ mobile: string; code: string }>()('api/console/signin', consoleMeGuard),
+  consoleSignOut: post()('api/console/signout', ignored),
+  consoleMe: get()('api/console/me', nullable(consoleMeGuard)),
+  coachWeek: get()('api/console/coach/week', coachWeekGuard),
+  coachBlock: post<HoursForm>()('api/console/coach/block', changedGuard),
+  coachUnblock: post<HoursForm>()('api/console/coach/unblock', changedGuard),
+  coachLesson: post<{ id: number; lesson: 1 | 2 }>()('api/console/coach/lesson/id/{id}', changedGuard, (a) => ({
+    lesson: a.lesson,
+  })),
+  schoolSignups: get<{ page: number }>()(
+    'api/console/school/signups/page/{page}',
+    record({ list: list(signupGuard), page: int, total: int, pageSize: int }),
+  ),
+  /** A file, not JSON: the page links to it and the browser downloads it. */
+  schoolSignupsCsv: get()('api/console/school/signups.csv', ignored),
+  schoolCoaches: get()(
+    'api/console/school/coaches',
+    record({ list: list(record({ id: int, nickname: text, mobile: text })) }),
+  ),
+  schoolCoachWeek: get<{ id: number }>()('api/console/school/coach/id/{id}/week', coachWeekGuard),
+  schoolRates: get()('api/console/school/rates', record({ list: list(rateGuard) })),
+};
+export type ConsoleOperations = typeof consoleOps;

@@ -1,0 +1,115 @@
+import Type, { type Static } from 'typebox';
+import { FIRST_HOUR, LAST_HOUR } from './directory';
+import { Id, Int } from './common';
+
+// Records of the coach and school console; the server's console area owns their exact shapes.
+
+export const CONSOLE_ROLES = ['coach', 'staff', 'operator'] as const;
+export type ConsoleRole = (typeof CONSOLE_ROLES)[number];
+
+const Mobile = Type.String({ pattern: '^1[0-9]{10}$' });
+const Day = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
+const Hour = Type.Integer({ minimum: FIRST_HOUR, maximum: LAST_HOUR });
+
+export const ConsoleCodeBody = Type.Object({ mobile: Mobile });
+export const ConsoleSignInBody = Type.Object({ mobile: Mobile, code: Type.String({ pattern: '^[0-9]{4}$' }) });
+
+/** Who is signed in to the console: a coach (with his name) or a school's staff or an operator. */
+export const ConsoleMeSchema = Type.Object({
+  role: Type.Union([Type.Literal('coach'), Type.Literal('staff'), Type.Literal('operator')]),
+  name: Type.String(),
+  mobile: Type.String(),
+  /** The coach's id, or 0. */
+  coachId: Int({ minimum: 0 }),
+  /** The school of a coach or of its staff, or 0. */
+  schoolId: Int({ minimum: 0 }),
+  schoolName: Type.String(),
+});
+export type ConsoleMe = Static<typeof ConsoleMeSchema>;
+
+/** One learner's booking as its coach (full number) or the coach's school (number shortened) sees it. */
+export const WeekBookingSchema = Type.Object({
+  id: Id(),
+  day: Day,
+  nickname: Type.String(),
+  name: Type.String(),
+  mobile: Type.String(),
+  address: Type.String(),
+  kemu: Int({ minimum: 0 }),
+  times: Type.String(),
+  /** 0 not marked, 1 done, 2 the learner was absent. */
+  lesson: Int({ minimum: 0, maximum: 2 }),
+  /** The lesson has begun: it may be marked. */
+  begun: Type.Boolean(),
+});
+export type WeekBooking = Static<typeof WeekBookingSchema>;
+
+export const SLOT_STATES = ['free', 'past', 'paid', 'held', 'blocked'] as const;
+export type SlotState = (typeof SLOT_STATES)[number];
+
+export const WeekSlotSchema = Type.Object({
+  hour: Hour,
+  state: Type.Union([
+    Type.Literal('free'),
+    Type.Literal('past'),
+    Type.Literal('paid'),
+    Type.Literal('held'),
+    Type.Literal('blocked'),
+  ]),
+  /** The paid booking of the hour; 0 otherwise. */
+  yueId: Int({ minimum: 0 }),
+});
+export const WeekDaySchema = Type.Object({ day: Day, slots: Type.Array(WeekSlotSchema) });
+
+/** Today and the next six days in the server's time zone, hours FIRST_HOUR..LAST_HOUR. */
+export const CoachWeekSchema = Type.Object({
+  coachId: Id(),
+  nickname: Type.String(),
+  days: Type.Array(WeekDaySchema),
+  bookings: Type.Array(WeekBookingSchema),
+});
+export type CoachWeek = Static<typeof CoachWeekSchema>;
+
+/** Hours of one day to block or unblock: a whole day is all its hours. */
+export const HoursBody = Type.Object({
+  day: Day,
+  hours: Type.Array(Hour, { minItems: 1, maxItems: LAST_HOUR - FIRST_HOUR + 1, uniqueItems: true }),
+});
+export type HoursForm = Static<typeof HoursBody>;
+
+export const LessonBody = Type.Object({ lesson: Type.Union([Type.Literal(1), Type.Literal(2)]) });
+export const ChangedSchema = Type.Object({ changed: Int({ minimum: 0 }) });
+
+/** Pages count from 1; the path value is bounded as every id is. */
+export const ConsolePageParams = Type.Object({ page: Id() });
+export const SIGNUPS_PAGE_SIZE = 20;
+
+export const SignupRowSchema = Type.Object({
+  id: Id(),
+  created_at: Type.Integer(),
+  name: Type.String(),
+  mobile: Type.String(),
+  info: Type.String(),
+});
+export const SignupPageSchema = Type.Object({
+  list: Type.Array(SignupRowSchema),
+  page: Int({ minimum: 1 }),
+  total: Int({ minimum: 0 }),
+  pageSize: Int({ minimum: 1 }),
+});
+export type SignupPage = Static<typeof SignupPageSchema>;
+
+export const SchoolCoachSchema = Type.Object({ id: Id(), nickname: Type.String(), mobile: Type.String() });
+export const SchoolCoachesSchema = Type.Object({ list: Type.Array(SchoolCoachSchema) });
+
+/** A rating of the school (kind 2) or of one of its coaches (kind 1). */
+export const SchoolRateSchema = Type.Object({
+  id: Id(),
+  kind: Type.Union([Type.Literal(1), Type.Literal(2)]),
+  about: Type.String(),
+  nickname: Type.String(),
+  rate: Int({ minimum: 0 }),
+  content: Type.String(),
+  created_at: Type.Integer(),
+});
+export const SchoolRatesSchema = Type.Object({ list: Type.Array(SchoolRateSchema) });
