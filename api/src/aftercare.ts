@@ -1,5 +1,6 @@
 import Type, { type Static } from 'typebox';
-import { YUE_VIEW_STATES } from './yueStates';
+import { Id } from './common';
+import { YUE_VIEW_STATES, type YueViewState } from './yueStates';
 
 // After the payment: the cancellation policy the server applies, a booking as its page shows it, and
 // the cancel request.
@@ -14,7 +15,8 @@ export const RefundPolicySchema = Type.Object({ tiers: Type.Array(RefundTierSche
 export type RefundPolicy = Static<typeof RefundPolicySchema>;
 
 /** A booking's state as its learner sees it (yueStates.ts has the words). */
-export const YueViewStateSchema = Type.Union(YUE_VIEW_STATES.map((s) => Type.Literal(s)));
+// Typed as the state union: a union built from the list's map would read as never.
+export const YueViewStateSchema = Type.Unsafe<YueViewState>(Type.Union(YUE_VIEW_STATES.map((s) => Type.Literal(s))));
 
 export const YueCouponSchema = Type.Object({ id: Type.Integer(), name: Type.String(), amount: Type.Integer() }, open);
 
@@ -45,7 +47,7 @@ export const YueDetailSchema = Type.Object(
 );
 export type YueDetail = Static<typeof YueDetailSchema>;
 
-export const YueDetailParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }) });
+export const YueDetailParams = Type.Object({ id: Id() });
 
 /**
  * A learner's cancel: `refund_fen` is the refund the confirm named. The server recomputes it and, when

@@ -33,7 +33,7 @@ export const PaymentSchema = Type.Object(
     role: Type.Integer(),
     rid: Type.Integer(),
     /** The booking's state as its learner sees it; its card shows the word. */
-    state: Type.Optional(YueViewStateSchema),
+    state: YueViewStateSchema,
   },
   open,
 );
