@@ -92,6 +92,7 @@ describe.each(HOSTS)('after the payment in the %s host', (host) => {
     await expect.poll(() => stateOf(s.page).textContent()).toBe('退款中');
     expect(cancelRequests(s).map((r) => JSON.parse(r.body ?? '{}') as unknown)).toEqual([{ refund_fen: 31000 }]);
     expect(await topPage(s.page).getByRole('button', { name: '取消预约' }).count()).toBe(0);
+    await dialog.waitFor({ state: 'hidden' });
     await s.page.screenshot({ path: `${SHOTS}/yue-${host}-refunding.png` });
     // The page reads the booking again until the refund's notification has settled it.
     await expect.poll(() => stateOf(s.page).textContent(), { timeout: 20_000 }).toBe('已退款');
