@@ -51,6 +51,8 @@ describe.each(HOSTS)('after the payment in the %s host', (host) => {
     await policy.waitFor();
     expect(await policy.textContent()).toBe(policyLine(DEFAULT_REFUND_TIERS));
     expect(await policy.textContent()).toBe('退改规则：开始前24小时取消全额退款，2小时前退一半，之后不退');
+    await policy.scrollIntoViewIfNeeded();
+    await s.page.screenshot({ path: `${SHOTS}/form-${host}.png` });
 
     // Three hours three days ahead, well before any tier's time, less the coupon.
     await top.locator('[data-period]').click();
