@@ -14,6 +14,8 @@ export interface Operation<Args, Payload> {
   readonly payload: Guard<Payload>;
   /** The request body made from the argument; GET has none. */
   readonly body?: (args: Args) => unknown;
+  /** A GET that changes state: sent with the app's header, as a POST is, and refused by the server without it from another origin. */
+  readonly changesState?: true;
   /** Phantom member carrying the argument type (a parameter, so a table can hold any operation). */
   readonly __args?: (args: Args) => void;
 }
@@ -24,6 +26,16 @@ export type NoArgs = Record<string, never>;
 export const get =
   <Args extends { [K in keyof Args]: PathValue } = NoArgs>() =>
   <Payload>(path: string, payload: Guard<Payload>): Operation<Args, Payload> => ({ method: 'GET', path, payload });
+
+/** A GET that changes state (the server keeps something for the learner): `changingGet<Args>()(path, guard)`. */
+export const changingGet =
+  <Args extends { [K in keyof Args]: PathValue } = NoArgs>() =>
+  <Payload>(path: string, payload: Guard<Payload>): Operation<Args, Payload> => ({
+    method: 'GET',
+    path,
+    payload,
+    changesState: true,
+  });
 
 /** A POST whose body is the whole argument, unless `body` picks it: `post<Args>()(path, guard)`. */
 export const post =

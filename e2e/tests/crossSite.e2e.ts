@@ -1,8 +1,11 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Request } from 'playwright-core';
-import { HOSTS } from '../support/harness';
+import { HOSTS, repoRoot } from '../support/harness';
+import { putSandboxMedia } from '../../server/src/providers/wechatMp';
 import { DEMO, useAppServer } from '../support/fixture';
 import { topPage } from '../support/app';
 
@@ -126,6 +129,85 @@ describe.each(HOSTS)('a page on another site, with a learner signed in through t
     await s.page.locator('.app-login-screen').waitFor({ state: 'hidden' });
   });
 });
+
+/** Pages of another site that reach for a GET that keeps something: by a navigation, an image, a form. */
+function keepingPages(target: string): Record<string, string> {
+  const quoted = JSON.stringify(target);
+  return {
+    '/navigate': `<!doctype html><script>location.href = ${quoted};</script>`,
+    '/image': `<!doctype html><img src="${target}">`,
+    '/form': `<!doctype html><form method="get" action="${target}"><input type="hidden" name="x" value="1"></form><script>document.forms[0].submit();</script>`,
+  };
+}
+
+describe.each(HOSTS)(
+  'a GET that keeps a picture, from another site, with a learner signed in through the %s host',
+  (host) => {
+    const app = useAppServer();
+    let elsewhere: http.Server;
+    let elsewhereUrl: string;
+    let mediaId: string;
+    beforeAll(async () => {
+      // A picture in WeChat's media store (the sandbox's), as if the learner had just chosen it in WeChat.
+      mediaId = await putSandboxMedia(
+        app.server.dataDir,
+        fs.readFileSync(path.join(repoRoot, 'app/public/assert/logo.png')),
+      );
+      const pages = keepingPages(`${app.server.url}/api/wechat/media/id/${mediaId}`);
+      elsewhere = http.createServer((req, res) =>
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(pages[req.url ?? ''] ?? ''),
+      );
+      await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+      elsewhereUrl = `http://localhost:${(elsewhere.address() as AddressInfo).port}`;
+    });
+    afterAll(
+      () =>
+        new Promise<void>((resolve) => {
+          elsewhere.closeAllConnections();
+          elsewhere.close(() => resolve());
+        }),
+    );
+
+    it.each(['/navigate', '/image', '/form'])('takes no upload and keeps no picture for %s', async (attack) => {
+      const s = await app.signedIn(host, '', DEMO, { thirdPartyCookies: true });
+      const k = app.server.deps.db.kysely;
+      const demo = await k.selectFrom('users').select('id').where('mobile', '=', DEMO.mobile).executeTakeFirstOrThrow();
+      /** The learner's uploads and the upload slots taken today. */
+      const state = async () => ({
+        uploads: (await k.selectFrom('uploads').select('path').where('user_id', '=', demo.id).execute()).length,
+        slots:
+          (
+            await k
+              .selectFrom('limit_counters')
+              .select('count')
+              .where('key', '=', `uploads:${demo.id}`)
+              .executeTakeFirst()
+          )?.count ?? 0,
+      });
+      const before = await state();
+
+      // What reached the server, seen from its side: an image's reply is withheld from the page (ORB).
+      const reached: { cookie: string; status: number }[] = [];
+      const watch = (req: http.IncomingMessage, res: http.ServerResponse) => {
+        if (!req.url?.startsWith('/api/wechat/media/id/')) return;
+        res.on('finish', () => reached.push({ cookie: req.headers.cookie ?? '', status: res.statusCode }));
+      };
+      app.server.app.server.on('request', watch);
+      const page = await s.context.newPage();
+      try {
+        await page.goto(elsewhereUrl + attack);
+        await expect.poll(() => reached.length, { timeout: 10_000 }).toBe(1);
+      } finally {
+        app.server.app.server.off('request', watch);
+      }
+      // It came with the learner's cookie, and was refused.
+      expect(reached[0]?.cookie).toMatch(/velumo_sid=/);
+      expect(reached[0]?.status).toBe(403);
+      expect(await state()).toEqual(before);
+      await page.close();
+    });
+  },
+);
 
 describe.each(HOSTS)('the content policy in the %s host', (host) => {
   const app = useAppServer();

@@ -20,6 +20,7 @@ import { repliesPlugin } from './http/replies';
 import { securityHeadersPlugin } from './http/securityHeaders';
 import { routeListPlugin } from './http/routeList';
 import { sessionPlugin } from './http/session';
+import { thisMachinePlugin } from './http/thisMachine';
 import { staticFiles } from './http/staticFiles';
 import { createProviders } from './providers';
 import type { Settings } from './settings';
@@ -85,6 +86,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // Only JSON (and multipart for uploads) may change state: a plain-text form post from a foreign page is refused.
   app.removeContentTypeParser('text/plain');
   await app.register(routeListPlugin);
+  // First of the request hooks: the sandbox's routes are not there for anyone but this machine.
+  await app.register(thisMachinePlugin);
   await app.register(repliesPlugin);
   await app.register(boundsPlugin, { maxDepth: settings.jsonMaxDepth });
   await app.register(contractPlugin, { checkReplies: options.checkReplies === true });

@@ -1,5 +1,5 @@
 import { buildServer } from './app';
-import { loadSettings, sandboxCookieDefaults, sandboxExposure } from './settings';
+import { loadSettings, sandboxCookieDefaults, sandboxRefusal } from './settings';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import { seedDemo, DEMO_ACCOUNT, DEMO_CONSOLE } from './seed';
@@ -32,18 +32,12 @@ async function main(): Promise<void> {
     return;
   }
   if (command === 'serve') {
-    const exposure = sandboxExposure(settings);
-    if (exposure === 'refuse') {
-      console.error(
-        `refusing to start: sandbox mode hands out sign-in codes to anyone, so it runs on loopback only, not on ${settings.host}; set SANDBOX_PUBLIC=1 to allow it anyway`,
-      );
-      process.exitCode = 2;
+    const refusal = sandboxRefusal(settings, process.env);
+    if (refusal !== undefined) {
+      console.error(refusal);
+      process.exitCode = 1;
       return;
     }
-    if (exposure === 'warn')
-      console.warn(
-        `WARNING: sandbox mode on ${settings.host}: anyone who can reach this address can read sign-in codes and sign in as anyone`,
-      );
     const { app, deps } = await buildServer(settings);
     if (args.includes('--seed')) await seedDemo(deps.db);
     const stopSweeps = startSweeps(deps, (msg) => app.log.warn(msg));

@@ -63,7 +63,10 @@ export interface Settings {
   trustProxy: boolean | string[];
   /** Sign-in and code requests allowed per client address and minute. */
   signInPerMinute: number;
-  /** Sandbox mode on an address other than loopback: its routes hand out codes and sign-ins to anyone. */
+  /**
+   * SANDBOX_PUBLIC, which once let sandbox mode listen beyond loopback. The sandbox's routes now answer
+   * this machine only, so it could open nothing: read only so that the refusal can say so.
+   */
   sandboxPublic: boolean;
   /** Time a client has to send its request headers, and its whole request. */
   headersTimeoutMs: number;
@@ -305,13 +308,25 @@ const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i;
 
 /**
  * Whether the server may start with these settings on its address: sandbox mode serves any number's
- * code and a WeChat sign-in for any identity, so beyond loopback it needs SANDBOX_PUBLIC, and warns.
+ * code and a WeChat sign-in for any identity, and its routes answer this machine only, so it listens on
+ * loopback only.
  */
-export function sandboxExposure(
+export function sandboxExposure(settings: Pick<Settings, 'sandbox' | 'sandboxPublic' | 'host'>): 'fine' | 'refuse' {
+  return !settings.sandbox || LOOPBACK.test(settings.host) ? 'fine' : 'refuse';
+}
+
+/** Why `serve` must not start sandbox mode with these settings, as one line; undefined when it may. */
+export function sandboxRefusal(
   settings: Pick<Settings, 'sandbox' | 'sandboxPublic' | 'host'>,
-): 'fine' | 'warn' | 'refuse' {
-  if (!settings.sandbox || LOOPBACK.test(settings.host)) return 'fine';
-  return settings.sandboxPublic ? 'warn' : 'refuse';
+  env: NodeJS.ProcessEnv,
+): string | undefined {
+  if (!settings.sandbox) return undefined;
+  if (env.NODE_ENV === 'production')
+    return 'refusing to start: sandbox mode (SANDBOX) hands out sign-in codes and pays without WeChat Pay, and NODE_ENV is production';
+  if (sandboxExposure(settings) === 'fine') return undefined;
+  return settings.sandboxPublic
+    ? `refusing to start: sandbox mode runs on loopback only, not on ${settings.host}; SANDBOX_PUBLIC no longer changes that (the sandbox's routes answer this machine only)`
+    : `refusing to start: sandbox mode hands out sign-in codes to anyone, so it runs on loopback only, not on ${settings.host}`;
 }
 
 /**

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Value from 'typebox/value';
 import { consoleOps, operations, pathNames, routePath } from '@velumo/api/client';
 import type { ListedRoute } from '../src/http/routeList';
+import { SANDBOX_ROUTES } from '../src/http/thisMachine';
 import { build, learner, type TestApp } from './helpers';
 
 /**
@@ -188,9 +189,15 @@ function signedInApp() {
     return s.t.app.inject({
       method,
       url,
-      // A fresh address per case keeps the per-address limits out of the way.
-      remoteAddress: `10.${(a >> 16) & 255}.${(a >> 8) & 255}.${a & 255}`,
-      headers: { cookie: s.cookie, ...(typeof body === 'string' ? { 'content-type': 'application/json' } : {}) },
+      // A fresh address per case keeps the per-address limits out of the way; the sandbox's routes
+      // answer this machine only.
+      remoteAddress: SANDBOX_ROUTES.test(url) ? '127.0.0.1' : `10.${(a >> 16) & 255}.${(a >> 8) & 255}.${a & 255}`,
+      // The app's header, as the app sends it: a GET that changes state answers nothing else from elsewhere.
+      headers: {
+        cookie: s.cookie,
+        'x-velumo-app': '1',
+        ...(typeof body === 'string' ? { 'content-type': 'application/json' } : {}),
+      },
       ...(body !== undefined ? { payload: body } : {}),
     });
   };

@@ -5,6 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { SANDBOX_ROUTES } from '../src/http/thisMachine';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 const run = promisify(execFile);
@@ -44,7 +45,8 @@ export interface ServerProcesses {
 /**
  * Several compiled server processes (server/dist, plain node) on loopback against one PostgreSQL
  * database, in sandbox mode, sharing one DATA_DIR, behind a round-robin proxy that passes the client
- * address and scheme on as a reverse proxy does (the processes trust it: TRUST_PROXY=127.0.0.1).
+ * address and scheme on as a reverse proxy does (the processes trust it: TRUST_PROXY=127.0.0.1), except
+ * to the sandbox's own routes.
  * The migrations (and the demo data, with `seed`) are applied once before they start, as a release is.
  */
 export async function startProcesses(options: {
@@ -96,7 +98,12 @@ export async function startProcesses(options: {
     const i = turn++ % addresses.length;
     served[i] = (served[i] ?? 0) + 1;
     const target = new URL(addresses[i] as string);
-    const headers = { ...req.headers, 'x-forwarded-for': req.socket.remoteAddress ?? '', 'x-forwarded-proto': 'http' };
+    // The sandbox's own routes answer only requests made on this machine with no proxy between: those
+    // are passed on as this machine's own, the way a tester's browser would reach one process directly.
+    const headers =
+      SANDBOX_ROUTES.test(req.url ?? '') || req.url === '/app-config.js'
+        ? { ...req.headers }
+        : { ...req.headers, 'x-forwarded-for': req.socket.remoteAddress ?? '', 'x-forwarded-proto': 'http' };
     delete headers.connection;
     const upstream = http.request(
       { host: target.hostname, port: target.port, method: req.method, path: req.url, headers, agent },

@@ -91,13 +91,19 @@ describe('db', () => {
     expect(calls[0]?.init.method).toBe('POST');
   });
 
-  it('sends the app header with every change, bodiless ones too, and not with a read', async () => {
+  it('sends the app header with every change, bodiless ones and a GET that keeps a picture too, and not with a read', async () => {
     const { db, calls } = answering(200, '{"data":null}');
     await db.logout().catch(() => undefined);
     await db.login({ mobile: 'x', password: 'y' });
+    await db.wechatMedia({ serverId: 'm1' }).catch(() => undefined);
     await db.tryLogin();
-    const headers = calls.map((c) => (c.init.headers as Record<string, string>)['X-Velumo-App']);
-    expect(headers).toEqual(['1', '1', undefined]);
+    const headers = calls.map((c) => [c.init.method, (c.init.headers as Record<string, string>)['X-Velumo-App']]);
+    expect(headers).toEqual([
+      ['POST', '1'],
+      ['POST', '1'],
+      ['GET', '1'],
+      ['GET', undefined],
+    ]);
   });
 
   describe('a reply the page fetched before the app ran', () => {

@@ -108,8 +108,9 @@ export function createDb(
       signal,
     };
     const body = op.method === 'POST' && op.body ? op.body(args as A) : undefined;
-    // The app's header on every change: the server refuses a change from another origin without it.
-    if (op.method === 'POST') init.headers = { ...init.headers, [APP_REQUEST_HEADER]: '1' };
+    // The app's header on every change (a GET that keeps something too): the server refuses a change
+    // from another origin without it.
+    if (op.method === 'POST' || op.changesState) init.headers = { ...init.headers, [APP_REQUEST_HEADER]: '1' };
     if (body !== undefined) {
       init.headers = { ...init.headers, 'Content-Type': 'application/json' };
       init.body = JSON.stringify(body);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, learner, type TestApp } from '../../test/helpers';
 import { boundsProblem, nestedDeeperThan, stripBidiControls } from './bounds';
+import { SANDBOX_ROUTES } from './thisMachine';
 
 /** `levels` arrays or objects, one in the other, around `inner`, as JSON text. */
 const nestedText = (kind: 'array' | 'object', levels: number, inner = '1') =>
@@ -74,7 +75,8 @@ describe('a JSON body nested 5,000 deep', () => {
         const r = await t.app.inject({
           method: 'POST',
           url: route.url.replace(/:\w+/g, '1'),
-          remoteAddress: `10.9.${addr >> 8}.${addr & 255}`,
+          // The sandbox's routes answer this machine only.
+          remoteAddress: SANDBOX_ROUTES.test(route.url) ? '127.0.0.1' : `10.9.${addr >> 8}.${addr & 255}`,
           headers: { cookie, 'content-type': 'application/json' },
           payload: body,
         });

@@ -2,9 +2,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { build, learner, type TestApp } from '../../test/helpers';
 import { STAND_IN_TIMEOUT_MS, startStandIn, type StandInAnswer, type StandInRequest } from '../../test/standIn';
-// The test drives the wechat area's route against this client and checks the signature it answers.
-// eslint-disable-next-line no-restricted-imports
-import { jssdkSignature } from '../areas/wechat/jssdk';
+import { jssdkSignature } from './wechatJssdk';
 import { REFRESH_MARGIN_MS, TokenCache } from './wechatMp';
 
 /** The official account's server interface as WeChat answers it: tokens, tickets and media. */
@@ -119,10 +117,11 @@ describe('JS-SDK configuration against WeChat', () => {
 describe('picture fetch by media id', () => {
   it('stores the picture WeChat holds and answers 404 for one it does not', async () => {
     const l = await learner(t);
-    const good = await t.app.inject({ url: '/api/wechat/media/id/good-media', headers: { cookie: l.cookie } });
+    const headers = { cookie: l.cookie, 'x-velumo-app': '1' };
+    const good = await t.app.inject({ url: '/api/wechat/media/id/good-media', headers });
     expect(good.statusCode, good.body).toBe(200);
     expect(good.json().data).toMatch(/^upload\/\d{6}\/[0-9a-f]{32}\.jpg$/);
-    const bad = await t.app.inject({ url: '/api/wechat/media/id/gone-media', headers: { cookie: l.cookie } });
+    const bad = await t.app.inject({ url: '/api/wechat/media/id/gone-media', headers });
     expect(bad.statusCode).toBe(404);
   });
 });

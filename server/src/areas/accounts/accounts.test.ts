@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, createUser, signIn, type TestApp } from '../../../test/helpers';
+import { sql } from 'kysely';
 import { type InboxSmsSender } from '../../providers/sms';
 
 let t: TestApp;
@@ -351,4 +352,84 @@ describe('origins', () => {
     const r = await post('/api/index/logout', undefined, { origin: 'http://localhost:80', host: 'localhost:80' });
     expect(r.statusCode).toBe(200);
   });
+});
+
+describe('a sign-up and its welcome coupon', () => {
+  let w: TestApp;
+  beforeAll(async () => {
+    w = await build({ welcomeCouponAmount: 20 });
+  });
+  afterAll(() => w.close());
+  const k = () => w.deps.db.kysely;
+  const count = async (table: 'users' | 'coupons') =>
+    Number(
+      (
+        await k()
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+
+  const cookiesOf = (r: { cookies: { name: string; value: string }[] }) =>
+    r.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+  /** The three ways a new account is made; each makes a new one for each key and answers whether it signed in. */
+  const signUps: [string, (key: string) => Promise<boolean>][] = [
+    [
+      'registration by telephone number',
+      async (key) => {
+        const mobile = `137770000${key}`;
+        await w.app.inject({ method: 'POST', url: '/api/index/sendverifycode', payload: { mobile, mode: 0 } });
+        const verifycode = (w.deps.providers.sms as InboxSmsSender).last(mobile) as string;
+        const payload = { nickname: '新人', mobile, verifycode, password: 'secret66', password2: 'secret66' };
+        const r = await w.app.inject({ method: 'POST', url: '/api/index/register', payload });
+        return r.statusCode === 200 && r.json<{ data: unknown }>().data !== null;
+      },
+    ],
+    [
+      "the app's WeChat sign-in",
+      async (key) => {
+        const payload = { openid: `welcome-${key}` };
+        const issued = await w.app.inject({ method: 'POST', url: '/api/sandbox/wechat/authorize', payload });
+        const code = issued.json<{ data: string }>().data;
+        const r = await w.app.inject({ method: 'POST', url: '/api/wechat/login', payload: { code } });
+        return r.statusCode === 200 && r.json<{ data: unknown }>().data !== null;
+      },
+    ],
+    [
+      "the web entry's WeChat sign-in",
+      async () => {
+        // A browser of its own each time: the sandbox's consent names a new WeChat person for it.
+        const headers = { 'user-agent': 'MicroMessenger/8.0', 'sec-fetch-site': 'same-origin', host: 'velumo.test' };
+        const out = await w.app.inject({ url: '/api/wechat/door/cb/index.html', headers });
+        const consent = new URL(String(out.headers.location), 'http://velumo.test');
+        const allow = await w.app.inject({ url: `/sandbox/wechat/oauth/allow${consent.search}`, headers });
+        const back = new URL(String(allow.headers.location));
+        const cookie = cookiesOf(out);
+        const r = await w.app.inject({ url: back.pathname + back.search, headers: { ...headers, cookie } });
+        return r.cookies.some((c) => c.name === 'velumo_sid' && c.value !== '');
+      },
+    ],
+  ];
+
+  it.each(signUps.map(([name, run], i) => [name, run, i] as const))(
+    'by %s writes no account when its coupon cannot be written, and both when it can',
+    async (_name, signUp, i) => {
+      const before = { users: await count('users'), coupons: await count('coupons') };
+      // The coupon's write fails as a full disk or a lost connection would: the table is not there.
+      await sql`ALTER TABLE coupons RENAME TO coupons_away`.execute(k());
+      try {
+        expect(await signUp(`${i}1`)).toBe(false);
+      } finally {
+        await sql`ALTER TABLE coupons_away RENAME TO coupons`.execute(k());
+      }
+      expect(await count('users')).toBe(before.users);
+
+      expect(await signUp(`${i}2`)).toBe(true);
+      expect({ users: await count('users'), coupons: await count('coupons') }).toEqual({
+        users: before.users + 1,
+        coupons: before.coupons + 1,
+      });
+    },
+  );
 });

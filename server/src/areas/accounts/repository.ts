@@ -82,8 +82,8 @@ export async function insertMobileUser(
 export async function insertWechatUser(
   db: K,
   fields: { openid: string; nickname: string; headimgurl: string },
-): Promise<void> {
-  await db
+): Promise<number> {
+  const row = await db
     .insertInto('users')
     .values({
       wechat_openid: fields.openid,
@@ -95,7 +95,9 @@ export async function insertWechatUser(
       tiorders: '{}',
       created_at: Date.now(),
     })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /** Sets a new password and ends every session the old one opened. */

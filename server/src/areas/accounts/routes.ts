@@ -33,7 +33,7 @@ import {
 import { passwordTry, signInBudget } from './signInLimits';
 import { uploadService } from '../uploads/service';
 import { VerifyCodes } from './verifyCodes';
-import { couponService } from '../wallet/service';
+import { openAccount } from './newAccount';
 
 const refused = (msg: string) => ({ data: null, msg });
 // Sign-in operations answer the learner, or null with the reason they were refused.
@@ -111,12 +111,13 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
       const password_hash = await hashPassword(password);
       let id: number;
       try {
-        id = await insertMobileUser(k, { mobile, nickname: nickname.trim() || nickname, password_hash });
+        id = await openAccount(k, settings, (trx) =>
+          insertMobileUser(trx, { mobile, nickname: nickname.trim() || nickname, password_hash }),
+        );
       } catch (e) {
         if (isUniqueViolation(e)) return refused('该手机号已注册，请直接登录');
         throw e;
       }
-      await couponService.welcome(k, settings, id);
       await reply.signIn(id);
       return { data: (await findUserRecordById(k, id)) ?? null };
     },
@@ -150,20 +151,20 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
       if (!profile) return refused('微信授权无效，请重试');
       let user = await findUserByOpenid(k, profile.openid);
       if (!user) {
-        let created = false;
         try {
-          await insertWechatUser(k, {
-            openid: profile.openid,
-            nickname: profile.nickname.slice(0, 32),
-            headimgurl: profile.headimgurl.slice(0, 512),
-          });
-          created = true;
+          await openAccount(k, settings, (trx) =>
+            insertWechatUser(trx, {
+              openid: profile.openid,
+              nickname: profile.nickname.slice(0, 32),
+              headimgurl: profile.headimgurl.slice(0, 512),
+            }),
+          );
         } catch (e) {
+          // A sign-in of the same identity at the same moment made the account: it is the one.
           if (!isUniqueViolation(e)) throw e;
         }
         user = await findUserByOpenid(k, profile.openid);
         if (!user) throw new Error('the WeChat learner just written is missing');
-        if (created) await couponService.welcome(k, settings, user.id);
       } else if (user.wechat_headimgurl !== profile.headimgurl.slice(0, 512)) {
         await recordWechatAvatar(k, user.id, profile.headimgurl.slice(0, 512));
       }

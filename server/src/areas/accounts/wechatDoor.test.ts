@@ -13,7 +13,10 @@ const WECHAT_UA =
   'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36 MicroMessenger/8.0.49';
 const HOST = 'velumo.test';
 
-/** A browser: keeps the cookies it is given, as WeChat's browser does across the redirects. */
+/**
+ * A browser: keeps the cookies it is given, as WeChat's browser does across the redirects, and says
+ * that each request comes from this server's own pages (the sandbox's consent page is one).
+ */
 function browser(userAgent = WECHAT_UA) {
   const jar = new Map<string, string>();
   const cookie = () => [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
@@ -21,7 +24,12 @@ function browser(userAgent = WECHAT_UA) {
     const r = await t.app.inject({
       method: 'GET',
       url,
-      headers: { 'user-agent': userAgent, host: HOST, ...(jar.size ? { cookie: cookie() } : {}) },
+      headers: {
+        'user-agent': userAgent,
+        host: HOST,
+        'sec-fetch-site': 'same-origin',
+        ...(jar.size ? { cookie: cookie() } : {}),
+      },
     });
     for (const c of r.cookies) {
       if (c.value === '' || (c.expires && c.expires.getTime() < Date.now()) || c.maxAge === 0) jar.delete(c.name);

@@ -7,6 +7,8 @@ import type { Database } from '../../db/schema';
 import { hashSessionId } from '../../http/session';
 import type { WechatProfile } from '../../providers/wechatOAuth';
 import { isUniqueViolation } from '../../db/errors';
+import type { Settings } from '../../settings';
+import { openAccount } from './newAccount';
 
 /** The address a shared card opens: WeChat's web sign-in, then the app's start document. */
 export const WECHAT_DOOR_PATH = '/api/wechat/door/cb/index.html';
@@ -27,14 +29,14 @@ export function sameNonce(cookie: string | undefined, state: string | undefined)
   return a.length === b.length && crypto.timingSafeEqual(a, b);
 }
 
-/** The account linked to the WeChat identity, or a new one without a telephone number. */
-async function accountFor(k: Kysely<Database>, profile: WechatProfile): Promise<number> {
+/** The account linked to the WeChat identity, or a new one without a telephone number (with its welcome coupon). */
+async function accountFor(k: Kysely<Database>, settings: Settings, profile: WechatProfile): Promise<number> {
   const linked = () =>
     k.selectFrom('wechat_web_identities').select('user_id').where('openid', '=', profile.openid).executeTakeFirst();
   const found = await linked();
   if (found) return found.user_id;
   try {
-    return await k.transaction().execute(async (trx) => {
+    return await openAccount(k, settings, async (trx) => {
       const user = await trx
         .insertInto('users')
         .values({
@@ -128,7 +130,7 @@ export const wechatDoorRoutes: AreaPlugin = async (app, { db, providers, setting
         // The official account's code: only its app id can exchange it.
         const profile = await providers.wechatOAuth.exchange(code, 'web');
         if (!profile) return toStart();
-        const userId = await accountFor(k, profile);
+        const userId = await accountFor(k, settings, profile);
         await reply.signIn(userId);
         await rememberBrowser(request, reply, profile.openid);
         return toStart();

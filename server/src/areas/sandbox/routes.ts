@@ -37,7 +37,7 @@ export const sandboxRoutes: AreaPlugin = async (app, { db, settings, providers }
   );
 
   // The web host's deployment settings: the sandbox page interface and player instead of the real ones.
-  app.get('/app-config.js', async (_request, reply) => {
+  app.get('/app-config.js', { config: { thisMachineOnly: true } }, async (_request, reply) => {
     const config = {
       wechatScriptUrl: '/sandbox/wechat-jssdk.js',
       mapScriptUrl: '/sandbox/map.js',
@@ -119,24 +119,29 @@ export const sandboxRoutes: AreaPlugin = async (app, { db, settings, providers }
     return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(page);
   });
 
-  app.get('/sandbox/wechat/oauth/allow', { schema: { querystring: OAuthQuery } }, async (request, reply) => {
-    const oauth = providers.wechatOAuth instanceof SandboxWechatOAuth ? providers.wechatOAuth : undefined;
-    if (!oauth) throw notFound();
-    const { redirect_uri, state } = request.query;
-    const known = request.cookies[PERSON_COOKIE];
-    const openid =
-      known && /^sandbox-web-[0-9a-f]{12}$/.test(known)
-        ? known
-        : `sandbox-web-${crypto.randomBytes(6).toString('hex')}`;
-    reply.setCookie(PERSON_COOKIE, openid, {
-      path: '/sandbox/wechat',
-      httpOnly: true,
-      sameSite: 'lax',
-      maxAge: 365 * 86_400,
-    });
-    const code = oauth.issue({ openid, nickname: '微信网页学员' });
-    return reply.redirect(backTo(request, redirect_uri, { code, state }), 302);
-  });
+  // It issues a code and names the browser's WeChat person: only the consent page's own link may.
+  app.get(
+    '/sandbox/wechat/oauth/allow',
+    { schema: { querystring: OAuthQuery }, config: { changesState: true } },
+    async (request, reply) => {
+      const oauth = providers.wechatOAuth instanceof SandboxWechatOAuth ? providers.wechatOAuth : undefined;
+      if (!oauth) throw notFound();
+      const { redirect_uri, state } = request.query;
+      const known = request.cookies[PERSON_COOKIE];
+      const openid =
+        known && /^sandbox-web-[0-9a-f]{12}$/.test(known)
+          ? known
+          : `sandbox-web-${crypto.randomBytes(6).toString('hex')}`;
+      reply.setCookie(PERSON_COOKIE, openid, {
+        path: '/sandbox/wechat',
+        httpOnly: true,
+        sameSite: 'lax',
+        maxAge: 365 * 86_400,
+      });
+      const code = oauth.issue({ openid, nickname: '微信网页学员' });
+      return reply.redirect(backTo(request, redirect_uri, { code, state }), 302);
+    },
+  );
 
   // WeChat's side of a picture upload from its browser: the page interface stand-in stores the picture here.
   await withUploads(app, (scope) => {

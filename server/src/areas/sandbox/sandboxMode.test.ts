@@ -9,7 +9,8 @@ describe('sandbox mode', () => {
     ['::1', false, 'fine'],
     ['0.0.0.0', false, 'refuse'],
     ['192.168.1.5', false, 'refuse'],
-    ['0.0.0.0', true, 'warn'],
+    // SANDBOX_PUBLIC once opened it beyond loopback; the sandbox's routes now answer this machine only.
+    ['0.0.0.0', true, 'refuse'],
   ] as const)('on %s with SANDBOX_PUBLIC=%s is %s', (host, sandboxPublic, verdict) => {
     expect(sandboxExposure({ sandbox: true, sandboxPublic, host })).toBe(verdict);
     expect(sandboxExposure({ sandbox: false, sandboxPublic, host })).toBe('fine');

@@ -41,7 +41,8 @@ export const uploadRoutes: AreaPlugin = async (app, { db, settings, providers })
         params: Type.Object({ serverId: Type.String({ minLength: 1, maxLength: 128 }) }),
         response: replies(PictureEntrySchema),
       },
-      config: uploadLimit,
+      // It takes an upload and keeps a picture as the learner's: not for a navigation from another site.
+      config: { ...uploadLimit, changesState: true },
     },
     async (request) => {
       const userId = request.requireUser();

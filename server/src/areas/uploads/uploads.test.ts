@@ -117,13 +117,82 @@ describe('picture uploads', () => {
       headers: { ...m.headers, cookie },
     });
     const mediaId = stored.json<{ data: string }>().data;
-    expect((await t.app.inject({ url: `/api/wechat/media/id/${mediaId}` })).statusCode).toBe(401);
-    const r = await t.app.inject({ url: `/api/wechat/media/id/${mediaId}`, headers: { cookie } });
+    const app = { 'x-velumo-app': '1' };
+    expect((await t.app.inject({ url: `/api/wechat/media/id/${mediaId}`, headers: app })).statusCode).toBe(401);
+    const r = await t.app.inject({ url: `/api/wechat/media/id/${mediaId}`, headers: { ...app, cookie } });
     expect(r.statusCode).toBe(200);
     expect(r.json<{ data: string }>().data).toMatch(/^upload\/\d{6}\/[0-9a-f]{32}\.jpg$/);
-    expect((await t.app.inject({ url: '/api/wechat/media/id/no-such-media-id', headers: { cookie } })).statusCode).toBe(
-      404,
-    );
+    const missing = await t.app.inject({ url: '/api/wechat/media/id/no-such-media-id', headers: { ...app, cookie } });
+    expect(missing.statusCode).toBe(404);
+  });
+
+  describe('by media id, asked from elsewhere', () => {
+    let mediaId: string;
+    let userId: number;
+    let theirs: string;
+    beforeAll(async () => {
+      const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#f90' } })
+        .png()
+        .toBuffer();
+      const m = multipart(png, 'x.png', 'image/png');
+      const learned = await learner(t);
+      userId = learned.id;
+      theirs = learned.cookie;
+      const r = await t.app.inject({
+        method: 'POST',
+        url: '/api/sandbox/wechat/media',
+        payload: m.payload,
+        headers: { ...m.headers, cookie: theirs },
+      });
+      mediaId = r.json<{ data: string }>().data;
+    });
+    const own = 'http://localhost:80';
+    /** The learner's uploads and the upload slots taken today. */
+    const state = async () => {
+      const k = t.deps.db.kysely;
+      const uploads = await k.selectFrom('uploads').select('path').where('user_id', '=', userId).execute();
+      const slots = await k
+        .selectFrom('limit_counters')
+        .select('count')
+        .where('key', '=', `uploads:${userId}`)
+        .executeTakeFirst();
+      return { uploads: uploads.length, slots: slots?.count ?? 0 };
+    };
+
+    // What a page on another site sends with an <img>, a link or a form, or an older browser with neither header.
+    it.each([
+      ['GET', 'an image or navigation of an older browser (no Sec-Fetch-Site, no Origin)', {}],
+      ['GET', 'a navigation from another site', { 'sec-fetch-site': 'cross-site' }],
+      ['GET', 'an image from a sibling site', { 'sec-fetch-site': 'same-site' }],
+      ['GET', 'an address typed or bookmarked', { 'sec-fetch-site': 'none' }],
+      ['GET', 'a form from another origin in an older browser', { origin: 'http://elsewhere.test' }],
+      ['GET', 'another site that claims our Origin', { origin: own, 'sec-fetch-site': 'cross-site' }],
+      ['HEAD', 'a navigation from another site', { 'sec-fetch-site': 'cross-site' }],
+    ] as const)('refuses %s for %s, and keeps nothing', async (method, _name, headers) => {
+      const before = await state();
+      const r = await t.app.inject({
+        method,
+        url: `/api/wechat/media/id/${mediaId}`,
+        headers: { ...headers, cookie: theirs },
+      });
+      expect(r.statusCode).toBe(403);
+      if (method === 'GET') expect(r.json()).toEqual({ data: null, msg: '不允许的来源' });
+      expect(await state()).toEqual(before);
+    });
+
+    it.each([
+      ["the app's own page (Sec-Fetch-Site)", { 'sec-fetch-site': 'same-origin' }],
+      ["the app's own page in an older browser (Origin)", { origin: own }],
+      [
+        "the app's header, as the native shell sends it from file://",
+        { 'sec-fetch-site': 'cross-site', 'x-velumo-app': '1' },
+      ],
+    ])('keeps the picture for %s', async (_name, headers) => {
+      const before = await state();
+      const r = await t.app.inject({ url: `/api/wechat/media/id/${mediaId}`, headers: { ...headers, cookie: theirs } });
+      expect(r.statusCode, r.body).toBe(200);
+      expect(await state()).toEqual({ uploads: before.uploads + 1, slots: before.slots + 1 });
+    });
   });
 
   it.each([
