@@ -102,7 +102,7 @@ describe('refunds', () => {
     await x.place(b, { coachId, hours: [17] }); // the hour goes to another learner
     const n = x.pay.notification(x.pay.markPaid(first.outTradeNo));
     const replies = await Promise.all(Array.from({ length: 20 }, () => x.notify(n)));
-    expect(replies.map((r) => r.statusCode)).toEqual(Array(20).fill(204));
+    expect(replies.filter((r) => r.statusCode !== 204).map((r) => r.body)).toEqual([]);
     expect(x.refundCalls(`R${first.outTradeNo}`)).toBe(1);
     expect(await x.refundOf(first.yueId)).toMatchObject({ state: 'asked', amount_fen: 12000, attempts: 1 });
     expect((await x.detailOk(a, first.yueId)).state).toBe('refunding');

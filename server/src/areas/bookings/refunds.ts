@@ -102,17 +102,21 @@ async function fail(db: K, outRefundNo: string, why: string, now: number): Promi
   return Number(r.numUpdatedRows) === 1;
 }
 
-/** WeChat Pay took the refund: its number kept, and the booking records when (its refunded_at); one commit. */
+/**
+ * WeChat Pay took the refund: the booking records when (its refunded_at) and the refund keeps WeChat
+ * Pay's number, in one commit. The booking's row first, as every transaction that changes both does,
+ * so that none waits on another in the opposite order.
+ */
 async function taken(db: K, outRefundNo: string, yueId: number, refundId: string, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    if (refundId !== '')
-      await trx.updateTable('refunds').set({ refund_id: refundId }).where('out_refund_no', '=', outRefundNo).execute();
     await trx
       .updateTable('yues')
       .set({ refunded_at: now, updated_at: now })
       .where('id', '=', yueId)
       .where('refunded_at', 'is', null)
       .execute();
+    if (refundId !== '')
+      await trx.updateTable('refunds').set({ refund_id: refundId }).where('out_refund_no', '=', outRefundNo).execute();
   });
 }
 

@@ -369,18 +369,19 @@ export async function applyPayment(
         .execute();
       await trx.deleteFrom('yue_hours').where('yue_id', '=', b.id).execute();
       await trx.deleteFrom('coupon_holds').where('yue_id', '=', b.id).execute();
+      // Recorded with the change that makes it owed; a later copy finds it there.
+      await recordRefund(trx, {
+        outRefundNo: refundNo,
+        yueId: b.id,
+        outTradeNo: t.outTradeNo,
+        amountFen: t.amountFen,
+        totalFen: t.amountFen,
+        reason: LATE_PAYMENT_REFUND_REASON,
+        now,
+      });
     } else if (b.refunded_at !== null) {
       return { kind: 'duplicate' };
     }
-    await recordRefund(trx, {
-      outRefundNo: refundNo,
-      yueId: b.id,
-      outTradeNo: t.outTradeNo,
-      amountFen: t.amountFen,
-      totalFen: t.amountFen,
-      reason: LATE_PAYMENT_REFUND_REASON,
-      now,
-    });
     return { kind: 'refund', outTradeNo: t.outTradeNo, refundNo, amountFen: t.amountFen };
   });
 }
