@@ -175,10 +175,12 @@ describe.each(HOSTS)('after the payment in the %s host', (host) => {
     await expect.poll(() => stateOf(s.page).textContent()).toBe('待上课');
     expect((await detail(me, yue)).state).toBe('upcoming');
 
-    // Past the start on the phone: the page offers no cancel.
+    // Past the start on the phone: the page offers no cancel, and asks the server for the state again.
+    const reads = sent(s, `/api/yue/detail/id/${yue}`).length;
     await s.context.clock.fastForward(DAY);
     await bookingPage(s.page).locator('[data-begun]').waitFor();
     expect(await topPage(s.page).getByRole('button', { name: '取消预约' }).count()).toBe(0);
+    await expect.poll(() => sent(s, `/api/yue/detail/id/${yue}`).length).toBe(reads + 1);
   });
 
   it('a refund WeChat Pay turns down shows 退款失败 with the sum, and no cancel', async () => {
