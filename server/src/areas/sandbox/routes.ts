@@ -9,6 +9,7 @@ import { readUploadedFile, withUploads } from '../../http/multipart';
 import { InboxSmsSender } from '../../providers/sms';
 import { putSandboxMedia, TokenCache } from '../../providers/wechatMp';
 import { SandboxWechatOAuth } from '../../providers/wechatOAuth';
+import { SandboxWechatPay } from '../../providers/sandboxWechatPay';
 
 const aText = replies(Type.String());
 const aTextOrNone = replies(Type.Union([Type.String(), Type.Null()]));
@@ -57,6 +58,21 @@ export const sandboxRoutes: AreaPlugin = async (app, { db, settings, providers }
     async (request) => {
       const inbox = providers.sms instanceof InboxSmsSender ? providers.sms : undefined;
       return { data: inbox?.last(request.params.mobile) ?? null };
+    },
+  );
+
+  // The booking messages sent to a number, oldest first; apart from its codes, so none is read as a code.
+  app.get(
+    '/api/sandbox/sms/:mobile/messages',
+    {
+      schema: {
+        params: Type.Object({ mobile: Type.String({ maxLength: 32 }) }),
+        response: replies(Type.Array(Type.String())),
+      },
+    },
+    async (request) => {
+      const inbox = providers.sms instanceof InboxSmsSender ? providers.sms : undefined;
+      return { data: inbox?.messages(request.params.mobile) ?? [] };
     },
   );
 
@@ -159,4 +175,23 @@ export const sandboxRoutes: AreaPlugin = async (app, { db, settings, providers }
   app.get('/api/sandbox/wechat/ticket', { schema: { response: aTextOrNone } }, async () => {
     return { data: (await new TokenCache(db.kysely).peek('jsapi_ticket')) ?? null };
   });
+
+  // For 退款失败: the next refund asked of the WeChat Pay stand-in is refused, by its call ("error",
+  // the default) or by an ABNORMAL notification after it was taken ("abnormal").
+  app.post(
+    '/api/sandbox/wxpay/refuse-next-refund',
+    {
+      schema: {
+        body: Type.Object({ how: Type.Optional(Type.Union([Type.Literal('error'), Type.Literal('abnormal')])) }),
+        response: aText,
+      },
+    },
+    async (request) => {
+      const pay = providers.wechatPay instanceof SandboxWechatPay ? providers.wechatPay : undefined;
+      if (!pay) throw notFound();
+      const how = request.body.how ?? 'error';
+      pay.refuseNextRefund(how);
+      return { data: how };
+    },
+  );
 };

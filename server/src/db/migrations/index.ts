@@ -14,6 +14,8 @@ import { learningAids013 } from './013_learning_aids';
 import { processes015 } from './015_processes';
 import { search016 } from './016_search';
 import { listVersions017 } from './017_list_versions';
+import { refunds018 } from './018_refunds';
+import { bookingMessages019 } from './019_booking_messages';
 import { console020 } from './020_console';
 import { adaptiveLearning021 } from './021_adaptive_learning';
 
@@ -34,6 +36,8 @@ export const migrations: Record<string, AreaMigration> = {
   '015_processes': processes015,
   '016_search': search016,
   '017_list_versions': listVersions017,
+  '018_refunds': refunds018,
+  '019_booking_messages': bookingMessages019,
   '020_console': console020,
   '021_adaptive_learning': adaptiveLearning021,
 };
