@@ -1,4 +1,5 @@
 import { buildServer } from './app';
+import type { Drain } from './http/health';
 import { loadSettings, sandboxCookieDefaults, sandboxRefusal } from './settings';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
@@ -27,7 +28,7 @@ async function main(): Promise<void> {
       process.exitCode = 1;
       return;
     }
-    const { app, deps } = await buildServer(settings);
+    const { app, deps, drain } = await buildServer(settings);
     if (args.includes('--seed')) await seedDemo(deps.db);
     const stopSweeps = startSweeps(deps, (msg) => app.log.warn(msg));
     app.addHook('onClose', async () => stopSweeps());
@@ -40,7 +41,7 @@ async function main(): Promise<void> {
         `Console: ${address.replace('[::1]', 'localhost')}/console/ — demo coach ${DEMO_CONSOLE.coach}, demo school staff ${DEMO_CONSOLE.staff} (sign in by SMS code)`,
       );
     }
-    stopOnSignals(app);
+    stopOnSignals(app, drain);
     return;
   }
   const db = openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
@@ -99,7 +100,7 @@ async function main(): Promise<void> {
         for (const [kemu, n] of result.loaded) console.log(`subject ${kemu}: ${n} questions loaded`);
       }
     } else if (operatorCommands.includes(command)) {
-      process.exitCode = await runOperatorCommand(db.kysely, command, args);
+      process.exitCode = await runOperatorCommand(db.kysely, command, args, settings.timeZone);
     } else if (staffCommands.includes(command)) {
       process.exitCode = await runStaffCommand(db.kysely, command, args);
     } else {
@@ -117,10 +118,10 @@ async function main(): Promise<void> {
 const SHUTDOWN_GRACE_MS = 25_000;
 
 /**
- * SIGTERM (a deployment or a load balancer draining) and SIGINT: stop accepting connections, let
- * requests in flight finish, close the database, then exit.
+ * SIGTERM (a deployment or a load balancer draining) and SIGINT: answer 503 to the health check and to
+ * new requests while the requests in flight finish, then stop listening, close the database and exit.
  */
-function stopOnSignals(app: { close(): Promise<unknown> }): void {
+function stopOnSignals(app: { close(): Promise<unknown> }, drain: Drain): void {
   const stop = (signal: string) => {
     console.log(JSON.stringify({ level: 'info', time: Date.now(), msg: 'shutting down', signal }));
     setTimeout(() => {
@@ -133,13 +134,15 @@ function stopOnSignals(app: { close(): Promise<unknown> }): void {
       );
       process.exit(1);
     }, SHUTDOWN_GRACE_MS).unref();
-    app.close().then(
-      () => process.exit(0),
-      (e: unknown) => {
-        console.error(e);
-        process.exit(1);
-      },
-    );
+    drain()
+      .then(() => app.close())
+      .then(
+        () => process.exit(0),
+        (e: unknown) => {
+          console.error(e);
+          process.exit(1);
+        },
+      );
   };
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
