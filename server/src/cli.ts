@@ -1,6 +1,8 @@
 import { buildServer } from './app';
 import type { Drain } from './http/health';
-import { loadSettings, sandboxCookieDefaults, sandboxRefusal } from './settings';
+import fs from 'node:fs';
+import path from 'node:path';
+import { loadSettings, sandboxCookieDefaults, sandboxRefusal, SettingsError } from './settings';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import { seedDemo, DEMO_ACCOUNT, DEMO_CONSOLE } from './seed';
@@ -44,18 +46,30 @@ async function main(): Promise<void> {
     stopOnSignals(app, drain);
     return;
   }
+  if (command === 'backup') {
+    const refusal = backupRefusal(args);
+    if (refusal !== undefined) {
+      console.error(refusal.msg);
+      process.exitCode = refusal.code;
+      return;
+    }
+  }
   const db = openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   if (command === 'backup') {
     try {
-      const [file] = args;
-      if (!file) {
-        console.error('usage: backup <file.sqlite>');
-        process.exitCode = 2;
-      } else if (!db.backup) {
+      const file = args.find((a) => a !== '--force') as string;
+      if (!db.backup) {
         console.error('DATABASE_URL names PostgreSQL: back it up with pg_dump (see server/README.md)');
         process.exitCode = 2;
       } else {
-        await db.backup(file);
+        // Written beside the target and moved over it whole: a failed backup leaves an older copy as it was.
+        const part = `${file}.part-${process.pid}`;
+        try {
+          await db.backup(part);
+          fs.renameSync(part, file);
+        } finally {
+          fs.rmSync(part, { force: true });
+        }
         console.log(`database copied to ${file}`);
       }
     } finally {
@@ -64,9 +78,17 @@ async function main(): Promise<void> {
     return;
   }
   try {
-    await migrateToLatest(db);
-    if (command === 'migrate') console.log('database is up to date');
-    else if (command === 'seed') {
+    const migrated = await migrateToLatest(db);
+    if (command === 'migrate') {
+      const where = db.dialect === 'sqlite' ? path.join(settings.dataDir, 'velumo.sqlite') : 'the PostgreSQL database';
+      console.log(
+        migrated.created
+          ? `created the database: ${where}, with its tables up to date`
+          : migrated.applied > 0
+            ? `${migrated.applied} migrations applied; ${where} is up to date`
+            : `${where} is up to date`,
+      );
+    } else if (command === 'seed') {
       await seedDemo(db);
       console.log(`demo data in place; demo account ${DEMO_ACCOUNT.mobile} / ${DEMO_ACCOUNT.password}`);
     } else if (command === 'sweep') {
@@ -114,6 +136,19 @@ async function main(): Promise<void> {
   }
 }
 
+/** Why `backup <file> [--force]` cannot start, with its exit code; undefined when it can. */
+function backupRefusal(args: string[]): { msg: string; code: number } | undefined {
+  const files = args.filter((a) => a !== '--force');
+  if (files.length !== 1) return { msg: 'usage: backup <file.sqlite> [--force]', code: 2 };
+  const file = path.resolve(files[0] as string);
+  const folder = path.dirname(file);
+  if (!fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory())
+    return { msg: `backup: the folder ${folder} does not exist; create it first`, code: 1 };
+  if (fs.existsSync(file) && !args.includes('--force'))
+    return { msg: `backup: ${file} exists already; add --force to replace it`, code: 1 };
+  return undefined;
+}
+
 /** How long requests in flight may take to finish after a stop signal before the process exits anyway. */
 const SHUTDOWN_GRACE_MS = 25_000;
 
@@ -149,6 +184,7 @@ function stopOnSignals(app: { close(): Promise<unknown> }, drain: Drain): void {
 }
 
 main().catch((e: unknown) => {
-  console.error(e);
+  // A wrong setting is the operator's to fix: its one line says which and why, no stack trace.
+  console.error(e instanceof SettingsError ? `velumo: ${e.message}` : e);
   process.exit(1);
 });
