@@ -6,18 +6,24 @@ import { buildServer } from '../server/src/app';
 import { loadSettings } from '../server/src/settings';
 import { hashSessionId, SESSION_COOKIE } from '../server/src/http/session';
 import { type SandboxWechatPay, notificationRequest } from '../server/src/providers/sandboxWechatPay';
+import { DEFAULT_REFUND_TIERS, refundQuote } from '../api/src/refundPolicy';
 
-// coachBaoming and payment notifications under concurrent load on a fresh SQLite file, over loopback.
+// coachBaoming, payment notifications, cancellations and refund notifications under concurrent load on
+// a fresh SQLite file, over loopback.
 const learners = Number(process.argv[2] ?? 400);
 const concurrency = Number(process.argv[3] ?? 32);
 const copies = Number(process.argv[4] ?? 3);
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velumo-bench-'));
-const { app, deps } = await buildServer(loadSettings({ DATA_DIR: dataDir, SANDBOX: '1', LOG_LEVEL: 'silent' }), {
-  logger: false,
-});
+// Behind a trusted proxy, so each learner's cancel counts against his own address's rate limit.
+const { app, deps } = await buildServer(
+  loadSettings({ DATA_DIR: dataDir, SANDBOX: '1', LOG_LEVEL: 'silent', TRUST_PROXY: '1' }),
+  { logger: false },
+);
 const base = await app.listen({ port: 0, host: '127.0.0.1' });
 const pay = deps.providers.wechatPay as SandboxWechatPay;
+// The refund notifications are sent below, `copies` times each, rather than by the stand-in's timer.
+pay.refundNotifyDelayMs = null;
 const k = deps.db.kysely;
 const now = Date.now();
 
@@ -49,6 +55,7 @@ for (let i = 0; i < Math.ceil(learners / 12); i++) {
   coachIds.push(c.id);
 }
 const cookies: string[] = [];
+const cookieOf = new Map<number, string>();
 for (let i = 0; i < learners; i++) {
   const u = await k
     .insertInto('users')
@@ -69,6 +76,7 @@ for (let i = 0; i < learners; i++) {
     .values({ id_hash: hashSessionId(sid), user_id: u.id, created_at: now, expires_at: now + 86_400_000 })
     .execute();
   cookies.push(`${SESSION_COOKIE}=${sid}`);
+  cookieOf.set(u.id, `${SESSION_COOKIE}=${sid}`);
 }
 
 const tomorrow = new Date(now + 86_400_000).toISOString();
@@ -109,10 +117,10 @@ async function run<T>(label: string, jobs: (() => Promise<T>)[]): Promise<T[]> {
   return out;
 }
 
-const post = async (url: string, cookie: string, payload: string) => {
+const post = async (url: string, cookie: string, payload: string, from?: string) => {
   const r = await fetch(base + url, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', cookie },
+    headers: { 'content-type': 'application/json', cookie, ...(from ? { 'x-forwarded-for': from } : {}) },
     body: payload,
   });
   return { status: r.status, json: (await r.json()) as { data?: { yueId: number } } };
@@ -174,8 +182,65 @@ const paid = await k
   .where('state', '=', 1)
   .executeTakeFirstOrThrow();
 
+// 4. Every paid booking cancelled by its learner, with the refund its page's policy names.
+const paidRows = await k.selectFrom('yues').select(['id', 'user_id', 'out_trade_no']).where('state', '=', 1).execute();
+const get = async (url: string, cookie: string) => {
+  const r = await fetch(base + url, { headers: { cookie } });
+  return (await r.json()) as { data: { paid_fen: number; starts_at: number } };
+};
+const details = await run(
+  'getYueDetail',
+  paidRows.map((y) => () => get(`/api/yue/detail/id/${y.id}`, cookieOf.get(y.user_id) as string)),
+);
+const refundFen = new Map(
+  paidRows.map((y, i) => {
+    const d = (details[i] as { data: { paid_fen: number; starts_at: number } }).data;
+    const q = refundQuote(DEFAULT_REFUND_TIERS, { paidFen: d.paid_fen, startsAt: d.starts_at }, Date.now());
+    return [y.id, q.kind === 'refund' ? q.refundFen : 0];
+  }),
+);
+const cancels = await run(
+  'cancelYue',
+  paidRows.map(
+    (y) => () =>
+      post(
+        `/api/yue/cancel/id/${y.id}`,
+        cookieOf.get(y.user_id) as string,
+        JSON.stringify({ refund_fen: refundFen.get(y.id) }),
+        `127.1.${(y.user_id >> 8) & 255}.${y.user_id & 255}`,
+      ),
+  ),
+);
+const cancelled = cancels.filter((r) => r.status === 200).length;
+
+// 5. Each refund's verified notification sent `copies` times: each refund must end succeeded once.
+const refundRows = await k.selectFrom('refunds').select('out_refund_no').execute();
+const refundNotes = refundRows.flatMap((r) => {
+  const n = pay.refundNotification(r.out_refund_no);
+  return Array.from({ length: copies }, () => notificationRequest('/api/yue/wxpay/refundnotify', n));
+});
+await run(
+  `refund notifications (${copies} copies each)`,
+  refundNotes.map(
+    (n) => async () => (await fetch(base + n.url, { method: 'POST', headers: n.headers, body: n.payload })).status,
+  ),
+);
+const succeeded = await k
+  .selectFrom('refunds')
+  .select((eb) => eb.fn.countAll<number>().as('n'))
+  .where('state', '=', 'succeeded')
+  .executeTakeFirstOrThrow();
+const held = await k
+  .selectFrom('yue_hours')
+  .select((eb) => eb.fn.countAll<number>().as('n'))
+  .where('hold_until', 'is', null)
+  .executeTakeFirstOrThrow();
+
 console.log(
   `bookings made ${ok}/${learners}; contested hour won by ${winners}; paid ${Number(paid.n)} of ${orders.length} orders`,
+);
+console.log(
+  `cancelled ${cancelled}/${paidRows.length}; ${refundRows.length} refunds, ${pay.calls.refund.length} refund calls, ${Number(succeeded.n)} succeeded; paid hours still held ${Number(held.n)}`,
 );
 await app.close();
 fs.rmSync(dataDir, { recursive: true, force: true });

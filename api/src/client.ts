@@ -6,6 +6,8 @@ export * from './guard';
 export * from './headers';
 export * from './earlySession';
 export * from './rules';
+export * from './refundPolicy';
+export * from './yueStates';
 export * from './operation';
 export * from './accounts.ops';
 export * from './tiku.ops';

@@ -6,6 +6,7 @@ export * from './tiku';
 export * from './directory';
 export * from './bbs';
 export * from './wallet';
+export * from './aftercare';
 export * from './wechat';
 export * from './aids';
 export * from './console';

@@ -1,5 +1,6 @@
 import { date, ignored, int, nullable, paged, record, text } from './guard';
 import { get, post } from './operation';
+import { isYueViewState } from './yueStates';
 import type { RatingForm, SchoolBaomingForm } from './directory';
 
 // The wallet, rating and sign-up operations.
@@ -17,6 +18,8 @@ export const paymentGuard = record({
   rateTime: nullable(date),
   role: int,
   rid: int,
+  /** The booking's state; null from a server that does not send it. */
+  state: (v: unknown) => (isYueViewState(v) ? v : null),
 });
 
 export const walletOps = {

@@ -1,4 +1,5 @@
 import Type, { type Static } from 'typebox';
+import { YueViewStateSchema } from './aftercare';
 import { Id, INT_MAX, INT_MIN } from './common';
 
 // Records of the wallet area; that area owns their exact shapes.
@@ -31,6 +32,8 @@ export const PaymentSchema = Type.Object(
     rateTime: Type.Union([Type.Integer(), Type.Null()]),
     role: Type.Integer(),
     rid: Type.Integer(),
+    /** The booking's state as its learner sees it; its card shows the word. */
+    state: YueViewStateSchema,
   },
   open,
 );

@@ -6,7 +6,10 @@ import { seedDemo, DEMO_ACCOUNT, DEMO_CONSOLE } from './seed';
 import { importBankFile } from './areas/tiku/importBank';
 import { startSweeps, sweepUploads } from './sweep';
 import { runAlone } from './db/alone';
-import { createPictureStorage } from './providers';
+import { createPictureStorage, createProviders } from './providers';
+import { SandboxWechatPay } from './providers/sandboxWechatPay';
+import { bookingCommands, runBookingCommand } from './areas/bookings/cli';
+import { bookingService } from './areas/bookings/service';
 import { operatorCommands, runOperatorCommand } from './areas/wallet/cli';
 import { runStaffCommand, staffCommands } from './areas/console/cli';
 
@@ -16,10 +19,18 @@ async function main(): Promise<void> {
   const sandboxByFlag = command === 'serve' && args.includes('--sandbox') && process.env.SANDBOX === undefined;
   // The demo (--seed) gives new accounts a welcome coupon unless the setting says otherwise.
   const demoWelcome = command === 'serve' && args.includes('--seed') && process.env.WELCOME_COUPON_AMOUNT === undefined;
-  const settings = loadSettings(process.env, {
-    ...(sandboxByFlag ? { sandbox: true, ...sandboxCookieDefaults(process.env) } : {}),
-    ...(demoWelcome ? { welcomeCouponAmount: 20 } : {}),
-  });
+  let settings;
+  try {
+    settings = loadSettings(process.env, {
+      ...(sandboxByFlag ? { sandbox: true, ...sandboxCookieDefaults(process.env) } : {}),
+      ...(demoWelcome ? { welcomeCouponAmount: 20 } : {}),
+    });
+  } catch (e) {
+    // A wrong setting is the operator's to fix: one line that names it, no stack.
+    console.error(`refusing to start: ${e instanceof Error ? e.message : String(e)}`);
+    process.exitCode = 2;
+    return;
+  }
   if (command === 'serve') {
     const refusal = sandboxRefusal(settings, process.env);
     if (refusal !== undefined) {
@@ -100,11 +111,19 @@ async function main(): Promise<void> {
       }
     } else if (operatorCommands.includes(command)) {
       process.exitCode = await runOperatorCommand(db.kysely, command, args);
+    } else if (bookingCommands.includes(command)) {
+      // Refunds are asked of WeChat Pay from here as from the server, under the same numbers.
+      const providers = createProviders(settings, db);
+      const log = { error: (d: { err?: unknown }, msg: string) => console.error(`${msg}: ${String(d.err ?? '')}`) };
+      const bookings = bookingService({ db, settings, providers }, { log });
+      process.exitCode = await runBookingCommand(bookings, settings.timeZone, command, args);
+      // The stand-in sends its refund notifications to the server before this process ends.
+      if (providers.wechatPay instanceof SandboxWechatPay) await providers.wechatPay.settled();
     } else if (staffCommands.includes(command)) {
       process.exitCode = await runStaffCommand(db.kysely, command, args);
     } else {
       console.error(
-        `unknown command ${command}; use serve, migrate, seed, sweep, import, backup or ${[...operatorCommands, ...staffCommands].join(', ')}`,
+        `unknown command ${command}; use serve, migrate, seed, sweep, import, backup or ${[...operatorCommands, ...bookingCommands, ...staffCommands].join(', ')}`,
       );
       process.exitCode = 2;
     }

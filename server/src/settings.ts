@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_REFUND_TIERS, type RefundTier } from '@velumo/api';
 
 // Both src/settings.ts and the compiled dist/cli.js sit two levels below the repository root.
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -92,6 +93,10 @@ export interface Settings {
   timeZone: string;
   /** Where WeChat Pay sends payment notifications; the server's own address when empty. */
   payNotifyUrl: string;
+  /** Where WeChat Pay sends refund notifications; the server's own address when empty. */
+  refundNotifyUrl: string;
+  /** The cancellation policy: the longest notice first (see refundPolicy.ts in the contract). */
+  refundTiers: RefundTier[];
   /** Sign-up requests (schoolBaoming) a learner may send per calendar day. */
   signupsPerDay: number;
   /** A coupon given to every new account: its value in yuan (0: none), days valid, name and description. */
@@ -142,6 +147,34 @@ function smsProvider(value: string | undefined): Settings['smsProvider'] {
   const v = (value ?? 'console').toLowerCase();
   if (v === 'console' || v === 'tencent') return v;
   throw new Error(`SMS_PROVIDER must be console or tencent, not ${value}`);
+}
+
+/**
+ * REFUND_TIERS: "hours:percent" pairs, "24:100,2:50" for "24 hours before or more, all back; 2 hours
+ * before or more, half back; after that nothing". A shorter notice may not give back more.
+ */
+export function refundTiers(value: string | undefined): RefundTier[] {
+  if (value === undefined || value.trim() === '') return DEFAULT_REFUND_TIERS.map((t) => ({ ...t }));
+  const refuse = (why: string): never => {
+    throw new Error(
+      `REFUND_TIERS must be hours:percent pairs such as "24:100,2:50" (whole hours 0-8760, percent 0-100, each hours once, less notice never more back): ${why} in "${value}"`,
+    );
+  };
+  const tiers = value.split(',').map((part) => {
+    const m = /^\s*(\d{1,4}):(\d{1,3})\s*$/.exec(part);
+    if (!m) return refuse(`"${part.trim()}" is not hours:percent`);
+    const tier = { hours: Number(m[1]), percent: Number(m[2]) };
+    if (tier.hours > 8760 || tier.percent > 100) refuse(`"${part.trim()}" is out of range`);
+    return tier;
+  });
+  if (tiers.length > 10) refuse('more than 10 tiers');
+  tiers.sort((a, b) => b.hours - a.hours);
+  tiers.forEach((t, i) => {
+    const longer = tiers[i - 1];
+    if (longer && longer.hours === t.hours) refuse(`${t.hours} hours named twice`);
+    if (longer && longer.percent < t.percent) refuse(`${t.hours} hours would give back more than ${longer.hours}`);
+  });
+  return tiers;
 }
 
 function pictureStore(value: string | undefined): Settings['pictureStore'] {
@@ -211,6 +244,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     payWindowMinutes: Number(env.PAY_WINDOW_MINUTES ?? 15),
     timeZone: env.TIME_ZONE ?? 'Asia/Shanghai',
     payNotifyUrl: env.PAY_NOTIFY_URL ?? '',
+    refundNotifyUrl: env.REFUND_NOTIFY_URL ?? '',
+    refundTiers: refundTiers(env.REFUND_TIERS),
     signupsPerDay: Number(env.SIGNUPS_PER_DAY ?? 5),
     welcomeCouponAmount: Number(env.WELCOME_COUPON_AMOUNT ?? 0),
     welcomeCouponDays: Number(env.WELCOME_COUPON_DAYS ?? 30),

@@ -59,7 +59,7 @@ describe('a JSON body nested 5,000 deep', () => {
   afterAll(() => t.close());
 
   // WeChat Pay's notifications keep the body as the signed text; an unsigned one is refused as such.
-  const KEPT_AS_TEXT = new Set(['/api/yue/wxpay/notify']);
+  const KEPT_AS_TEXT = new Set(['/api/yue/wxpay/notify', '/api/yue/wxpay/refundnotify']);
 
   it.each(['array', 'object'] as const)(
     'of %s is refused with 400 and msg on every JSON route, and logs only short lines',

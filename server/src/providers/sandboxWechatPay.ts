@@ -7,9 +7,21 @@ import type {
   OrderState,
   PaidTransaction,
   PrepareOrder,
+  RefundAnswer,
+  RefundNotice,
+  RefundRequest,
+  RefundStatus,
   WechatPayProvider,
 } from './wechatPay';
-import { encryptResource, jsPayOps, rsaSign, rsaVerify, signedMessage, verifyNotification } from './wechatPayV3';
+import {
+  encryptResource,
+  jsPayOps,
+  rsaSign,
+  rsaVerify,
+  signedMessage,
+  verifyNotification,
+  verifyRefundNotification,
+} from './wechatPayV3';
 
 interface SandboxOrder {
   order: PrepareOrder;
@@ -18,6 +30,16 @@ interface SandboxOrder {
   transactionId: string;
   ops: JsPayOps;
 }
+
+/** A refund the stand-in took, by its number. */
+export interface SandboxRefund {
+  request: RefundRequest;
+  refundId: string;
+  status: RefundStatus;
+}
+
+/** How the stand-in refuses the next refund: the refund call fails, or it is taken and ends ABNORMAL. */
+export type RefundRefusal = 'error' | 'abnormal';
 
 export interface SandboxNotification {
   headers: NotificationHeaders;
@@ -115,6 +137,8 @@ function sharedKeys(dir: string): SandboxKeys {
 class SandboxOrders {
   private readonly memory = new Map<string, SandboxOrder>();
   private readonly prepay = new Map<string, string>();
+  private readonly refunds = new Map<string, SandboxRefund>();
+  private refusal: RefundRefusal | undefined;
   private readonly dir: string | undefined;
 
   constructor(stateDir?: string) {
@@ -138,14 +162,52 @@ class SandboxOrders {
     return link && this.get(link.outTradeNo);
   }
 
-  put(o: SandboxOrder): void {
+  refund(outRefundNo: string): SandboxRefund | undefined {
+    if (!this.dir) return this.refunds.get(outRefundNo);
+    if (!/^[\w-]{1,64}$/.test(outRefundNo)) return undefined;
+    return this.read(path.join(this.dir, `refund-${outRefundNo}.json`)) as SandboxRefund | undefined;
+  }
+
+  putRefund(r: SandboxRefund): void {
+    if (!this.dir) this.refunds.set(r.request.outRefundNo, r);
+    else writeWhole(path.join(this.dir, `refund-${r.request.outRefundNo}.json`), JSON.stringify(r));
+  }
+
+  /** Sets how the next refund is refused, for whichever process sharing the folder asks it. */
+  refuseNext(how: RefundRefusal): void {
+    if (!this.dir) this.refusal = how;
+    else writeWhole(path.join(this.dir, 'refuse-next-refund.json'), JSON.stringify(how));
+  }
+
+  /** Takes the refusal set for the next refund, if any: of processes asking at once, one gets it. */
+  takeRefusal(): RefundRefusal | undefined {
+    if (!this.dir) {
+      const how = this.refusal;
+      this.refusal = undefined;
+      return how;
+    }
+    const taken = path.join(this.dir, `refusal-${process.pid}-${crypto.randomBytes(4).toString('hex')}.json`);
+    try {
+      fs.renameSync(path.join(this.dir, 'refuse-next-refund.json'), taken);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw e;
+    }
+    const how = this.read(taken) as RefundRefusal;
+    fs.rmSync(taken, { force: true });
+    return how;
+  }
+
+  /** Stores an order; `linked`: its prepay id already leads to it (a change of its state). */
+  put(o: SandboxOrder, linked = false): void {
     if (!this.dir) {
       this.memory.set(o.order.outTradeNo, o);
       this.prepay.set(o.prepayId, o.order.outTradeNo);
       return;
     }
     writeWhole(path.join(this.dir, `order-${o.order.outTradeNo}.json`), JSON.stringify(o));
-    writeWhole(path.join(this.dir, `prepay-${o.prepayId}.json`), JSON.stringify({ outTradeNo: o.order.outTradeNo }));
+    if (!linked)
+      writeWhole(path.join(this.dir, `prepay-${o.prepayId}.json`), JSON.stringify({ outTradeNo: o.order.outTradeNo }));
   }
 
   private read(file: string): unknown {
@@ -172,9 +234,16 @@ export class SandboxWechatPay implements WechatPayProvider {
   private readonly merchant: SandboxKeys['merchant'];
   private readonly apiV3Key: Buffer;
   private readonly orders: SandboxOrders;
-  readonly refunds = new Map<string, { outTradeNo: string; amountFen: number }>();
-  /** Calls made, for tests: how often each order was queried and closed. */
+  /** Calls made, for tests: the orders queried and closed, the refund numbers asked. */
   readonly calls = { query: [] as string[], close: [] as string[], refund: [] as string[] };
+  /**
+   * How long after taking a refund its notification is sent, ms (the app shows 退款中 meanwhile);
+   * null: never by itself (tests send them with `refundNotification`).
+   */
+  refundNotifyDelayMs: number | null = 800;
+  private deliver: (n: SandboxNotification, url: string) => Promise<unknown> = postNotification;
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly deliveries = new Set<Promise<unknown>>();
 
   constructor(
     readonly appid: string,
@@ -216,20 +285,116 @@ export class SandboxWechatPay implements WechatPayProvider {
     return o ? this.transaction(o) : undefined;
   }
 
-  async refund(input: {
-    outTradeNo: string;
-    outRefundNo: string;
-    amountFen: number;
-    totalFen: number;
-    reason: string;
-  }): Promise<void> {
+  /**
+   * Takes a refund as WeChat Pay does: the same number is the same refund; the amount must fit what
+   * the paid order has left. Its notification follows after `refundNotifyDelayMs`. A retry of one that
+   * ended ABNORMAL goes through, as after the merchant settled it at WeChat Pay.
+   */
+  async refund(input: RefundRequest): Promise<RefundAnswer> {
     this.calls.refund.push(input.outRefundNo);
-    const done = this.refunds.get(input.outRefundNo);
-    if (done) return; // the same refund number is the same refund
+    const known = this.orders.refund(input.outRefundNo);
+    if (known && known.status !== 'ABNORMAL') return { status: 'PROCESSING', refundId: known.refundId };
+    const refusal = this.orders.takeRefusal();
+    if (refusal === 'error') throw new Error('sandbox refund refused: NOT_ENOUGH 基本账户余额不足');
     const o = this.orders.get(input.outTradeNo);
-    if (o && o.state !== 'SUCCESS' && o.state !== 'REFUND') throw new Error('order not paid');
-    this.refunds.set(input.outRefundNo, { outTradeNo: input.outTradeNo, amountFen: input.amountFen });
-    if (o) this.orders.put({ ...o, state: 'REFUND' });
+    if (!o || (o.state !== 'SUCCESS' && o.state !== 'REFUND'))
+      throw new Error('sandbox refund refused: order not paid');
+    if (input.totalFen !== o.order.amountFen) throw new Error('sandbox refund refused: total differs from the order');
+    if (!Number.isInteger(input.amountFen) || input.amountFen <= 0 || input.amountFen > input.totalFen)
+      throw new Error('sandbox refund refused: amount out of range');
+    const r: SandboxRefund = {
+      request: input,
+      refundId: known?.refundId ?? `5030${Date.now()}${crypto.randomInt(1e6)}`,
+      status: refusal === 'abnormal' ? 'ABNORMAL' : 'SUCCESS',
+    };
+    this.orders.putRefund(r);
+    if (o.state !== 'REFUND') this.orders.put({ ...o, state: 'REFUND' }, true);
+    this.scheduleRefundNotification(r);
+    return { status: 'PROCESSING', refundId: r.refundId };
+  }
+
+  /** The refund the stand-in holds under a number. */
+  refundOf(outRefundNo: string): SandboxRefund | undefined {
+    return this.orders.refund(outRefundNo);
+  }
+
+  /** Makes the next refund asked of the stand-in refused (by any process sharing its folder). */
+  refuseNextRefund(how: RefundRefusal = 'error'): void {
+    this.orders.refuseNext(how);
+  }
+
+  /** Where refund notifications go: by default an HTTP POST to the refund's notify_url. */
+  deliverRefundNotifications(deliver: (n: SandboxNotification, url: string) => Promise<unknown>): void {
+    this.deliver = deliver;
+  }
+
+  private scheduleRefundNotification(r: SandboxRefund): void {
+    if (this.refundNotifyDelayMs === null) return;
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      const sent = this.deliver(this.refundNotification(r.request.outRefundNo), r.request.notifyUrl)
+        .catch((e: unknown) => console.error(`sandbox refund notification not delivered: ${String(e)}`))
+        .finally(() => this.deliveries.delete(sent));
+      this.deliveries.add(sent);
+    }, this.refundNotifyDelayMs);
+    this.timers.add(timer);
+  }
+
+  /** Waits for the refund notifications already due (a command-line run before it exits). */
+  async settled(): Promise<void> {
+    while (this.timers.size > 0 || this.deliveries.size > 0) {
+      await Promise.all([...this.deliveries, new Promise((resolve) => setTimeout(resolve, 50))]);
+    }
+  }
+
+  /** Drops the refund notifications not yet sent (the server is closing). */
+  stop(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+  }
+
+  /** A refund notification in API v3 form for a refund the stand-in took; the fields may be changed for tests. */
+  refundNotification(
+    outRefundNo: string,
+    options: { status?: RefundStatus; signWith?: KeyObject; change?: Record<string, unknown> } = {},
+  ): SandboxNotification {
+    const r = this.orders.refund(outRefundNo);
+    if (!r) throw new Error('unknown refund');
+    const status = options.status ?? r.status;
+    const o = this.orders.get(r.request.outTradeNo);
+    const plain = JSON.stringify({
+      mchid: this.mchid,
+      out_trade_no: r.request.outTradeNo,
+      transaction_id: o?.transactionId ?? '',
+      out_refund_no: outRefundNo,
+      refund_id: r.refundId,
+      refund_status: status,
+      ...(status === 'SUCCESS' ? { success_time: new Date().toISOString() } : {}),
+      user_received_account: '支付用户零钱',
+      amount: {
+        total: r.request.totalFen,
+        refund: r.request.amountFen,
+        payer_total: r.request.totalFen,
+        payer_refund: r.request.amountFen,
+      },
+      ...options.change,
+    });
+    return this.signed(
+      {
+        event_type: `REFUND.${status}`,
+        summary: status === 'SUCCESS' ? '退款成功' : status === 'ABNORMAL' ? '退款异常' : '退款关闭',
+        resource: { ...encryptResource(this.apiV3Key, plain, 'refund'), original_type: 'refund' },
+      },
+      options,
+    );
+  }
+
+  async verifyRefundNotification(headers: NotificationHeaders, body: string): Promise<RefundNotice> {
+    return verifyRefundNotification(
+      { platformKeys: new Map([[this.serial, this.platform.publicKey]]), apiV3Key: this.apiV3Key },
+      headers,
+      body,
+    );
   }
 
   async verifyNotification(headers: NotificationHeaders, body: string): Promise<PaidTransaction> {
@@ -322,13 +487,26 @@ export class SandboxWechatPay implements WechatPayProvider {
       amount: { total: t.amountFen, payer_total: t.amountFen, currency: 'CNY', payer_currency: 'CNY' },
       payer: { openid: this.orders.get(t.outTradeNo)?.order.openid ?? '' },
     });
+    return this.signed(
+      {
+        event_type: 'TRANSACTION.SUCCESS',
+        summary: '支付成功',
+        resource: { ...encryptResource(this.apiV3Key, plain), original_type: 'transaction' },
+      },
+      options,
+    );
+  }
+
+  /** A notification's envelope around its encrypted resource, signed by the platform key (or `signWith`). */
+  private signed(
+    event: { event_type: string; summary: string; resource: object },
+    options: { signWith?: KeyObject; timestamp?: number },
+  ): SandboxNotification {
     const body = JSON.stringify({
       id: crypto.randomUUID(),
       create_time: new Date().toISOString(),
       resource_type: 'encrypt-resource',
-      event_type: 'TRANSACTION.SUCCESS',
-      summary: '支付成功',
-      resource: { ...encryptResource(this.apiV3Key, plain), original_type: 'transaction' },
+      ...event,
     });
     const timestamp = String(Math.floor((options.timestamp ?? Date.now()) / 1000));
     const nonce = crypto.randomBytes(16).toString('hex');
@@ -369,8 +547,16 @@ export class UnconfiguredWechatPay implements WechatPayProvider {
   prepare = async (): Promise<JsPayOps> => this.fail();
   close = async (): Promise<void> => undefined;
   query = async (): Promise<PaidTransaction | undefined> => undefined;
-  refund = async (): Promise<void> => this.fail();
+  refund = async (): Promise<RefundAnswer> => this.fail();
   verifyNotification = async (): Promise<PaidTransaction> => this.fail();
+  verifyRefundNotification = async (): Promise<RefundNotice> => this.fail();
+}
+
+/** A notification sent as WeChat Pay sends it: an HTTP POST to the address the request named. */
+async function postNotification(n: SandboxNotification, url: string): Promise<number> {
+  const r = notificationRequest(url, n);
+  const reply = await fetch(url, { method: 'POST', headers: r.headers, body: r.payload });
+  return reply.status;
 }
 
 /** Where sandbox mode keeps the WeChat Pay stand-in's keys and orders: processes sharing DATA_DIR share them. */

@@ -2,9 +2,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { build, learner, type TestApp } from '../../test/helpers';
 import { STAND_IN_TIMEOUT_MS, startStandIn, type StandInAnswer, type StandInRequest } from '../../test/standIn';
-// The test drives the wechat area's route against this client and checks the signature it answers.
-// eslint-disable-next-line no-restricted-imports
-import { jssdkSignature } from '../areas/wechat/jssdk';
+import { jssdkSignature } from './wechatJssdk';
 import { REFRESH_MARGIN_MS, TokenCache } from './wechatMp';
 
 /** The official account's server interface as WeChat answers it: tokens, tickets and media. */

@@ -193,17 +193,47 @@ describe('WeChat Pay v3 orders', () => {
     });
     expect(standIn.requests.at(-1)?.url.search).toBe(`?mchid=${MCHID}`);
     expect(await p.query('YUE-unknown')).toBeUndefined();
-    await p.refund({
-      outTradeNo: order.outTradeNo,
-      outRefundNo: 'R-YUE20261223001',
-      amountFen: 12000,
-      totalFen: 12000,
-      reason: '预约取消',
-    });
-    expect(JSON.parse(standIn.requests.at(-1)?.body ?? '{}')).toMatchObject({
+    expect(
+      await p.refund({
+        outTradeNo: order.outTradeNo,
+        outRefundNo: 'R-YUE20261223001',
+        amountFen: 6000,
+        totalFen: 12000,
+        reason: '预约取消',
+        notifyUrl: 'https://velumo.example/api/yue/wxpay/refundnotify',
+      }),
+    ).toEqual({ status: 'PROCESSING', refundId: '5030' });
+    const asked = standIn.requests.at(-1);
+    expect(asked?.url.pathname).toBe('/v3/refund/domestic/refunds');
+    expect(JSON.parse(asked?.body ?? '{}')).toEqual({
+      out_trade_no: order.outTradeNo,
       out_refund_no: 'R-YUE20261223001',
-      amount: { refund: 12000, total: 12000, currency: 'CNY' },
+      reason: '预约取消',
+      notify_url: 'https://velumo.example/api/yue/wxpay/refundnotify',
+      amount: { refund: 6000, total: 12000, currency: 'CNY' },
     });
+  });
+
+  it.each([
+    ['ABNORMAL', 'REFUND_ABNORMAL'],
+    ['CLOSED', 'REFUND_CLOSED'],
+  ])('a refund WeChat Pay answers %s is refused', async (status, code) => {
+    override = (r) =>
+      authorised(r) ? signed(200, { refund_id: '5031', status }) : { status: 401, body: { code: 'SIGN_ERROR' } };
+    try {
+      await expect(
+        provider().refund({
+          outTradeNo: order.outTradeNo,
+          outRefundNo: 'R-YUE20261223002',
+          amountFen: 100,
+          totalFen: 12000,
+          reason: '预约取消',
+          notifyUrl: 'https://velumo.example/api/yue/wxpay/refundnotify',
+        }),
+      ).rejects.toSatisfy((e) => e instanceof ProviderError && e.code === code);
+    } finally {
+      override = undefined;
+    }
   });
 
   it.each([
@@ -311,6 +341,46 @@ describe('WeChat Pay v3 notifications', () => {
   it.each(forged)('refuses one %s', async (_name, make) => {
     const { headers, body } = make();
     await expect(provider().verifyNotification(headers, body)).rejects.toBeInstanceOf(ProviderError);
+  });
+
+  const refunded = (o: Partial<Record<string, unknown>> = {}) => ({
+    mchid: MCHID,
+    out_trade_no: 'YUE20261223001',
+    transaction_id: '4200000000202612230000000001',
+    out_refund_no: 'CYUE20261223001',
+    refund_id: '50300000000000000001',
+    refund_status: 'SUCCESS',
+    success_time: '2026-12-23T16:00:00+08:00',
+    user_received_account: '支付用户零钱',
+    amount: { total: 12000, refund: 6000, payer_total: 12000, payer_refund: 6000 },
+    ...o,
+  });
+
+  it('verifies and decrypts a genuine refund notification', async () => {
+    const body = notification(encrypt(refunded()));
+    expect(await provider().verifyRefundNotification(platformHeaders(body), body)).toEqual({
+      mchid: MCHID,
+      outTradeNo: 'YUE20261223001',
+      outRefundNo: 'CYUE20261223001',
+      refundId: '50300000000000000001',
+      status: 'SUCCESS',
+      amount: { total: 12000, refund: 6000, payerTotal: 12000, payerRefund: 6000 },
+      successTime: '2026-12-23T16:00:00+08:00',
+    });
+  });
+
+  it.each([
+    ['signed with another key', refunded(), { key: stranger.privateKey }],
+    ['for another merchant', refunded({ mchid: '1900000002' }), {}],
+    ['without its refund number', refunded({ out_refund_no: undefined }), {}],
+    ['with an unknown state', refunded({ refund_status: 'MAYBE' }), {}],
+    ['without its amounts', refunded({ amount: { total: 12000 } }), {}],
+    ['holding a payment instead', paid(), {}],
+  ])('refuses a refund notification %s', async (_name, record, sig) => {
+    const body = notification(encrypt(record));
+    await expect(provider().verifyRefundNotification(platformHeaders(body, sig), body)).rejects.toBeInstanceOf(
+      ProviderError,
+    );
   });
 
   it('decrypts only with the tag intact', () => {

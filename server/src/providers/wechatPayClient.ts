@@ -8,9 +8,12 @@ import type {
   OrderState,
   PaidTransaction,
   PrepareOrder,
+  RefundAnswer,
+  RefundNotice,
+  RefundRequest,
   WechatPayProvider,
 } from './wechatPay';
-import { decryptResource as decryptV3Resource, rsaSign, rsaVerify, signedMessage } from './wechatPayV3';
+import { decryptResource as decryptV3Resource, readRefund, rsaSign, rsaVerify, signedMessage } from './wechatPayV3';
 
 /** Notifications and replies signed longer ago (or ahead) than this are refused: a replay or a wrong clock. */
 export const SIGNATURE_WINDOW_S = 5 * 60;
@@ -249,27 +252,31 @@ export class WechatPayV3 implements WechatPayProvider {
     }
   }
 
-  async refund(input: {
-    outTradeNo: string;
-    outRefundNo: string;
-    amountFen: number;
-    totalFen: number;
-    reason: string;
-  }): Promise<void> {
+  /**
+   * POST /v3/refund/domestic/refunds. The same out_refund_no asked again is the same refund at WeChat
+   * Pay. A refund it ends at once as CLOSED or ABNORMAL is refused here; SUCCESS or PROCESSING is
+   * taken, and its notification tells the end.
+   */
+  async refund(input: RefundRequest): Promise<RefundAnswer> {
     if (!Number.isInteger(input.amountFen) || input.amountFen <= 0 || input.amountFen > input.totalFen)
       throw new Error('refund amount must be positive fen, at most the total');
     const { json } = await this.call('POST', '/v3/refund/domestic/refunds', {
       out_trade_no: input.outTradeNo,
       out_refund_no: input.outRefundNo,
       reason: input.reason.slice(0, 80),
+      notify_url: input.notifyUrl,
       amount: { refund: input.amountFen, total: input.totalFen, currency: 'CNY' },
     });
     const status = json?.status;
     if (status === 'ABNORMAL' || status === 'CLOSED')
       throw new ProviderError('wechat-pay', `refund ${status}`, `REFUND_${status}`);
+    if (status !== 'SUCCESS' && status !== 'PROCESSING')
+      throw new ProviderError('wechat-pay', `refund answered status ${String(status)}`, 'BAD_REPLY');
+    return { status, refundId: typeof json?.refund_id === 'string' ? json.refund_id : '' };
   }
 
-  async verifyNotification(headers: NotificationHeaders, body: string): Promise<PaidTransaction> {
+  /** A notification's resource, once its signature, time and encryption hold. */
+  private async openNotification(headers: NotificationHeaders, body: string): Promise<string> {
     if (!verifySignedMessage(await this.platformKey(headers.serial), headers, body, this.now())) {
       throw new ProviderError(
         'wechat-pay',
@@ -277,20 +284,50 @@ export class WechatPayV3 implements WechatPayProvider {
         'BAD_SIGNATURE',
       );
     }
-    let resource: { algorithm?: string; ciphertext: string; nonce: string; associated_data?: string };
-    let plain: Record<string, unknown>;
     try {
-      resource = (JSON.parse(body) as { resource: typeof resource }).resource;
+      const resource = (
+        JSON.parse(body) as {
+          resource: { algorithm?: string; ciphertext: string; nonce: string; associated_data?: string };
+        }
+      ).resource;
       if (resource.algorithm !== 'AEAD_AES_256_GCM') throw new Error(`algorithm ${resource.algorithm}`);
-      plain = JSON.parse(decryptResource(this.o.apiV3Key, resource)) as Record<string, unknown>;
+      return decryptResource(this.o.apiV3Key, resource);
     } catch (e) {
       throw new ProviderError('wechat-pay', `notification does not decrypt (${(e as Error).message})`, 'BAD_RESOURCE');
     }
-    const t = toTransaction(plain);
-    if (t.mchid !== this.o.mchid || (t.appid !== this.o.appIds.JSAPI && t.appid !== this.o.appIds.APP)) {
-      throw new ProviderError('wechat-pay', 'notification is for another merchant or app', 'WRONG_MERCHANT');
+  }
+
+  private wrongMerchant(): never {
+    throw new ProviderError('wechat-pay', 'notification is for another merchant or app', 'WRONG_MERCHANT');
+  }
+
+  async verifyNotification(headers: NotificationHeaders, body: string): Promise<PaidTransaction> {
+    const plain = await this.openNotification(headers, body);
+    let t: PaidTransaction;
+    try {
+      t = toTransaction(JSON.parse(plain) as Record<string, unknown>);
+    } catch (e) {
+      throw new ProviderError(
+        'wechat-pay',
+        `notification is not a transaction (${(e as Error).message})`,
+        'BAD_RESOURCE',
+      );
     }
+    if (t.mchid !== this.o.mchid || (t.appid !== this.o.appIds.JSAPI && t.appid !== this.o.appIds.APP))
+      this.wrongMerchant();
     return t;
+  }
+
+  async verifyRefundNotification(headers: NotificationHeaders, body: string): Promise<RefundNotice> {
+    const plain = await this.openNotification(headers, body);
+    let r: RefundNotice;
+    try {
+      r = readRefund(plain);
+    } catch (e) {
+      throw new ProviderError('wechat-pay', `notification is not a refund (${(e as Error).message})`, 'BAD_RESOURCE');
+    }
+    if (r.mchid !== this.o.mchid) this.wrongMerchant();
+    return r;
   }
 }
 

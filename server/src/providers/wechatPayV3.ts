@@ -1,5 +1,13 @@
 import crypto, { type KeyObject } from 'node:crypto';
-import type { JsPayOps, NotificationHeaders, OrderState, PaidTransaction, TradeType } from './wechatPay';
+import type {
+  JsPayOps,
+  NotificationHeaders,
+  OrderState,
+  PaidTransaction,
+  RefundNotice,
+  RefundStatus,
+  TradeType,
+} from './wechatPay';
 
 /**
  * WeChat Pay API v3 message rules shared by every provider (sandbox and real): the signature over
@@ -107,16 +115,58 @@ export function readTransaction(json: string): PaidTransaction {
   return out;
 }
 
+const REFUND_STATES: readonly RefundStatus[] = ['SUCCESS', 'PROCESSING', 'CLOSED', 'ABNORMAL'];
+
+const wholeFen = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
+/** A refund record as WeChat Pay writes it in a refund notification's resource. */
+export function readRefund(json: string): RefundNotice {
+  let t: unknown;
+  try {
+    t = JSON.parse(json);
+  } catch {
+    throw new NotificationRejected('refund is not JSON');
+  }
+  const r = (t ?? {}) as Record<string, unknown>;
+  const amount = (r.amount ?? {}) as Record<string, unknown>;
+  const status = r.refund_status as RefundStatus;
+  if (
+    typeof r.mchid !== 'string' ||
+    typeof r.out_trade_no !== 'string' ||
+    typeof r.out_refund_no !== 'string' ||
+    !REFUND_STATES.includes(status)
+  ) {
+    throw new NotificationRejected('refund lacks its merchant, numbers or state');
+  }
+  if (!wholeFen(amount.total) || !wholeFen(amount.refund)) throw new NotificationRejected('refund lacks its amounts');
+  const out: RefundNotice = {
+    mchid: r.mchid,
+    outTradeNo: r.out_trade_no,
+    outRefundNo: r.out_refund_no,
+    refundId: typeof r.refund_id === 'string' ? r.refund_id : '',
+    status,
+    amount: {
+      total: amount.total,
+      refund: amount.refund,
+      payerTotal: wholeFen(amount.payer_total) ? amount.payer_total : amount.total,
+      payerRefund: wholeFen(amount.payer_refund) ? amount.payer_refund : amount.refund,
+    },
+  };
+  if (typeof r.success_time === 'string') out.successTime = r.success_time;
+  return out;
+}
+
 /**
  * The one verification path of a notification: the platform certificate named by the serial, the
- * signature over timestamp, nonce and body, the time window, then the decrypted resource.
+ * signature over timestamp, nonce and body, the time window, then the decrypted resource, answered as
+ * its text (a transaction or a refund record).
  */
-export function verifyNotification(
+export function openNotification(
   keys: { platformKeys: ReadonlyMap<string, KeyObject>; apiV3Key: Buffer },
   headers: NotificationHeaders,
   body: string,
   now: number = Date.now(),
-): PaidTransaction {
+): string {
   const key = keys.platformKeys.get(headers.serial);
   if (!key) throw new NotificationRejected('unknown platform certificate serial');
   if (
@@ -142,8 +192,16 @@ export function verifyNotification(
   ) {
     throw new NotificationRejected('no encrypted resource');
   }
-  return readTransaction(decryptResource(keys.apiV3Key, resource));
+  return decryptResource(keys.apiV3Key, resource);
 }
+
+/** A payment notification, verified and decrypted. */
+export const verifyNotification = (...args: Parameters<typeof openNotification>): PaidTransaction =>
+  readTransaction(openNotification(...args));
+
+/** A refund notification, verified and decrypted. */
+export const verifyRefundNotification = (...args: Parameters<typeof openNotification>): RefundNotice =>
+  readRefund(openNotification(...args));
 
 /** The payment sheet's parameters for a prepared order, signed with the merchant's key. */
 export function jsPayOps(input: {

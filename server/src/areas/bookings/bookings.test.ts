@@ -382,7 +382,7 @@ describe('coach bookings', () => {
     const refunded = await yue(first.yueId);
     expect(refunded).toMatchObject({ state: 3, refund_no: `R${order}` });
     expect(refunded.refunded_at).not.toBeNull();
-    expect([...pay.refunds.entries()].filter(([, r]) => r.outTradeNo === order)).toHaveLength(1);
+    expect(pay.calls.refund.filter((n) => n === `R${order}`)).toHaveLength(1);
     expect((await coupon(c)).yue_id).toBeNull();
     expect((await yue(second.yueId)).state).toBe(0);
     expect(await timesUsed(coachId, TOMORROW)).toEqual([18]);
@@ -412,7 +412,7 @@ describe('coach bookings', () => {
     expect(await yue(first.yueId)).toMatchObject({ state: 3, refund_no: `R${order}`, refunded_at: null });
     expect((await notify(n)).statusCode).toBe(204);
     expect((await yue(first.yueId)).refunded_at).not.toBeNull();
-    expect(pay.refunds.get(`R${order}`)).toMatchObject({ outTradeNo: order, amountFen: 12000 });
+    expect(pay.refundOf(`R${order}`)?.request).toMatchObject({ outTradeNo: order, amountFen: 12000 });
   });
 
   it('a booking is read only by its learner; while unpaid the provider is asked once, in case the notification is late', async () => {

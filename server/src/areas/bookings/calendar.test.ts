@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayAndHour, daysBetween, firstOpenHour } from './calendar';
+import { dayAndHour, daysBetween, firstOpenHour, hourStart } from './calendar';
 
 describe('calendar of the server time zone', () => {
   it.each([
@@ -22,5 +22,17 @@ describe('calendar of the server time zone', () => {
     expect(firstOpenHour('2026-12-24', now, 'Asia/Shanghai')).toBe(11);
     expect(firstOpenHour('2026-12-25', now, 'Asia/Shanghai')).toBe(0);
     expect(firstOpenHour('2026-12-23', now, 'Asia/Shanghai')).toBe(24);
+  });
+
+  it.each([
+    ['2026-12-24', 9, 'Asia/Shanghai', Date.UTC(2026, 11, 24, 1)],
+    ['2026-12-24', 0, 'Asia/Shanghai', Date.UTC(2026, 11, 23, 16)],
+    ['2026-12-24', 9, 'Asia/Kolkata', Date.UTC(2026, 11, 24, 3, 30)],
+    // London moves its clock on 2027-03-28 at 01:00 UTC: 09:00 that day is summer time
+    ['2027-03-28', 9, 'Europe/London', Date.UTC(2027, 2, 28, 8)],
+    ['2027-03-27', 9, 'Europe/London', Date.UTC(2027, 2, 27, 9)],
+  ])('%s hour %i in %s begins at %i', (day, hour, zone, instant) => {
+    expect(hourStart(day, hour, zone)).toBe(instant);
+    expect(dayAndHour(instant, zone)).toEqual({ day, hour });
   });
 });

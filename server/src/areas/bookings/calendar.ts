@@ -2,8 +2,10 @@
 const DAY_MS = 86_400_000;
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
-function formatter(timeZone: string): Intl.DateTimeFormat {
-  let f = formatters.get(timeZone);
+/** The zone's wall clock down to the hour, or (`toSecond`) down to the second. */
+function formatter(timeZone: string, toSecond = false): Intl.DateTimeFormat {
+  const key = `${timeZone} ${toSecond}`;
+  let f = formatters.get(key);
   if (!f) {
     f = new Intl.DateTimeFormat('en-CA', {
       timeZone,
@@ -11,9 +13,10 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
       month: '2-digit',
       day: '2-digit',
       hour: '2-digit',
+      ...(toSecond ? { minute: '2-digit', second: '2-digit' } : {}),
       hourCycle: 'h23',
     });
-    formatters.set(timeZone, f);
+    formatters.set(key, f);
   }
   return f;
 }
@@ -26,6 +29,25 @@ export function dayAndHour(instant: number, timeZone: string): { day: string; ho
       .map((p) => [p.type, p.value]),
   );
   return { day: `${parts.year}-${parts.month}-${parts.day}`, hour: Number(parts.hour) };
+}
+
+/** How far the time zone's clock is ahead of UTC at an instant, ms. */
+function zoneOffset(instant: number, timeZone: string): number {
+  const p = Object.fromEntries(
+    formatter(timeZone, true)
+      .formatToParts(new Date(instant))
+      .map((x) => [x.type, Number(x.value)]),
+  ) as Record<string, number>;
+  const wall = Date.UTC(p.year ?? 0, (p.month ?? 1) - 1, p.day ?? 1, p.hour ?? 0, p.minute ?? 0, p.second ?? 0);
+  return wall - Math.floor(instant / 1000) * 1000;
+}
+
+/** The instant an hour of a calendar day (YYYY-MM-DD) begins in the time zone. */
+export function hourStart(day: string, hour: number, timeZone: string): number {
+  const wall = Date.parse(`${day}T00:00:00Z`) + hour * 3_600_000;
+  // The offset at the guess, then at the answer: right across a change of the zone's clock too.
+  const guess = wall - zoneOffset(wall, timeZone);
+  return wall - zoneOffset(guess, timeZone);
 }
 
 /** Whole days from day a to day b (both YYYY-MM-DD). */

@@ -5,6 +5,9 @@ import type { Database } from '../../db/schema';
 import { YUE_STATE } from '../directory/service';
 import { couponService } from '../wallet/service';
 import type { PaidTransaction } from '../../providers/wechatPay';
+import { queueBookingMessage } from './messages';
+import { logNotification } from './payLog';
+import { recordRefund } from './refunds';
 
 /** A booking the server will not make, with the reason the learner is shown. */
 export class BookingRefused extends Error {
@@ -48,7 +51,7 @@ type K = Kysely<Database>;
 const newOrderNumber = () => `Y${Date.now().toString(36)}${crypto.randomBytes(8).toString('hex')}`;
 
 /** Locks a booking row until the transaction ends (PostgreSQL; SQLite runs one transaction at a time). */
-function lockYue(trx: Transaction<Database>, dialect: Dialect, id: number) {
+export function lockYue(trx: Transaction<Database>, dialect: Dialect, id: number) {
   const q = trx.selectFrom('yues').selectAll().where('id', '=', id).where('kind', '=', 1);
   return (dialect === 'postgres' ? q.forUpdate() : q).executeTakeFirst();
 }
@@ -268,19 +271,9 @@ export type PaymentOutcome =
 
 class NeedsRefund extends Error {}
 
-async function logNotification(db: K, t: Partial<PaidTransaction>, outcome: string, reason = '') {
-  await db
-    .insertInto('pay_notifications')
-    .values({
-      out_trade_no: (t.outTradeNo ?? '').slice(0, 32),
-      transaction_id: (t.transactionId ?? '').slice(0, 64),
-      amount_fen: typeof t.amountFen === 'number' ? t.amountFen : null,
-      outcome,
-      reason: reason.slice(0, 256),
-      created_at: Date.now(),
-    })
-    .execute();
-}
+/** What WeChat Pay tells the payer of a payment refunded because its hours went meanwhile. */
+const LATE_PAYMENT_REFUND_REASON = '预约时段已被占用';
+
 export { logNotification };
 
 /**
@@ -313,7 +306,8 @@ export async function applyPayment(
     const outcome = await db.transaction().execute(async (trx): Promise<PaymentOutcome> => {
       const b = await lockYue(trx, dialect, yue.id);
       if (!b) throw new Error('booking vanished');
-      if (b.state === YUE_STATE.paid) return { kind: 'duplicate' };
+      // Paid before, and perhaps cancelled since: a copy of its notification changes nothing.
+      if (b.state === YUE_STATE.paid || b.state === YUE_STATE.cancelled) return { kind: 'duplicate' };
       if (b.state === YUE_STATE.refunded) {
         if (b.refunded_at !== null || !b.refund_no) return { kind: 'duplicate' };
         return { kind: 'refund', outTradeNo: t.outTradeNo, refundNo: b.refund_no, amountFen: t.amountFen };
@@ -345,6 +339,7 @@ export async function applyPayment(
         })
         .where('id', '=', b.id)
         .execute();
+      await queueBookingMessage(trx, 'booked', b.id, now);
       return { kind: 'paid' };
     });
     if (outcome.kind !== 'refund') await logNotification(db, t, outcome.kind);
@@ -357,7 +352,7 @@ export async function applyPayment(
   return db.transaction().execute(async (trx): Promise<PaymentOutcome> => {
     const b = await lockYue(trx, dialect, yue.id);
     if (!b) throw new Error('booking vanished');
-    if (b.state === YUE_STATE.paid) return { kind: 'duplicate' };
+    if (b.state === YUE_STATE.paid || b.state === YUE_STATE.cancelled) return { kind: 'duplicate' };
     const refundNo = b.refund_no ?? `R${t.outTradeNo}`;
     if (b.state !== YUE_STATE.refunded) {
       await trx
@@ -374,6 +369,16 @@ export async function applyPayment(
         .execute();
       await trx.deleteFrom('yue_hours').where('yue_id', '=', b.id).execute();
       await trx.deleteFrom('coupon_holds').where('yue_id', '=', b.id).execute();
+      // Recorded with the change that makes it owed; a later copy finds it there.
+      await recordRefund(trx, {
+        outRefundNo: refundNo,
+        yueId: b.id,
+        outTradeNo: t.outTradeNo,
+        amountFen: t.amountFen,
+        totalFen: t.amountFen,
+        reason: LATE_PAYMENT_REFUND_REASON,
+        now,
+      });
     } else if (b.refunded_at !== null) {
       return { kind: 'duplicate' };
     }
@@ -384,13 +389,4 @@ export async function applyPayment(
 async function reject(db: K, t: PaidTransaction, reason: string): Promise<PaymentOutcome> {
   await logNotification(db, t, 'rejected', reason);
   return { kind: 'rejected', reason };
-}
-
-export async function markRefunded(db: K, outTradeNo: string, now: number) {
-  await db
-    .updateTable('yues')
-    .set({ refunded_at: now, updated_at: now })
-    .where('out_trade_no', '=', outTradeNo)
-    .where('refunded_at', 'is', null)
-    .execute();
 }

@@ -1,11 +1,15 @@
 import Type from 'typebox';
 import type { FastifyRequest } from 'fastify';
 import {
+  CancelYueBody,
   CoachBaomingBody,
   CoachBaomingReplySchema,
   CoachTimesUsedParams,
   CoachYueSchema,
   InfoParams,
+  RefundPolicySchema,
+  YueDetailParams,
+  YueDetailSchema,
   bookingOps,
   routePath,
 } from '@velumo/api';
@@ -16,9 +20,8 @@ import { replies } from '../../http/schemas';
 import { linkedWechatOpenid, webOpenidFor } from '../accounts/service';
 import { SandboxWechatPay, notificationRequest } from '../../providers/sandboxWechatPay';
 import type { NotificationHeaders } from '../../providers/wechatPay';
-import { bookingService } from './service';
+import { NOTIFY_PATH, REFUND_NOTIFY_PATH, bookingService } from './service';
 
-export const NOTIFY_PATH = '/api/yue/wxpay/notify';
 const SWEEP_EVERY_MS = 60_000;
 
 /**
@@ -43,10 +46,9 @@ const NOTIFICATION_REPLIES = {
 
 /** Paid coach bookings: the booking with its payment order, its payment notifications, and the taken hours. */
 export const bookingRoutes: AreaPlugin = async (app, deps) => {
-  const { db, settings, providers } = deps;
+  const { db, providers } = deps;
   const pay = providers.wechatPay;
-  const notifyUrl = settings.payNotifyUrl || `http://${settings.host}:${settings.port}${NOTIFY_PATH}`;
-  const bookings = bookingService(deps, { notifyUrl, log: app.log });
+  const bookings = bookingService(deps, { log: app.log });
 
   // One process at a time: the others would only find nothing left to release.
   const stopSweep = everyAlone(
@@ -105,13 +107,48 @@ export const bookingRoutes: AreaPlugin = async (app, deps) => {
     }),
   );
 
+  app.get(
+    routePath(bookingOps.getRefundPolicy.path),
+    { schema: { response: replies(RefundPolicySchema) } },
+    async () => ({ data: { tiers: bookings.refundTiers() } }),
+  );
+
+  app.get(
+    routePath(bookingOps.getYueDetail.path),
+    { schema: { params: YueDetailParams, response: replies(YueDetailSchema) } },
+    async (request) => {
+      const userId = request.requireUser();
+      return { data: await bookings.detail(userId, Number(request.params.id), Date.now()) };
+    },
+  );
+
+  app.post(
+    routePath(bookingOps.cancelYue.path),
+    {
+      schema: { params: YueDetailParams, body: CancelYueBody, response: replies(YueDetailSchema) },
+      config: { rateLimit: { max: 30, timeWindow: '1 minute' } },
+    },
+    async (request) => {
+      const userId = request.requireUser();
+      const data = await bookings.cancel({
+        yueId: Number(request.params.id),
+        by: 'learner',
+        userId,
+        reason: '学员取消',
+        expectFen: request.body.refund_fen,
+        now: Date.now(),
+      });
+      return { data };
+    },
+  );
+
   await app.register(async (scope: App) => {
     // The signature covers the body as sent: keep it as text.
     scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) =>
       done(null, body),
     );
     // WeChat Pay's own protocol: an empty 204 on success, its { code, message } otherwise; no envelope.
-    scope.post(NOTIFY_PATH, { config: { rawReply: true } }, async (request, reply) => {
+    const notification = (request: FastifyRequest) => {
       const header = (name: string) => {
         const v = request.headers[name];
         return typeof v === 'string' ? v : '';
@@ -122,8 +159,20 @@ export const bookingRoutes: AreaPlugin = async (app, deps) => {
         signature: header('wechatpay-signature'),
         serial: header('wechatpay-serial'),
       };
-      const body = typeof request.body === 'string' ? request.body : '';
+      return { headers, body: typeof request.body === 'string' ? request.body : '' };
+    };
+    scope.post(NOTIFY_PATH, { config: { rawReply: true } }, async (request, reply) => {
+      const { headers, body } = notification(request);
       const answer = await bookings.notified(headers, body);
+      if (answer !== 'applied') {
+        const { status, body: refusal } = NOTIFICATION_REPLIES[answer];
+        return reply.code(status).send(refusal);
+      }
+      return reply.code(204).send();
+    });
+    scope.post(REFUND_NOTIFY_PATH, { config: { rawReply: true } }, async (request, reply) => {
+      const { headers, body } = notification(request);
+      const answer = await bookings.refundNotified(headers, body);
       if (answer !== 'applied') {
         const { status, body: refusal } = NOTIFICATION_REPLIES[answer];
         return reply.code(status).send(refusal);
@@ -133,6 +182,9 @@ export const bookingRoutes: AreaPlugin = async (app, deps) => {
   });
 
   if (pay instanceof SandboxWechatPay) {
+    // The stand-in's refund notifications reach this process as WeChat Pay's would reach the server.
+    pay.deliverRefundNotifications((n) => app.inject(notificationRequest(REFUND_NOTIFY_PATH, n)));
+    app.addHook('onClose', async () => pay.stop());
     const SheetBody = Type.Object({ jsPayOps: Type.Record(Type.String(), Type.Unknown()) });
     // The sandbox payment sheets show the order's amount, as WeChat's own sheet does.
     app.post(

@@ -2,9 +2,13 @@ import type { FastifyBaseLogger } from 'fastify';
 import { FIRST_HOUR, LAST_HOUR, type CoachBaomingBodyType } from '@velumo/api';
 import type { Deps } from '../../deps';
 import { HttpError, badRequest, notFound } from '../../http/errors';
+import type { Settings } from '../../settings';
 import type { NotificationHeaders, PaidTransaction } from '../../providers/wechatPay';
 import { NotificationRejected } from '../../providers/wechatPayV3';
 import { BOOKABLE_DAYS, dayAndHour, daysBetween, firstOpenHour } from './calendar';
+import { CancelRefused, bookingDetail, cancelBooking, type CancelRequest } from './cancel';
+import { refunder, refundsInState, type ErrorLog } from './refunds';
+import type { RefundState } from './tables';
 import {
   BookingRefused,
   applyPayment,
@@ -13,7 +17,6 @@ import {
   findBooking,
   heldHours,
   logNotification,
-  markRefunded,
   releaseBooking,
   setOpenid,
   sweepExpired,
@@ -26,40 +29,59 @@ const ALL_HOURS = Array.from({ length: LAST_HOUR - FIRST_HOUR + 1 }, (_, i) => F
 export type NotificationAnswer = 'applied' | 'unverified' | 'rejected' | 'refund-pending';
 
 export interface BookingServiceOptions {
-  /** Where WeChat Pay sends the payment notifications of the orders made here. */
-  notifyUrl: string;
   /** For what goes wrong outside a request (a refund during a notification). */
-  log: FastifyBaseLogger;
+  log: ErrorLog;
 }
+
+/** Where WeChat Pay's payment and refund notifications arrive. */
+export const NOTIFY_PATH = '/api/yue/wxpay/notify';
+export const REFUND_NOTIFY_PATH = '/api/yue/wxpay/refundnotify';
+
+/** The addresses WeChat Pay is given for its notifications: the settings', else this server's own. */
+export function notifyUrls(settings: Pick<Settings, 'host' | 'port' | 'payNotifyUrl' | 'refundNotifyUrl'>) {
+  const own = (p: string) => `http://${settings.host}:${settings.port}${p}`;
+  return {
+    pay: settings.payNotifyUrl || own(NOTIFY_PATH),
+    refund: settings.refundNotifyUrl || own(REFUND_NOTIFY_PATH),
+  };
+}
+
+export { viewState, bookingStartsAt } from './cancel';
+export { YUE_STATE } from '../directory/service';
+export type { CancelledBy, RefundState } from './tables';
+export { REFUND_STATES } from './tables';
 
 /**
  * Paid coach bookings: every change of a booking's state goes through here (placed and held, paid,
  * released, turned into a refund), with the payment order at WeChat Pay kept in step. Routes parse
  * the request and shape the reply; the rows are the repository's.
  */
-export function bookingService({ db, settings, providers }: Deps, { notifyUrl, log }: BookingServiceOptions) {
+export function bookingService({ db, settings, providers }: Deps, { log }: BookingServiceOptions) {
   const k = db.kysely;
   const pay = providers.wechatPay;
+  const urls = notifyUrls(settings);
+  const notifyUrl = urls.pay;
+  const refunds = refunder(k, { pay, notifyUrl: urls.refund, log });
+  const policy = { tiers: settings.refundTiers, timeZone: settings.timeZone };
 
-  /** Carries out a refund the payment turned into; answers whether the provider took it. */
+  /**
+   * Carries out a refund the payment turned into: of all the copies arriving, the one that claims the
+   * refund asks WeChat Pay, once; a copy after a failed ask asks again under the same number. Answers
+   * false when this copy's ask failed (WeChat Pay then sends the notification again).
+   */
   async function settle(outcome: PaymentOutcome, t: PaidTransaction): Promise<boolean> {
     if (outcome.kind !== 'refund') return true;
-    try {
-      await pay.refund({
-        outTradeNo: outcome.outTradeNo,
-        outRefundNo: outcome.refundNo,
-        amountFen: outcome.amountFen,
-        totalFen: outcome.amountFen,
-        reason: '预约时段已被占用',
-      });
-      await markRefunded(k, outcome.outTradeNo, Date.now());
-      await logNotification(k, t, 'refunded', outcome.refundNo);
-      return true;
-    } catch (e) {
-      log.error({ err: e, outTradeNo: outcome.outTradeNo }, 'refund failed; the next notification copy retries it');
-      await logNotification(k, t, 'refund_failed', outcome.refundNo);
-      return false;
-    }
+    const asked = await refunds.ask(outcome.refundNo, Date.now(), ['pending', 'failed']);
+    if (asked === 'busy') return true;
+    await logNotification(k, t, asked === 'taken' ? 'refunded' : 'refund_failed', outcome.refundNo);
+    return asked === 'taken';
+  }
+
+  /** The booking's page after a change, as the one who changed it reads it. */
+  async function detailOrGone(yueId: number, userId: number | null, now: number) {
+    const d = await bookingDetail(k, yueId, userId, settings.timeZone, now);
+    if (!d) throw notFound('没有这个预约');
+    return d;
   }
 
   return {
@@ -198,8 +220,42 @@ export function bookingService({ db, settings, providers }: Deps, { notifyUrl, l
       return 'applied';
     },
 
-    /** Releases the bookings whose hold ran out unpaid. */
-    sweepExpired: (now: number) => sweepExpired(k, now),
+    /** Releases the bookings whose hold ran out unpaid; asks the refunds a stopped process left unasked. */
+    async sweepExpired(now: number) {
+      await sweepExpired(k, now);
+      await refunds.askForgotten(now);
+    },
+
+    /** The cancellation policy in force. */
+    refundTiers: () => settings.refundTiers,
+
+    /** The learner's own paid booking as its page shows it at `now`; 404 for any other. */
+    detail: (userId: number, yueId: number, now: number) => detailOrGone(yueId, userId, now),
+
+    /**
+     * Cancels a paid booking (see cancelBooking), then asks WeChat Pay for its refund, once. Answers
+     * the booking's page as it is after that. Refusals are HttpErrors with the reason for the learner.
+     */
+    async cancel(req: CancelRequest) {
+      let refundNo;
+      try {
+        refundNo = await cancelBooking(k, db.dialect, policy, req);
+      } catch (e) {
+        if (e instanceof CancelRefused) throw new HttpError(e.status, e.message);
+        throw e;
+      }
+      if (refundNo) await refunds.ask(refundNo, Date.now());
+      return detailOrGone(req.yueId, req.userId, Date.now());
+    },
+
+    /** A refund notification as sent: verified, compared with its refund, applied once. */
+    refundNotified: (headers: NotificationHeaders, body: string) => refunds.notified(headers, body, Date.now()),
+
+    /** The operator's retry of a booking's refund under its own number. */
+    retryRefund: (yueId: number, now: number) => refunds.retry(yueId, now),
+
+    /** The refunds in a state (all when none), newest first. */
+    refundsInState: (state?: RefundState) => refundsInState(k, state),
   };
 }
 

@@ -32,8 +32,53 @@ export interface PayNotificationsTable {
   created_at: number;
 }
 
+/** Who cancelled a booking. */
+export type CancelledBy = 'learner' | 'coach' | 'operator';
+
+/** A booking's cancellation: one per booking (unique yue_id), with what it gave back. */
+export interface YueCancellationsTable {
+  id: Generated<number>;
+  yue_id: number;
+  cancelled_by: CancelledBy;
+  reason: string;
+  paid_fen: number;
+  refund_fen: number;
+  percent: number;
+  created_at: number;
+}
+
+/**
+ * pending (recorded, not yet asked) → asked (claimed by one conditional update just before the one
+ * call to WeChat Pay) → succeeded (its verified notification, or an immediate SUCCESS) or failed (the
+ * call or the notification refused it; asked again under the same number by a retry).
+ */
+export type RefundState = 'pending' | 'asked' | 'succeeded' | 'failed';
+export const REFUND_STATES: readonly RefundState[] = ['pending', 'asked', 'succeeded', 'failed'];
+
+/** A refund under its fixed number (unique out_refund_no), for a cancellation or a late payment. */
+export interface RefundsTable {
+  id: Generated<number>;
+  out_refund_no: string;
+  yue_id: number;
+  out_trade_no: string;
+  amount_fen: number;
+  total_fen: number;
+  reason: string;
+  state: RefundState;
+  /** WeChat Pay's own number, once it took the refund. */
+  refund_id: string;
+  /** Why it failed, for the operator. */
+  failure: string;
+  attempts: number;
+  created_at: number;
+  asked_at: number | null;
+  ended_at: number | null;
+}
+
 export interface BookingTables {
   yue_hours: YueHoursTable;
   coupon_holds: CouponHoldsTable;
   pay_notifications: PayNotificationsTable;
+  yue_cancellations: YueCancellationsTable;
+  refunds: RefundsTable;
 }

@@ -59,7 +59,7 @@ export interface YuesTable {
   info: string;
   /** The coach role booked; 0 for a school sign-up. */
   kemu: number;
-  /** See YUE_STATE: 0 waiting for payment, 1 confirmed (paid), 2 released unpaid, 3 refunded. */
+  /** See YUE_STATE: 0 waiting for payment, 1 confirmed (paid), 2 released unpaid, 3 refunded (paid late), 4 cancelled. */
   state: number;
   created_at: number;
   updated_at: number;
@@ -85,7 +85,7 @@ export interface YuesTable {
   lesson: Generated<number>;
 }
 
-export const YUE_STATE = { unpaid: 0, paid: 1, released: 2, refunded: 3 } as const;
+export const YUE_STATE = { unpaid: 0, paid: 1, released: 2, refunded: 3, cancelled: 4 } as const;
 
 /** A list's version, bumped by triggers whenever its table changes (017). */
 export interface ListVersionsTable {

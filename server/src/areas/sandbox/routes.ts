@@ -9,6 +9,7 @@ import { readUploadedFile, withUploads } from '../../http/multipart';
 import { InboxSmsSender } from '../../providers/sms';
 import { putSandboxMedia, TokenCache } from '../../providers/wechatMp';
 import { SandboxWechatOAuth } from '../../providers/wechatOAuth';
+import { SandboxWechatPay } from '../../providers/sandboxWechatPay';
 
 const aText = replies(Type.String());
 const aTextOrNone = replies(Type.Union([Type.String(), Type.Null()]));
@@ -159,4 +160,23 @@ export const sandboxRoutes: AreaPlugin = async (app, { db, settings, providers }
   app.get('/api/sandbox/wechat/ticket', { schema: { response: aTextOrNone } }, async () => {
     return { data: (await new TokenCache(db.kysely).peek('jsapi_ticket')) ?? null };
   });
+
+  // For 退款失败: the next refund asked of the WeChat Pay stand-in is refused, by its call ("error",
+  // the default) or by an ABNORMAL notification after it was taken ("abnormal").
+  app.post(
+    '/api/sandbox/wxpay/refuse-next-refund',
+    {
+      schema: {
+        body: Type.Object({ how: Type.Optional(Type.Union([Type.Literal('error'), Type.Literal('abnormal')])) }),
+        response: aText,
+      },
+    },
+    async (request) => {
+      const pay = providers.wechatPay instanceof SandboxWechatPay ? providers.wechatPay : undefined;
+      if (!pay) throw notFound();
+      const how = request.body.how ?? 'error';
+      pay.refuseNextRefund(how);
+      return { data: how };
+    },
+  );
 };

@@ -77,6 +77,20 @@ export const couponService = {
     return Number(r.numUpdatedRows);
   },
 
+  /**
+   * Gives the learner back the coupons booking yueId spent, inside the caller's transaction (the one
+   * that records the booking's full refund); an expired one stays spent. Answers how many came back.
+   */
+  async giveBack(trx: Kysely<Database>, yueId: number, now: number): Promise<number> {
+    const r = await trx
+      .updateTable('coupons')
+      .set({ yue_id: null, used_at: null })
+      .where('yue_id', '=', yueId)
+      .where('expires', '>=', now)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows);
+  },
+
   /** Gives the learner a coupon; answers its id. The grant must pass grantProblem. */
   async issue(db: Kysely<Database>, userId: number, g: CouponGrant, now: number): Promise<number> {
     const problem = grantProblem(g);

@@ -3,6 +3,7 @@ import type { Database } from '../../db/schema';
 import { COUPON_STATE } from './coupons';
 import { dayOf } from './days';
 import { isUniqueViolation } from '../../db/errors';
+import { YUE_STATE, bookingStartsAt, viewState } from '../bookings/service';
 
 export const COUPON_PAGE_SIZE = 10;
 
@@ -34,24 +35,36 @@ export async function listCoupons(db: Kysely<Database>, userId: number, state: n
 export const PAYMENT_PAGE_SIZE = 10;
 /** The rated-party kind of a coach, as the rating page and the rate lists name it. */
 export const COACH_KIND = 1;
-const PAID = 1;
+const PAID = YUE_STATE.paid;
 
-/** A booking the learner has paid for: confirmed and with a payment time (older rows have none). */
+/**
+ * A booking the learner has paid for, with a payment time (older rows have none): still paid, or
+ * cancelled or refunded since.
+ */
 function paidBookings(db: Kysely<Database>, userId: number) {
   return db
     .selectFrom('yues')
     .where('yues.user_id', '=', userId)
-    .where('yues.state', '=', PAID)
+    .where('yues.state', 'in', [YUE_STATE.paid, YUE_STATE.cancelled, YUE_STATE.refunded])
     .where('yues.paid_at', 'is not', null);
 }
 
-/** One page of the learner's paid coach bookings, newest first, with the rating given for each. */
-export async function listPayments(db: Kysely<Database>, userId: number, index: number) {
+/**
+ * One page of the learner's paid coach bookings, newest first, with the rating given for each and
+ * the booking's state at `now` (its first hour counted in `timeZone`).
+ */
+export async function listPayments(db: Kysely<Database>, userId: number, index: number, timeZone: string, now: number) {
   let q = paidBookings(db, userId)
     .where('yues.kind', '=', COACH_KIND)
     .leftJoin('coaches', 'coaches.id', 'yues.rid')
     .leftJoin('rates', 'rates.yue_id', 'yues.id')
+    .leftJoin('yue_cancellations', 'yue_cancellations.yue_id', 'yues.id')
+    .leftJoin('refunds', 'refunds.out_refund_no', 'yues.refund_no')
     .select([
+      'yues.state',
+      'yue_cancellations.refund_fen',
+      'refunds.amount_fen as refund_amount_fen',
+      'refunds.state as refund_state',
       'yues.id',
       'yues.amount',
       'coaches.nickname',
@@ -80,6 +93,15 @@ export async function listPayments(db: Kysely<Database>, userId: number, index: 
       rateTime: r.rate_time === null ? null : Number(r.rate_time),
       role: COACH_KIND,
       rid: r.rid,
+      state: viewState(
+        {
+          state: r.state,
+          startsAt: bookingStartsAt(r.day, r.times, timeZone),
+          refundFen: r.refund_fen ?? r.refund_amount_fen,
+          refundState: r.refund_state,
+        },
+        now,
+      ),
     })),
     index: page.length > 0 ? (page[page.length - 1] as { id: number }).id : index,
     finished: rows.length <= PAYMENT_PAGE_SIZE,

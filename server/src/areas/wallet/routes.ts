@@ -44,7 +44,7 @@ export const walletRoutes: AreaPlugin = async (app, { db, settings }) => {
     { schema: { params: PaymentListParams, response: replies(PagedList(PaymentSchema)) } },
     async (request) => {
       const userId = request.requireUser();
-      return { data: await listPayments(k, userId, Number(request.params.index)) };
+      return { data: await listPayments(k, userId, Number(request.params.index), settings.timeZone, Date.now()) };
     },
   );
 

@@ -119,6 +119,7 @@ describe('payments and ratings', () => {
       rateTime: null,
       role: 1,
       rid: coach,
+      state: 'done',
     });
     expect(page.finished).toBe(true);
 

@@ -14,6 +14,7 @@ import { learningAids013 } from './013_learning_aids';
 import { processes015 } from './015_processes';
 import { search016 } from './016_search';
 import { listVersions017 } from './017_list_versions';
+import { refunds018 } from './018_refunds';
 import { console020 } from './020_console';
 
 /** Applied in name order; a new migration gets the next number. */
@@ -33,5 +34,6 @@ export const migrations: Record<string, AreaMigration> = {
   '015_processes': processes015,
   '016_search': search016,
   '017_list_versions': listVersions017,
+  '018_refunds': refunds018,
   '020_console': console020,
 };
