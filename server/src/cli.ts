@@ -46,7 +46,9 @@ async function main(): Promise<void> {
     console.log(`Velumo is running at ${address.replace('[::1]', 'localhost')}/`);
     if (settings.sandbox) {
       console.log(`Sandbox mode. Demo account: ${DEMO_ACCOUNT.mobile} / ${DEMO_ACCOUNT.password}`);
-      console.log('Verification codes are not sent: each one is printed here as "[sms] <number> 验证码 <code>".');
+      console.log(
+        'Text messages are not sent: each is printed here, a code as "[sms] <number> 验证码 <code>", a booking message as "[sms] <number> <text>".',
+      );
       console.log(
         `Console: ${address.replace('[::1]', 'localhost')}/console/ — demo coach ${DEMO_CONSOLE.coach}, demo school staff ${DEMO_CONSOLE.staff} (sign in by SMS code)`,
       );

@@ -41,7 +41,11 @@ export interface Settings {
     secretKey: string;
     sdkAppId: string;
     signName: string;
+    /** The code template, and one template per booking message (providers/sms.ts has their texts). */
     templateId: string;
+    templateBooked: string;
+    templateCancelled: string;
+    templateReminder: string;
     region: string;
     endpoint: string;
   };
@@ -91,6 +95,8 @@ export interface Settings {
   payWindowMinutes: number;
   /** The time zone whose calendar days and hours the coaches' bookings follow. */
   timeZone: string;
+  /** When (HH:MM in timeZone) the learners of the next day's lessons are reminded. */
+  reminderTime: string;
   /** Where WeChat Pay sends payment notifications; the server's own address when empty. */
   payNotifyUrl: string;
   /** Where WeChat Pay sends refund notifications; the server's own address when empty. */
@@ -214,6 +220,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       sdkAppId: env.TENCENT_SMS_SDK_APP_ID ?? '',
       signName: env.TENCENT_SMS_SIGN_NAME ?? '',
       templateId: env.TENCENT_SMS_TEMPLATE_ID ?? '',
+      templateBooked: env.TENCENT_SMS_TEMPLATE_BOOKED ?? '',
+      templateCancelled: env.TENCENT_SMS_TEMPLATE_CANCELLED ?? '',
+      templateReminder: env.TENCENT_SMS_TEMPLATE_REMINDER ?? '',
       region: env.TENCENT_SMS_REGION ?? 'ap-guangzhou',
       endpoint: env.TENCENT_SMS_ENDPOINT ?? 'https://sms.tencentcloudapi.com',
     },
@@ -243,6 +252,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     uploadSweepMinutes: Number(env.UPLOAD_SWEEP_MINUTES ?? 60),
     payWindowMinutes: Number(env.PAY_WINDOW_MINUTES ?? 15),
     timeZone: env.TIME_ZONE ?? 'Asia/Shanghai',
+    reminderTime: env.REMINDER_TIME || '20:00',
     payNotifyUrl: env.PAY_NOTIFY_URL ?? '',
     refundNotifyUrl: env.REFUND_NOTIFY_URL ?? '',
     refundTiers: refundTiers(env.REFUND_TIERS),
@@ -273,7 +283,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   if (settings.smsProvider === 'tencent' && !settings.sandbox) {
     const missing = Object.entries(settings.tencentSms)
       .filter(([, v]) => !v)
-      .map(([k]) => k);
+      .map(([k]) => `TENCENT_SMS_${k.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`);
     if (missing.length > 0)
       throw new Error(`SMS_PROVIDER=tencent needs the TENCENT_SMS_* settings: ${missing.join(', ')} unset`);
   }
@@ -296,6 +306,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   }
   if (!(settings.payWindowMinutes > 0))
     throw new Error(`PAY_WINDOW_MINUTES must be a positive number, not ${env.PAY_WINDOW_MINUTES}`);
+  if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(settings.reminderTime))
+    throw new Error(`REMINDER_TIME must be a time of day such as 20:00, not ${settings.reminderTime}`);
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: settings.timeZone });
   } catch {

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, type TestApp } from '../../test/helpers';
 import { STAND_IN_TIMEOUT_MS, startStandIn, type StandInAnswer, type StandInRequest } from '../../test/standIn';
-import { tc3Authorization, TencentSmsSender } from './tencentSms';
+import { loadSettings } from '../settings';
+import { SmsNotSent, tc3Authorization, TencentSmsSender } from './tencentSms';
 
 const SECRET_ID = 'AKIDtest';
 const SECRET_KEY = 'test-secret-key';
@@ -38,6 +39,9 @@ function sender(secretKey = SECRET_KEY) {
     sdkAppId: '1400000000',
     signName: '测试签名',
     templateId: '123456',
+    templateBooked: '200001',
+    templateCancelled: '200002',
+    templateReminder: '200003',
     region: 'ap-guangzhou',
     endpoint: standIn.url,
     timeoutMs: STAND_IN_TIMEOUT_MS,
@@ -129,6 +133,30 @@ describe('Tencent Cloud SMS', () => {
     expect((await send(mobile)).statusCode).toBe(200);
   });
 
+  it.each([
+    ['booked', '200001'],
+    ['cancelled', '200002'],
+    ['reminder', '200003'],
+  ] as const)('sends a %s message with its own template and the parameters in order', async (kind, templateId) => {
+    answer = () => ok;
+    const mobile = newMobile();
+    const params = ['12月26日', '9:00,10:00', '张三', '长安路1号'];
+    await sender().notify(mobile, { kind, params });
+    expect(JSON.parse(standIn.requests.at(-1)?.body ?? '{}')).toMatchObject({
+      PhoneNumberSet: [`+86${mobile}`],
+      TemplateId: templateId,
+      TemplateParamSet: params,
+    });
+  });
+
+  it('rejects a message the service did not send with its code, for the sender to try again', async () => {
+    answer = () => statusCode('FailedOperation.InsufficientBalanceInSmsPackage');
+    const notice = { kind: 'booked' as const, params: ['12月26日', '9:00', '张三', '未填写'] };
+    const sent = sender().notify(newMobile(), notice);
+    await expect(sent).rejects.toBeInstanceOf(SmsNotSent);
+    await expect(sent).rejects.toMatchObject({ code: 'FailedOperation.InsufficientBalanceInSmsPackage' });
+  });
+
   it('refuses to claim success when the signature is wrong, and tells the operator why', async () => {
     answer = () => ok;
     const other = await build({}, { providers: { sms: sender('a-wrong-key') } });
@@ -143,5 +171,39 @@ describe('Tencent Cloud SMS', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('the SMS settings', () => {
+  const full = {
+    SMS_PROVIDER: 'tencent',
+    TENCENT_SMS_SECRET_ID: 'id',
+    TENCENT_SMS_SECRET_KEY: 'key',
+    TENCENT_SMS_SDK_APP_ID: '1400000000',
+    TENCENT_SMS_SIGN_NAME: 'Velumo',
+    TENCENT_SMS_TEMPLATE_ID: '1',
+    TENCENT_SMS_TEMPLATE_BOOKED: '2',
+    TENCENT_SMS_TEMPLATE_CANCELLED: '3',
+    TENCENT_SMS_TEMPLATE_REMINDER: '4',
+  };
+
+  it.each([
+    'TENCENT_SMS_TEMPLATE_ID',
+    'TENCENT_SMS_TEMPLATE_BOOKED',
+    'TENCENT_SMS_TEMPLATE_CANCELLED',
+    'TENCENT_SMS_TEMPLATE_REMINDER',
+  ])('refuse to start the Tencent provider without %s, and name it', (name) => {
+    expect(() => loadSettings({ ...full, [name]: '' })).toThrow(`${name} unset`);
+  });
+
+  it('take every template, and a reminder time of the day (20:00 unless told)', () => {
+    expect(loadSettings(full).tencentSms).toMatchObject({
+      templateBooked: '2',
+      templateCancelled: '3',
+      templateReminder: '4',
+    });
+    expect(loadSettings({}).reminderTime).toBe('20:00');
+    expect(loadSettings({ REMINDER_TIME: '19:30' }).reminderTime).toBe('19:30');
+    expect(() => loadSettings({ REMINDER_TIME: '8pm' })).toThrow(/REMINDER_TIME/);
   });
 });

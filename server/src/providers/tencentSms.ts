@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { HttpError } from '../http/errors';
 import { jsonOf, outbound, ProviderError } from '../http/outbound';
-import type { SmsSender } from './sms';
+import type { SmsNotice, SmsNoticeKind, SmsSender } from './sms';
 
 /** Tencent Cloud SMS (API 3.0, SendSms 2021-01-11), signed with TC3-HMAC-SHA256. */
 export interface TencentSmsOptions {
@@ -9,7 +9,12 @@ export interface TencentSmsOptions {
   secretKey: string;
   sdkAppId: string;
   signName: string;
+  /** The code template: its one parameter {1} is the code. */
   templateId: string;
+  /** The booking messages' templates (sms.ts has their texts). */
+  templateBooked: string;
+  templateCancelled: string;
+  templateReminder: string;
   region: string;
   /** https://sms.tencentcloudapi.com; tests point it at a local stand-in. */
   endpoint: string;
@@ -70,16 +75,40 @@ export function smsFailureMessage(code: string): { status: number; msg: string }
   return { status: 503, msg: UNAVAILABLE };
 }
 
+/** A message the service did not send, with its code (the operator's to read). */
+export class SmsNotSent extends Error {
+  constructor(readonly code: string) {
+    super(`sms not sent: ${code}`);
+    this.name = 'SmsNotSent';
+  }
+}
+
 export class TencentSmsSender implements SmsSender {
-  constructor(private readonly o: TencentSmsOptions) {}
+  private readonly templates: Record<SmsNoticeKind, string>;
+  constructor(private readonly o: TencentSmsOptions) {
+    this.templates = { booked: o.templateBooked, cancelled: o.templateCancelled, reminder: o.templateReminder };
+  }
 
   async send(mobile: string, code: string): Promise<void> {
+    const failure = await this.sendSms(mobile, this.o.templateId, [code]);
+    if (failure === undefined) return;
+    const { status, msg } = smsFailureMessage(failure);
+    throw new HttpError(status, msg);
+  }
+
+  async notify(mobile: string, notice: SmsNotice): Promise<void> {
+    const failure = await this.sendSms(mobile, this.templates[notice.kind], notice.params);
+    if (failure !== undefined) throw new SmsNotSent(failure);
+  }
+
+  /** One SendSms call; answers the service's failure code, or undefined once it was sent. */
+  private async sendSms(mobile: string, templateId: string, params: string[]): Promise<string | undefined> {
     const payload = JSON.stringify({
       PhoneNumberSet: [`+86${mobile}`],
       SmsSdkAppId: this.o.sdkAppId,
       SignName: this.o.signName,
-      TemplateId: this.o.templateId,
-      TemplateParamSet: [code],
+      TemplateId: templateId,
+      TemplateParamSet: params,
     });
     const url = new URL(this.o.endpoint);
     const timestamp = Math.floor(Date.now() / 1000);
@@ -110,7 +139,7 @@ export class TencentSmsSender implements SmsSender {
         | { Error?: { Code?: string; Message?: string }; SendStatusSet?: { Code?: string; Message?: string }[] }
         | undefined;
       const status = response?.SendStatusSet?.[0];
-      if (!response?.Error && status?.Code === 'Ok') return;
+      if (!response?.Error && status?.Code === 'Ok') return undefined;
       failure = response?.Error?.Code ?? status?.Code ?? `HTTP_${reply.status}`;
       detail = response?.Error?.Message ?? status?.Message ?? '';
     } catch (e) {
@@ -119,7 +148,6 @@ export class TencentSmsSender implements SmsSender {
       detail = e.message;
     }
     this.o.onFailure?.(failure, detail);
-    const { status, msg } = smsFailureMessage(failure);
-    throw new HttpError(status, msg);
+    return failure;
   }
 }

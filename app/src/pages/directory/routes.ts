@@ -11,6 +11,7 @@ export const directoryRoutes: RouteDef<Component>[] = [
   { pattern: '/rates/:role/:rid', page: lazyPage(() => import('./DirectoryAllRates.vue')) },
   { pattern: '/coachbaoming/:link', page: lazyPage(() => import('./DirectoryCoachBaoming.vue')) },
   { pattern: '/coachbaomingok/:yueId', page: lazyPage(() => import('./DirectoryCoachBaomingOk.vue')) },
+  { pattern: '/yue/:id', page: lazyPage(() => import('./DirectoryYue.vue')) },
   { pattern: '/rating/:role/:rid/:yueId', page: lazyPage(() => import('./DirectoryRating.vue')) },
   { pattern: '/schoolbaoming/:id', page: lazyPage(() => import('./DirectorySchoolBaoming.vue')) },
   { pattern: '/ad/:index', page: lazyPage(() => import('./DirectoryAd.vue')) },

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { couponPicture, hoursText, isRated, ratingPath } from './wallet';
+import type { YueViewState } from '@velumo/api/client';
+import { bookingPath, couponPicture, hoursText, isRated, paymentFoot, paymentStateWord, ratingPath } from './wallet';
 
 describe('payment card helpers', () => {
   it.each([
@@ -37,5 +38,35 @@ describe('payment card helpers', () => {
     [3, 'assert/wallet/coupon-spent.png'],
   ])('a coupon of state %i shows %s', (role, pic) => {
     expect(couponPicture(role)).toBe(pic);
+  });
+});
+
+describe('payment card state', () => {
+  it.each<[unknown, YueViewState | null, ReturnType<typeof paymentFoot>]>([
+    [0, 'upcoming', 'neither'],
+    [0, 'done', 'ratable'],
+    [0, null, 'ratable'],
+    [0, 'refunding', 'neither'],
+    [0, 'refunded', 'neither'],
+    [0, 'refund_failed', 'neither'],
+    [0, 'cancelled', 'neither'],
+    [7, 'done', 'rated'],
+    [7, 'upcoming', 'rated'],
+  ])('rateId %j in state %s: %s', (rateId, state, foot) => {
+    expect(paymentFoot({ rateId, state })).toBe(foot);
+  });
+
+  it.each<[YueViewState | null, string]>([
+    ['upcoming', '待上课'],
+    ['done', '已完成'],
+    ['refunding', '退款中'],
+    ['refunded', '已退款'],
+    [null, ''],
+  ])('state %s reads %j', (state, word) => {
+    expect(paymentStateWord(state)).toBe(word);
+  });
+
+  it('a card opens its booking', () => {
+    expect(bookingPath(345)).toBe('/yue/345');
   });
 });

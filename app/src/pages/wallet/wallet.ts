@@ -1,3 +1,5 @@
+import { YUE_STATE_WORDS, type YueViewState } from '@velumo/api/client';
+
 /** Coupon states of the coupon list: 1 usable, 2 used, 3 expired. */
 export type CouponState = 1 | 2 | 3;
 
@@ -29,4 +31,19 @@ export function isRated(rateId: unknown): boolean {
 /** The rating page of a payment record. */
 export function ratingPath(p: { role: number; rid: number; id: number }): string {
   return `/rating/${p.role}/${p.rid}/${p.id}`;
+}
+
+/** A paid booking's own page, which its card opens. */
+export const bookingPath = (id: number): string => `/yue/${id}`;
+
+/** The booking's state word on its card; none from a server that does not send the state. */
+export const paymentStateWord = (state: YueViewState | null): string => (state === null ? '' : YUE_STATE_WORDS[state]);
+
+/**
+ * What a card's footer offers: the rating given, a way to rate, or neither. Only a lesson that took
+ * place is rated: one still to come or cancelled shows its state in place of the rating button.
+ */
+export function paymentFoot(p: { rateId: unknown; state: YueViewState | null }): 'rated' | 'ratable' | 'neither' {
+  if (isRated(p.rateId)) return 'rated';
+  return p.state === null || p.state === 'done' ? 'ratable' : 'neither';
 }

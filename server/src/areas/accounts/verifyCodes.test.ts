@@ -7,7 +7,14 @@ describe('SMS limits under a burst', () => {
   beforeAll(async () => {
     t = await build(
       {},
-      { providers: { sms: { send: async (mobile: string, code: string) => void sent.push(`${mobile}:${code}`) } } },
+      {
+        providers: {
+          sms: {
+            send: async (mobile: string, code: string) => void sent.push(`${mobile}:${code}`),
+            notify: async () => {},
+          },
+        },
+      },
     );
   });
   afterAll(() => t.close());

@@ -4,7 +4,7 @@ import type { Dialect } from '../../db/database';
 import type { Database } from '../../db/schema';
 import { YUE_STATE } from '../directory/service';
 import { hourStart } from './calendar';
-import { queueBookingMessage } from './messages';
+import { kickBookingMessages, queueBookingMessage } from './messages';
 import { recordRefund } from './refunds';
 import { lockYue } from './repository';
 import type { CancelledBy, RefundState } from './tables';
@@ -79,7 +79,7 @@ export async function cancelBooking(
   policy: { tiers: readonly RefundTier[]; timeZone: string },
   req: CancelRequest,
 ): Promise<string | null> {
-  return db.transaction().execute(async (trx) => {
+  const refundNo = await db.transaction().execute(async (trx) => {
     const b = await lockYue(trx, dialect, req.yueId);
     if (!b || (req.userId !== null && b.user_id !== req.userId)) throw new CancelRefused(404, '没有这个预约');
     if (b.state === YUE_STATE.cancelled) throw new CancelRefused(409, '这笔预约已经取消了');
@@ -131,6 +131,9 @@ export async function cancelBooking(
     await queueBookingMessage(trx, 'cancelled', b.id, req.now);
     return refundNo;
   });
+  // The coach hears of it now rather than at the sender's next round.
+  kickBookingMessages(db);
+  return refundNo;
 }
 
 /**

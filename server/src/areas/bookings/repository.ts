@@ -5,7 +5,7 @@ import type { Database } from '../../db/schema';
 import { YUE_STATE } from '../directory/service';
 import { couponService } from '../wallet/service';
 import type { PaidTransaction } from '../../providers/wechatPay';
-import { queueBookingMessage } from './messages';
+import { kickBookingMessages, queueBookingMessage } from './messages';
 import { logNotification } from './payLog';
 import { recordRefund } from './refunds';
 
@@ -343,6 +343,7 @@ export async function applyPayment(
       return { kind: 'paid' };
     });
     if (outcome.kind !== 'refund') await logNotification(db, t, outcome.kind);
+    if (outcome.kind === 'paid') kickBookingMessages(db);
     return outcome;
   } catch (e) {
     if (!(e instanceof NeedsRefund)) throw e;

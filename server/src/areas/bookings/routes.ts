@@ -20,6 +20,7 @@ import { replies } from '../../http/schemas';
 import { linkedWechatOpenid, webOpenidFor } from '../accounts/service';
 import { SandboxWechatPay, notificationRequest } from '../../providers/sandboxWechatPay';
 import type { NotificationHeaders } from '../../providers/wechatPay';
+import { startBookingMessages } from './messages';
 import { NOTIFY_PATH, REFUND_NOTIFY_PATH, bookingService } from './service';
 
 const SWEEP_EVERY_MS = 60_000;
@@ -59,6 +60,7 @@ export const bookingRoutes: AreaPlugin = async (app, deps) => {
     (_job, e) => app.log.error({ err: e }, 'sweeping expired holds failed'),
   );
   app.addHook('onClose', async () => stopSweep());
+  app.addHook('onClose', startBookingMessages(deps, app.log));
 
   app.post(
     routePath(bookingOps.coachBaoming.path),

@@ -263,3 +263,18 @@ export type BookingService = ReturnType<typeof bookingService>;
 
 /** What other areas may use of the bookings: the console shows a coach's week and changes his hours. */
 export { HoursRefused, LESSON, blockHours, coachWeek, markLesson, unblockHours, weekDays } from './coachHours';
+/** The calendar day and hour of an instant in a time zone, as the coaches' bookings count them. */
+export { dayAndHour } from './calendar';
+
+/**
+ * Whether a booking's lesson has begun: its first hour ("9,10" begins at 9:00 of its day) is no longer
+ * to come in the coaches' calendar. A booking without hours counts as begun.
+ */
+export function lessonHasBegun(day: string, times: string, now: number, timeZone: string): boolean {
+  const hours = times
+    .split(',')
+    .filter((h) => h !== '')
+    .map(Number);
+  if (hours.length === 0) return true;
+  return Math.min(...hours) < firstOpenHour(day, now, timeZone);
+}

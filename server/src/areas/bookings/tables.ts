@@ -75,10 +75,30 @@ export interface RefundsTable {
   ended_at: number | null;
 }
 
+/** A text message about a booking: one per (kind, yue_id), claimed by one sender at a time (messages.ts). */
+export interface BookingMessagesTable {
+  id: Generated<number>;
+  kind: string;
+  yue_id: number;
+  /** pending, sent, failed or skipped. */
+  state: string;
+  mobile: string;
+  /** The template's parameters, a JSON list of texts. */
+  params: string;
+  tries: number;
+  next_at: number;
+  claimed_by: string | null;
+  claimed_until: number | null;
+  last_error: string;
+  created_at: number;
+  sent_at: number | null;
+}
+
 export interface BookingTables {
   yue_hours: YueHoursTable;
   coupon_holds: CouponHoldsTable;
   pay_notifications: PayNotificationsTable;
   yue_cancellations: YueCancellationsTable;
   refunds: RefundsTable;
+  booking_messages: BookingMessagesTable;
 }

@@ -61,6 +61,21 @@ export const sandboxRoutes: AreaPlugin = async (app, { db, settings, providers }
     },
   );
 
+  // The booking messages sent to a number, oldest first; apart from its codes, so none is read as a code.
+  app.get(
+    '/api/sandbox/sms/:mobile/messages',
+    {
+      schema: {
+        params: Type.Object({ mobile: Type.String({ maxLength: 32 }) }),
+        response: replies(Type.Array(Type.String())),
+      },
+    },
+    async (request) => {
+      const inbox = providers.sms instanceof InboxSmsSender ? providers.sms : undefined;
+      return { data: inbox?.messages(request.params.mobile) ?? [] };
+    },
+  );
+
   app.post(
     '/api/sandbox/wechat/authorize',
     {

@@ -3,7 +3,7 @@ import type { Database } from '../../db/schema';
 import { COUPON_STATE } from './coupons';
 import { dayOf } from './days';
 import { isUniqueViolation } from '../../db/errors';
-import { YUE_STATE, bookingStartsAt, viewState } from '../bookings/service';
+import { YUE_STATE, bookingStartsAt, lessonHasBegun, viewState } from '../bookings/service';
 
 export const COUPON_PAGE_SIZE = 10;
 
@@ -132,17 +132,27 @@ export class RatingRefused extends Error {
  * transaction. The unique key on rates.yue_id makes a second rating of the booking fail, however
  * close together the two arrive; then nothing is stored.
  */
-export async function submitRating(db: Kysely<Database>, input: RatingInput, now: number): Promise<number> {
+export async function submitRating(
+  db: Kysely<Database>,
+  input: RatingInput,
+  now: number,
+  timeZone: string,
+): Promise<number> {
   try {
     return await db.transaction().execute(async (trx) => {
       const yue = await trx
         .selectFrom('yues')
-        .select(['id', 'user_id', 'kind', 'rid', 'state', 'paid_at'])
+        .select(['id', 'user_id', 'kind', 'rid', 'state', 'paid_at', 'day', 'times'])
         .where('id', '=', input.yueId)
         .executeTakeFirst();
       if (!yue || yue.user_id !== input.userId) throw new RatingRefused(403, '只能评价自己的预约');
-      if (yue.state !== PAID || yue.paid_at === null) throw new RatingRefused(400, '这笔预约尚未支付，不能评价');
+      const unpaid = yue.state === YUE_STATE.unpaid || yue.state === YUE_STATE.released || yue.paid_at === null;
+      if (unpaid) throw new RatingRefused(400, '这笔预约尚未支付，不能评价');
+      // Paid once, but cancelled or refunded since (every state but paid): there was no lesson to rate.
+      if (yue.state !== PAID) throw new RatingRefused(400, '已取消的预约不能评价');
       if (yue.kind !== input.role || yue.rid !== input.rid) throw new RatingRefused(400, '评价的对象与预约不符');
+      if (yue.kind === COACH_KIND && yue.day && !lessonHasBegun(yue.day, yue.times ?? '', now, timeZone))
+        throw new RatingRefused(400, '课程开始后才能评价');
       const row = await trx
         .insertInto('rates')
         .values({

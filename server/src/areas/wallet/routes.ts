@@ -58,7 +58,11 @@ export const walletRoutes: AreaPlugin = async (app, { db, settings }) => {
       if (content === '') throw badRequest('请填写评价内容');
       if ([...content].length > MAX_RATING_CONTENT) throw badRequest(`评价内容不能超过${MAX_RATING_CONTENT}字`);
       try {
-        return { data: { id: await submitRating(k, { userId, role, rid, yueId, rate, content }, Date.now()) } };
+        return {
+          data: {
+            id: await submitRating(k, { userId, role, rid, yueId, rate, content }, Date.now(), settings.timeZone),
+          },
+        };
       } catch (e) {
         if (e instanceof RatingRefused) throw new HttpError(e.status, e.message);
         throw e;

@@ -15,6 +15,7 @@ import { processes015 } from './015_processes';
 import { search016 } from './016_search';
 import { listVersions017 } from './017_list_versions';
 import { refunds018 } from './018_refunds';
+import { bookingMessages019 } from './019_booking_messages';
 import { console020 } from './020_console';
 
 /** Applied in name order; a new migration gets the next number. */
@@ -35,5 +36,6 @@ export const migrations: Record<string, AreaMigration> = {
   '016_search': search016,
   '017_list_versions': listVersions017,
   '018_refunds': refunds018,
+  '019_booking_messages': bookingMessages019,
   '020_console': console020,
 };
