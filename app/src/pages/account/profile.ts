@@ -42,6 +42,7 @@ export const PROFILE_ENTRIES = [
   { title: '我的话题', path: '/posts/0' },
   { title: '我的代金券', path: '/coupons' },
   { title: '付费记录', path: '/payments' },
+  { title: '字体大小', path: '/zitidaxiao' },
 ] as const;
 
 export const INFO_ENTRIES = [
