@@ -174,20 +174,9 @@ async function check(page: Page): Promise<Checked> {
   }, KNOWN_EXCEPTIONS);
 }
 
-describe.each(HOSTS)('accessibility in the %s host', (host: HostKind) => {
+describe('accessibility', () => {
   const app = useAppServer();
-  let s: AppSession;
-  let pending: () => number;
   let ids: Ids;
-  const excused = new Set<number>();
-
-  /** Checks the page shown; answers its findings, keyed by what was checked, when there are any. */
-  async function checkShown(name: string): Promise<Record<string, Finding[]>> {
-    await settled(s.page, pending);
-    const checked = await check(s.page);
-    for (const i of checked.excused) excused.add(i);
-    return checked.findings.length > 0 ? { [name]: checked.findings } : {};
-  }
 
   beforeAll(async () => {
     const k = app.server.deps.db.kysely;
@@ -230,60 +219,69 @@ describe.each(HOSTS)('accessibility in the %s host', (host: HostKind) => {
       post,
       exam: saved.json<{ data: { id: number } }>().data.id,
     };
-    s = await app.open(host);
-    pending = pendingRequests(s.page);
   });
 
-  it('every page of the login screen', async () => {
-    expect(Object.keys(LOGIN_LINKS).sort()).toEqual([...ROUTE_PATTERNS.login].sort());
-    let found: Record<string, Finding[]> = {};
-    for (const [path, link] of Object.entries(LOGIN_LINKS)) {
+  // The hosts at once, each in its own browser going page by page.
+  it.concurrent.for(HOSTS)(
+    'in the %s host no page has a serious or critical finding but the known exceptions, each still found',
+    { timeout: 300_000 },
+    async (host: HostKind, { expect }) => {
+      const s: AppSession = await app.open(host);
+      const pending = pendingRequests(s.page);
+      const excused = new Set<number>();
+      let found: Record<string, Finding[]> = {};
+      /** Checks the page shown, keeping its findings under the name of what was checked. */
+      async function checkShown(name: string): Promise<void> {
+        await settled(s.page, pending);
+        const checked = await check(s.page);
+        for (const i of checked.excused) excused.add(i);
+        if (checked.findings.length > 0) found = { ...found, [name]: checked.findings };
+      }
+      const topPath = () => topPage(s.page).getAttribute('data-path');
+
+      expect(Object.keys(LOGIN_LINKS).sort()).toEqual([...ROUTE_PATTERNS.login].sort());
+      for (const [path, link] of Object.entries(LOGIN_LINKS)) {
+        await s.page.goto('about:blank');
+        await s.launch();
+        await expectLoginScreen(s.page);
+        if (link) await loginTop(s.page).getByText(link).click();
+        await expect.poll(() => loginTop(s.page).getAttribute('data-path')).toBe(path);
+        await checkShown(path);
+      }
+
       await s.page.goto('about:blank');
       await s.launch();
       await expectLoginScreen(s.page);
-      if (link) await loginTop(s.page).getByText(link).click();
-      await expect.poll(() => loginTop(s.page).getAttribute('data-path')).toBe(path);
-      found = { ...found, ...(await checkShown(path)) };
-    }
-    expect(found).toEqual({});
-  });
-
-  it('every page of the main view, signed in, and every tab of the main tab page', async () => {
-    await s.page.goto('about:blank');
-    await s.launch();
-    await expectLoginScreen(s.page);
-    await loginWithPassword(s.page, DEMO.mobile, DEMO.password);
-    await expect.poll(() => topPage(s.page).getAttribute('data-path')).toBe('/');
-    let found: Record<string, Finding[]> = {};
-    // Each tab of the main tab page, as its tab bar offers them.
-    const tabs = topPage(s.page).locator('.van-tabbar-item');
-    const titles = await tabs.allTextContents();
-    expect(titles.length).toBeGreaterThan(1);
-    for (const [i, title] of titles.entries()) {
-      await tabs.nth(i).click();
-      found = { ...found, ...(await checkShown(`/ (${title.trim()})`)) };
-    }
-
-    const paths = mainPaths(ids);
-    expect(Object.keys(paths).sort()).toEqual([...ROUTE_PATTERNS.main].sort());
-    for (const path of Object.values(paths)) {
-      if (path === '/') continue;
-      const opener = OPENED_BY_TAP[path]?.[host];
-      await s.page.goto('about:blank');
-      await s.launch(`#${opener?.from ?? path}`);
-      await waitForStartup(s.page);
-      if (opener) {
-        await expect.poll(() => topPage(s.page).getAttribute('data-path')).toBe(opener.from);
-        await topPage(s.page).locator(opener.tap).first().click();
+      await loginWithPassword(s.page, DEMO.mobile, DEMO.password);
+      await expect.poll(topPath).toBe('/');
+      // Each tab of the main tab page, as its tab bar offers them.
+      const tabs = topPage(s.page).locator('.van-tabbar-item');
+      const titles = await tabs.allTextContents();
+      expect(titles.length).toBeGreaterThan(1);
+      for (const [i, title] of titles.entries()) {
+        await tabs.nth(i).click();
+        await checkShown(`/ (${title.trim()})`);
       }
-      await expect.poll(() => topPage(s.page).getAttribute('data-path')).toBe(path);
-      found = { ...found, ...(await checkShown(path)) };
-    }
-    expect(found).toEqual({});
-  }, 300_000);
 
-  it('finds every known exception somewhere, so that none outlives its cause', () => {
-    const unused = KNOWN_EXCEPTIONS.filter((_, i) => !excused.has(i));
-    expect(unused).toEqual([]);
-  });
+      const paths = mainPaths(ids);
+      expect(Object.keys(paths).sort()).toEqual([...ROUTE_PATTERNS.main].sort());
+      for (const path of Object.values(paths)) {
+        if (path === '/') continue;
+        const opener = OPENED_BY_TAP[path]?.[host];
+        await s.page.goto('about:blank');
+        await s.launch(`#${opener?.from ?? path}`);
+        await waitForStartup(s.page);
+        if (opener) {
+          await expect.poll(topPath).toBe(opener.from);
+          await topPage(s.page).locator(opener.tap).first().click();
+        }
+        await expect.poll(topPath).toBe(path);
+        await checkShown(path);
+      }
+
+      expect(found).toEqual({});
+      // An exception no page needs any more goes from the list.
+      expect(KNOWN_EXCEPTIONS.filter((_, i) => !excused.has(i))).toEqual([]);
+    },
+  );
 });
