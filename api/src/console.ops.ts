@@ -1,6 +1,7 @@
 import { bool, date, ignored, int, list, nullable, record, text } from './guard';
 import { get, post } from './operation';
-import type { BankUploadForm, CoachCancelForm, HoursForm, OperatorCouponForm, RefundFilter } from './console';
+import type { RefundFilter } from './refundFilters';
+import type { BankUploadForm, CoachCancelForm, HoursForm, OperatorCouponForm } from './console';
 
 // The coach and school console's operations: a table of their own, never part of the app's `operations`.
 export const consoleMeGuard = record({
@@ -92,10 +93,7 @@ export const consoleOps = {
   coachCancel: post<{ id: number } & CoachCancelForm>()('api/console/coach/cancel/id/{id}', changedGuard, (a) => ({
     reason: a.reason,
   })),
-  operatorCouponIssue: post<OperatorCouponForm>()(
-    'api/console/operator/coupons',
-    record({ id: int, lastDay: text }),
-  ),
+  operatorCouponIssue: post<OperatorCouponForm>()('api/console/operator/coupons', record({ id: int, lastDay: text })),
   operatorCoupons: get<{ mobile: string }>()(
     'api/console/operator/coupons/mobile/{mobile}',
     record({ mobile: text, list: list(couponRowGuard) }),

@@ -1,6 +1,7 @@
 import Type, { type Static } from 'typebox';
 import { FIRST_HOUR, LAST_HOUR } from './directory';
 import { Id, Int } from './common';
+import { REFUND_FILTERS } from './refundFilters';
 
 // Records of the coach and school console; the server's console area owns their exact shapes.
 
@@ -146,8 +147,6 @@ export const OperatorCouponsSchema = Type.Object({ mobile: Type.String(), list: 
 export const IssuedSchema = Type.Object({ id: Id(), lastDay: Day });
 
 /** The refunds page's choices: every state, or all of them. */
-export const REFUND_FILTERS = ['all', 'pending', 'asked', 'succeeded', 'failed'] as const;
-export type RefundFilter = (typeof REFUND_FILTERS)[number];
 export const RefundFilterParams = Type.Object({
   state: Type.Union(REFUND_FILTERS.map((s) => Type.Literal(s))),
 });

@@ -141,7 +141,7 @@ describe.each(Object.keys(CONSOLE_SIZES) as ConsoleSize[])('the console at %s si
         .set({ school_id: schoolId })
         .where('id', '=', coachId)
         .execute();
-      await c.page.locator('.school-tabs').getByText('教练', { exact: true }).click();
+      await c.page.locator('.console-tabs').getByText('教练', { exact: true }).click();
       await c.page.locator('.coach').getByText('钱教练').click();
       await c.page.getByText('钱教练的一周').waitFor();
       expect(await c.page.getByRole('button', { name: '停约' }).count()).toBe(0);

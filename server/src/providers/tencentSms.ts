@@ -87,7 +87,10 @@ export class SmsNotSent extends Error {
 export class TencentSmsSender implements SmsSender {
   private readonly templates: Record<SmsNoticeKind, string>;
   constructor(private readonly o: TencentSmsOptions) {
-    this.templates = { booked: o.templateBooked, cancelled: o.templateCancelled, reminder: o.templateReminder,
+    this.templates = {
+      booked: o.templateBooked,
+      cancelled: o.templateCancelled,
+      reminder: o.templateReminder,
       coach_cancelled: o.templateCoachCancelled,
     };
   }

@@ -516,7 +516,14 @@ export const consoleRoutes: AreaPlugin = async (app, deps) => {
       if (!refund) throw notFound('这个预约没有退款');
       if (outcome === undefined) throw new HttpError(409, '这笔退款已经成功');
       if (outcome === 'busy') throw new HttpError(409, '这笔退款正在办理，请稍后再试');
-      await audit(k, who, 'refund-retry', `yue ${yueId}`, `${refund.out_refund_no} ${outcome} ${refund.state}`, Date.now());
+      await audit(
+        k,
+        who,
+        'refund-retry',
+        `yue ${yueId}`,
+        `${refund.out_refund_no} ${outcome} ${refund.state}`,
+        Date.now(),
+      );
       if (outcome === 'failed') throw new HttpError(502, `退款再次失败：${refund.failure ?? ''}`);
       return { data: { state: refund.state } };
     },

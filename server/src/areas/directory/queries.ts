@@ -2,7 +2,15 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import type { Db } from '../../db/database';
 import { precompiled } from '../../db/precompiled';
-import { CANCEL_RATE_DAYS, CANCEL_RATE_MIN_BOOKINGS, COACH_ROLES, mobileAbbr, nameAbbr, type CoachRole, type SchoolSort } from '@velumo/api';
+import {
+  CANCEL_RATE_DAYS,
+  CANCEL_RATE_MIN_BOOKINGS,
+  COACH_ROLES,
+  mobileAbbr,
+  nameAbbr,
+  type CoachRole,
+  type SchoolSort,
+} from '@velumo/api';
 import { idAmong, searchCandidates } from './search';
 
 export const PAGE_SIZE = 10;

@@ -43,7 +43,8 @@ export async function couponsOfMobile(db: Kysely<Database>, mobile: string, now:
     amount: r.amount,
     name: r.name,
     expires: Number(r.expires),
-    state: r.used_at !== null ? ('used' as const) : Number(r.expires) < now ? ('expired' as const) : ('usable' as const),
+    state:
+      r.used_at !== null ? ('used' as const) : Number(r.expires) < now ? ('expired' as const) : ('usable' as const),
     created_at: Number(r.created_at),
   }));
 }
