@@ -134,7 +134,7 @@ describe.each(Object.keys(CONSOLE_SIZES) as ConsoleSize[])('the console at %s si
       await dialog.getByRole('button', { name: '确认取消' }).click();
       await c.page.locator('.van-toast').getByText('请填写取消原因').waitFor();
       await dialog.locator('textarea').fill('车辆临时送修');
-      await c.page.waitForTimeout(300); // the toast fades
+      await c.page.locator('.van-toast').waitFor({ state: 'hidden' });
       await c.page.screenshot({ path: screenshotPath(`coach-cancel-${size}`) });
       await dialog.getByRole('button', { name: '确认取消' }).click();
       await dialog.waitFor({ state: 'hidden' });
@@ -170,6 +170,7 @@ describe.each(Object.keys(CONSOLE_SIZES) as ConsoleSize[])('the console at %s si
       const row = c.page.locator('.coupon').filter({ hasText: '新年练车券' });
       await row.waitFor();
       expect(await row.innerText()).toContain('可用');
+      await c.page.locator('.van-toast').waitFor({ state: 'hidden' });
       await c.page.screenshot({ path: screenshotPath(`operator-coupons-${size}`), fullPage: true });
 
       const s = await app.signedIn('web', '#/coupons', learner);
@@ -179,6 +180,7 @@ describe.each(Object.keys(CONSOLE_SIZES) as ConsoleSize[])('the console at %s si
       // The audit names the issue.
       await c.page.locator('.console-tabs').getByText('操作记录', { exact: true }).click();
       await c.page.locator('.audit[data-action="coupon"]').filter({ hasText: learner.mobile }).waitFor();
+      await c.page.waitForTimeout(400); // the tab's line ends its move
       await c.page.screenshot({ path: screenshotPath(`operator-audit-${size}`), fullPage: true });
     } finally {
       await c.close();
@@ -216,7 +218,8 @@ describe.each(Object.keys(CONSOLE_SIZES) as ConsoleSize[])('the console at %s si
 
       await c.page.locator('.console-tabs').getByText('退款', { exact: true }).click();
       await c.page.locator('[data-filter="all"]').click();
-      await c.page.waitForTimeout(300);
+      await c.page.locator('.van-toast').waitFor({ state: 'hidden' });
+      await c.page.waitForTimeout(400);
       await c.page.screenshot({ path: screenshotPath(`operator-refunds-${size}`), fullPage: true });
     } finally {
       await c.close();
