@@ -23,6 +23,19 @@ export const CONTENT_SECURITY_POLICY = [
   'frame-src https:',
 ].join('; ');
 
+/** The policy with more origins allowed for scripts, styles, pictures, media and replies (a trial's local sandbox). */
+export function contentSecurityPolicy(allowOrigins = []) {
+  if (allowOrigins.length === 0) return CONTENT_SECURITY_POLICY;
+  const extra = ` ${allowOrigins.join(' ')}`;
+  return CONTENT_SECURITY_POLICY.split('; ')
+    .map((d) => (/^(script|style|img|media|connect|frame)-src /.test(d) ? d + extra : d))
+    .join('; ');
+}
+
+/**
+ * options: serverUrl (writes app-config.js with it as baseUrl, and the members of `config`),
+ * sandboxBridge (the sandbox shell bridge as cordova.js), allowOrigins (more origins in the policy).
+ */
 export function prepareWww(target, options = {}) {
   const dist = path.join(root, 'app/dist-native');
   if (!fs.existsSync(path.join(dist, 'index.html')))
@@ -30,12 +43,12 @@ export function prepareWww(target, options = {}) {
   fs.rmSync(target, { recursive: true, force: true });
   fs.cpSync(dist, target, { recursive: true });
   const index = path.join(target, 'index.html');
-  const meta = `<meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}">`;
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(options.allowOrigins)}">`;
   fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace('<head>', `<head>\n    ${meta}`));
   if (options.serverUrl)
     fs.writeFileSync(
       path.join(target, 'app-config.js'),
-      `window.__VELUMO_CONFIG__ = ${JSON.stringify({ baseUrl: options.serverUrl })};\n`,
+      `window.__VELUMO_CONFIG__ = ${JSON.stringify({ baseUrl: options.serverUrl, ...options.config })};\n`,
     );
   if (options.sandboxBridge)
     fs.copyFileSync(path.join(root, 'sandbox/public/cordova.js'), path.join(target, 'cordova.js'));

@@ -63,3 +63,24 @@ export const ProgressSchema = Type.Object({
 });
 export type Progress = Static<typeof ProgressSchema>;
 export const ProgressParams = Type.Object({ kemu: Int() });
+
+/** One category's answers and right ones, practice and exams together. */
+export const TopicCountSchema = Type.Object({
+  catalog: Type.String(),
+  answered: Type.Integer({ minimum: 0 }),
+  right: Type.Integer({ minimum: 0 }),
+});
+export type TopicCount = Static<typeof TopicCountSchema>;
+/**
+ * What the question-bank menu shows of a subject: the mistakes book's size, how many questions left it
+ * by two right answers in a row, the last exam scores (at most 20, oldest first) and the weakest
+ * categories (at most three, weakest first).
+ */
+export const AidsSummarySchema = Type.Object({
+  book: Type.Integer({ minimum: 0 }),
+  mastered: Type.Integer({ minimum: 0 }),
+  scores: Type.Array(Type.Integer({ minimum: 0 }), { maxItems: 20 }),
+  weak: Type.Array(TopicCountSchema, { maxItems: 3 }),
+});
+export type AidsSummary = Static<typeof AidsSummarySchema>;
+export const AidsSummaryParams = Type.Object({ kemu: Int() });

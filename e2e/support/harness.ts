@@ -3,6 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import {
+  allowThirdPartyCookies,
+  CHROMIUM_ARGS,
+  chromiumPath,
+  fileAccessHeaders,
+  grantFileUrlAccess,
+} from './fileAccess';
 import { buildServer } from '../../server/src/app';
 import { loadSettings } from '../../server/src/settings';
 import { seedDemo } from '../../server/src/seed';
@@ -14,6 +21,8 @@ import { startS3StandIn, type S3StandIn } from '../../server/test/s3StandIn';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '../..');
+
+export { chromiumPath };
 
 export type HostKind = 'web' | 'native';
 export const HOSTS: HostKind[] = ['web', 'native'];
@@ -104,37 +113,13 @@ export async function startServerProcesses(options: { count?: number } = {}): Pr
   };
 }
 
-export function chromiumPath(): string {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(
-    (p): p is string => !!p,
-  );
-  const found = candidates.find((p) => fs.existsSync(p));
-  if (!found) throw new Error('no Chromium found: install Debian chromium or set CHROMIUM_PATH');
-  return found;
-}
-
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
 /**
  * A browser profile like the host's web view. The native shell's web view accepts the server's cookie
  * although its pages come from file:// (a third-party cookie there), so that profile allows them.
  */
 function makeProfile(host: HostKind, thirdPartyCookies: boolean): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `velumo-profile-${host}-`));
-  if (host === 'native' || thirdPartyCookies) {
-    fs.mkdirSync(path.join(dir, 'Default'), { recursive: true });
-    fs.writeFileSync(
-      path.join(dir, 'Default', 'Preferences'),
-      JSON.stringify({ profile: { cookie_controls_mode: 0, block_third_party_cookies: false } }),
-    );
-  }
+  if (host === 'native' || thirdPartyCookies) allowThirdPartyCookies(dir);
   return dir;
 }
 
@@ -162,53 +147,6 @@ export function nativeFolder(serverUrl: string, config: AppConfig = {}): string 
   fs.writeFileSync(path.join(dir, 'app-config.js'), configScript(settings));
   fs.copyFileSync(path.join(repoRoot, 'sandbox/public/cordova.js'), path.join(dir, 'cordova.js'));
   return dir;
-}
-
-/**
- * The native shell's web view lets its file:// pages read any address, without CORS (Cordova turns on
- * the web view's universal access from file URLs). Chromium's --allow-file-access-from-files no longer
- * grants that, only file-to-file reads, and --disable-web-security would grant it to every page, the
- * cross-site test's too. So the profile grants it here, to file:// pages only: their requests to the
- * server are sent by the browser's own client (same cookies) and the reply is handed to the page as
- * readable. Cross-origin preflights of intercepted requests never reach the server, as in the web view.
- */
-async function grantFileUrlAccess(page: Page, serverUrl: string): Promise<void> {
-  // On the app's page only: Playwright answers the CORS preflights of a page it intercepts, which
-  // would let another page in the profile past the server's refusal.
-  await page.route(
-    (url) => url.href.startsWith(`${serverUrl}/`),
-    async (route) => {
-      const frameUrl = route.request().frame().url();
-      if (!frameUrl.startsWith('file:')) return route.continue();
-      let response;
-      try {
-        response = await route.fetch();
-      } catch {
-        // The server is gone: the page sees a failed request, as the web view's would.
-        return route.abort('connectionrefused').catch(() => undefined);
-      }
-      const origin = route.request().headers()['origin'] ?? 'null';
-      // The page may have closed meanwhile (the test ended or restarted the app): nobody waits for the reply then.
-      return route
-        .fulfill({
-          response,
-          headers: {
-            ...response.headers(),
-            'access-control-allow-origin': origin,
-            'access-control-allow-credentials': 'true',
-          },
-        })
-        .catch(() => undefined);
-    },
-  );
-}
-
-/** CORS headers that let the file:// page read a reply, as the native web view's file-URL access does. */
-function fileAccessHeaders(route: Route): Record<string, string> {
-  return {
-    'access-control-allow-origin': route.request().headers()['origin'] ?? 'null',
-    'access-control-allow-credentials': 'true',
-  };
 }
 
 /**

@@ -85,17 +85,17 @@ describe.each(HOSTS)('accounts in the %s host', (host) => {
     await expectMainPath(s.page, '/lianti/1/1/标志');
   });
 
-  it('signs in through WeChat where the shell offers it', async () => {
+  it("signs in through WeChat: the shell's plug-in, or in WeChat's browser its web sign-in", async () => {
     const s = await open();
     await s.launch();
     await expectLoginScreen(s.page);
     await loginTop(s.page).getByText('使用微信登录').click();
     if (host === 'web') {
-      // WeChat's browser has no such plug-in: the tap does nothing (a sign-in afterwards is the only request).
-      const before = s.apiRequests.length;
-      await loginWithPassword(s.page, DEMO.mobile, DEMO.password);
+      // No plug-in there: the server's WeChat entry, WeChat's consent, and back at the start signed in.
+      await s.page.locator('[data-sandbox-button="允许"]').click();
       await expectMainPath(s.page, '/');
-      expect(s.apiRequests.slice(before).map((r) => new URL(r.url).pathname)[0]).toBe('/api/index/login');
+      await topPage(s.page).locator('.van-tabbar-item', { hasText: '我' }).click();
+      await expect.poll(() => topPage(s.page).locator('.profile-nickname').textContent()).toBe('微信网页学员');
       expect(s.apiRequests.some((r) => r.url.includes('/api/wechat/login'))).toBe(false);
       return;
     }

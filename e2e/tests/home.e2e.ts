@@ -313,7 +313,7 @@ describe.each(HOSTS)('main tab page in the %s host', (host) => {
     },
   );
 
-  it('the nickname prompt: cancel and empty send nothing; a new name shows in the header and in a post written afterwards', async () => {
+  it('the nickname prompt: cancel, unchanged and empty send nothing; a new name shows in the header and in a post written afterwards', async () => {
     const s = await app.signedIn(host, '');
     const main = mainPage(s.page);
     await tabbarItem(s.page, '我').click();
@@ -322,6 +322,9 @@ describe.each(HOSTS)('main tab page in the %s host', (host) => {
     await name.click();
     await dialog.getByRole('button', { name: '取消' }).click();
     await name.click();
+    await dialog.getByRole('button', { name: '确认' }).click();
+    await name.click();
+    await dialog.locator('input').fill('');
     await dialog.getByRole('button', { name: '确认' }).click();
     await s.page.waitForTimeout(300);
     expect(sent(s, '/api/user/update')).toHaveLength(0);

@@ -1,41 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { HOSTS, freshMobile, type AppSession, type HostKind } from '../support/harness';
 import { expectMainPath, notifications, topPage } from '../support/app';
 import { useAppServer } from '../support/fixture';
 import { createUser } from '../../server/test/helpers';
+import {
+  answer,
+  bookEntry,
+  handIn,
+  resultDialog,
+  sit,
+  button,
+  expectHeader,
+  header,
+  replies,
+  title,
+} from '../support/tiku';
 import type { Ti } from '@velumo/api';
 
 const PASSWORD = 'secret66';
-
-const header = (page: Page) => topPage(page).locator('.tiku-question-no');
-const title = (page: Page) => topPage(page).locator('.van-nav-bar__title');
-const option = (page: Page, n: number) => topPage(page).locator('.tiku-option').nth(n);
-const button = (page: Page, name: string) => topPage(page).getByRole('button', { name, exact: true });
-const expectHeader = (page: Page, pattern: RegExp) =>
-  expect.poll(() => header(page).textContent(), { timeout: 10_000 }).toMatch(pattern);
-const bookEntry = (page: Page, kemu: number) => topPage(page).locator(`[data-link="/cuotiben/${kemu}"]`);
-
-/** The questions the page received from a path, newest last, read off the wire. */
-function replies(page: Page, part: string): Ti[] {
-  const seen: Ti[] = [];
-  page.on('response', (r) => {
-    if (!r.url().includes(part)) return;
-    void r.json().then(
-      (body: { data: Ti }) => seen.push(body.data),
-      () => undefined,
-    );
-  });
-  return seen;
-}
-
-/** Answers the question on screen right or wrong, confirming a multiple choice. */
-async function answer(page: Page, ti: Ti, right: boolean): Promise<void> {
-  const letters = ti.flag === 1 ? ['A', 'B'] : ['A', 'B', 'C', 'D'];
-  const picks = right ? [...ti.answer] : [letters.find((l) => !ti.answer.includes(l)) as string];
-  for (const l of picks) await option(page, l.charCodeAt(0) - 65).click();
-  if (ti.flag === 3) await button(page, '确认所选').click();
-}
 
 describe.each(HOSTS)('learning aids in the %s host', (host: HostKind) => {
   const app = useAppServer();
@@ -126,32 +108,6 @@ describe.each(HOSTS)('learning aids in the %s host', (host: HostKind) => {
     expect(await topPage(s.page).locator('.tiku-category-known').first().textContent()).toBe('已答对0题');
     expect(s.apiRequests.slice(from).filter((r) => r.url.includes('/api/tiku/progress/'))).toHaveLength(1);
   });
-
-  /** Sits a subject-4 exam: the first `right` questions right, then `wrong` wrong, the rest left for a hand-in. */
-  async function sit(s: AppSession, right: number, wrong: number): Promise<Ti[]> {
-    const paper = replies(s.page, '/api/ti/item/');
-    await topPage(s.page).getByRole('button', { name: '全真模拟考试' }).click();
-    await expectMainPath(s.page, '/lianti/4/3');
-    for (let n = 1; n <= right + wrong; n++) {
-      await expectHeader(s.page, new RegExp(`^${n} / 50 `));
-      await expect.poll(() => paper.length).toBe(n);
-      await answer(s.page, paper[n - 1] as Ti, n <= right);
-    }
-    return paper;
-  }
-  const resultDialog = (page: Page) => page.locator('.tiku-exam-result');
-  /** Taps "交卷" and answers the confirm, which names the unanswered questions; the result dialog shows after a confirm. */
-  async function handIn(s: AppSession, unanswered: number, go: boolean) {
-    await topPage(s.page).getByRole('button', { name: '交卷' }).click();
-    const confirm = s.page.locator('.van-dialog').filter({ hasText: '确认交卷' });
-    await confirm.waitFor({ state: 'visible' });
-    expect(await confirm.locator('.van-dialog__message').textContent()).toBe(`还有${unanswered}题未作答，确定交卷吗？`);
-    await confirm.getByRole('button', { name: go ? '确认交卷' : '继续答题' }).click();
-    await confirm.waitFor({ state: 'hidden' });
-    const dialog = resultDialog(s.page);
-    if (go) await dialog.waitFor({ state: 'visible' });
-    return dialog;
-  }
 
   it('a full paper with 90 points passes; its record lists it and its review shows the wrong questions first with both answers', async () => {
     const s = await signedIn('#/monikaoshi/4', await newLearner());

@@ -18,8 +18,9 @@
     const b = document.createElement('div');
     b.textContent = '沙箱：原生壳';
     b.setAttribute('data-sandbox', 'native');
+    // The top left corner, above the navigation bar's back link: it covers no tab, title or button.
     b.style.cssText =
-      'position:fixed;right:4px;bottom:4px;z-index:99999;font:10px sans-serif;color:#fff;background:rgba(230,81,0,.75);padding:1px 5px;border-radius:3px;pointer-events:none';
+      'position:fixed;left:0;top:0;z-index:99999;font:10px/12px sans-serif;color:#fff;background:rgba(230,81,0,.75);padding:0 5px;border-radius:0 0 3px 0;pointer-events:none';
     document.body.appendChild(b);
   }
 

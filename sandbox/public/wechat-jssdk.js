@@ -28,8 +28,9 @@
     const b = document.createElement('div');
     b.textContent = '沙箱：微信浏览器';
     b.setAttribute('data-sandbox', 'wechat');
+    // The top left corner, above the navigation bar's back link: it covers no tab, title or button.
     b.style.cssText =
-      'position:fixed;right:4px;bottom:4px;z-index:99999;font:10px sans-serif;color:#fff;background:rgba(7,193,96,.8);padding:1px 5px;border-radius:3px;pointer-events:none';
+      'position:fixed;left:0;top:0;z-index:99999;font:10px/12px sans-serif;color:#fff;background:rgba(7,193,96,.8);padding:0 5px;border-radius:0 0 3px 0;pointer-events:none';
     document.body.appendChild(b);
   }
   if (document.body) banner();
@@ -275,10 +276,20 @@
         label.textContent = '沙箱预览 ' + (at + 1) + '/' + urls.length;
         state.preview = { current: urls[at] || o.current, urls: urls };
       };
+      // WeChat's previewer is a screen of its own: the back gesture closes it and leaves the page as it
+      // was. An entry of its own in the history, with the page's state kept so the app's router reads
+      // going back from it as no move at all.
+      const shut = function () {
+        window.removeEventListener('popstate', shut);
+        mask.remove();
+        state.preview = null;
+      };
+      history.pushState(history.state, '');
+      window.addEventListener('popstate', shut);
       mask.onclick = function (e) {
         if (e.target === close) {
-          mask.remove();
-          state.preview = null;
+          // Back over the previewer's own entry; the popstate that follows closes it.
+          history.back();
           return;
         }
         at = e.clientX < window.innerWidth / 2 ? Math.max(0, at - 1) : Math.min(urls.length - 1, at + 1);

@@ -10,7 +10,7 @@ import { migrateToLatest } from './db/migrate';
 import type { App, Deps, Providers } from './deps';
 import { areas } from './areas';
 import { contractPlugin } from './http/contract';
-import { healthRoute } from './http/health';
+import { healthRoute, type Drain } from './http/health';
 import { originPlugin } from './http/origin';
 import { answerClientError } from './http/clientError';
 import { rateLimitKey } from './http/rateLimitKey';
@@ -36,7 +36,10 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
 }
 
-export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<{ app: App; deps: Deps }> {
+export async function buildServer(
+  settings: Settings,
+  options: BuildOptions = {},
+): Promise<{ app: App; deps: Deps; drain: Drain }> {
   const db = openDatabase({
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
@@ -97,7 +100,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(rateLimit, { global: false, keyGenerator: rateLimitKey, store: databaseRateStore(db.kysely) });
   await app.register(originPlugin, { allowedOrigins: settings.allowedOrigins });
   await app.register(sessionPlugin, { db, settings });
-  await healthRoute(app, db);
+  const drain = await healthRoute(app, db);
   for (const area of areas) await area(app, deps);
 
   if (fs.existsSync(path.join(settings.appDist, 'index.html'))) await staticFiles(app, settings.appDist);
@@ -106,5 +109,5 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await staticFiles(app, settings.consoleDist, '/console/');
   }
   app.addHook('onClose', async () => db.close());
-  return { app, deps };
+  return { app, deps, drain };
 }

@@ -1,5 +1,8 @@
 import { buildServer } from './app';
-import { loadSettings, sandboxCookieDefaults, sandboxRefusal } from './settings';
+import type { Drain } from './http/health';
+import fs from 'node:fs';
+import path from 'node:path';
+import { loadSettings, sandboxCookieDefaults, sandboxRefusal, SettingsError } from './settings';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import { seedDemo, DEMO_ACCOUNT, DEMO_CONSOLE } from './seed';
@@ -19,18 +22,11 @@ async function main(): Promise<void> {
   const sandboxByFlag = command === 'serve' && args.includes('--sandbox') && process.env.SANDBOX === undefined;
   // The demo (--seed) gives new accounts a welcome coupon unless the setting says otherwise.
   const demoWelcome = command === 'serve' && args.includes('--seed') && process.env.WELCOME_COUPON_AMOUNT === undefined;
-  let settings;
-  try {
-    settings = loadSettings(process.env, {
-      ...(sandboxByFlag ? { sandbox: true, ...sandboxCookieDefaults(process.env) } : {}),
-      ...(demoWelcome ? { welcomeCouponAmount: 20 } : {}),
-    });
-  } catch (e) {
-    // A wrong setting is the operator's to fix: one line that names it, no stack.
-    console.error(`refusing to start: ${e instanceof Error ? e.message : String(e)}`);
-    process.exitCode = 2;
-    return;
-  }
+  // A wrong setting throws a SettingsError, which main's catch prints as one line.
+  const settings = loadSettings(process.env, {
+    ...(sandboxByFlag ? { sandbox: true, ...sandboxCookieDefaults(process.env) } : {}),
+    ...(demoWelcome ? { welcomeCouponAmount: 20 } : {}),
+  });
   if (command === 'serve') {
     const refusal = sandboxRefusal(settings, process.env);
     if (refusal !== undefined) {
@@ -38,7 +34,7 @@ async function main(): Promise<void> {
       process.exitCode = 1;
       return;
     }
-    const { app, deps } = await buildServer(settings);
+    const { app, deps, drain } = await buildServer(settings);
     if (args.includes('--seed')) await seedDemo(deps.db);
     const stopSweeps = startSweeps(deps, (msg) => app.log.warn(msg));
     app.addHook('onClose', async () => stopSweeps());
@@ -53,21 +49,33 @@ async function main(): Promise<void> {
         `Console: ${address.replace('[::1]', 'localhost')}/console/ — demo coach ${DEMO_CONSOLE.coach}, demo school staff ${DEMO_CONSOLE.staff} (sign in by SMS code)`,
       );
     }
-    stopOnSignals(app);
+    stopOnSignals(app, drain);
     return;
+  }
+  if (command === 'backup') {
+    const refusal = backupRefusal(args);
+    if (refusal !== undefined) {
+      console.error(refusal.msg);
+      process.exitCode = refusal.code;
+      return;
+    }
   }
   const db = openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   if (command === 'backup') {
     try {
-      const [file] = args;
-      if (!file) {
-        console.error('usage: backup <file.sqlite>');
-        process.exitCode = 2;
-      } else if (!db.backup) {
+      const file = args.find((a) => a !== '--force') as string;
+      if (!db.backup) {
         console.error('DATABASE_URL names PostgreSQL: back it up with pg_dump (see server/README.md)');
         process.exitCode = 2;
       } else {
-        await db.backup(file);
+        // Written beside the target and moved over it whole: a failed backup leaves an older copy as it was.
+        const part = `${file}.part-${process.pid}`;
+        try {
+          await db.backup(part);
+          fs.renameSync(part, file);
+        } finally {
+          fs.rmSync(part, { force: true });
+        }
         console.log(`database copied to ${file}`);
       }
     } finally {
@@ -76,9 +84,17 @@ async function main(): Promise<void> {
     return;
   }
   try {
-    await migrateToLatest(db);
-    if (command === 'migrate') console.log('database is up to date');
-    else if (command === 'seed') {
+    const migrated = await migrateToLatest(db);
+    if (command === 'migrate') {
+      const where = db.dialect === 'sqlite' ? path.join(settings.dataDir, 'velumo.sqlite') : 'the PostgreSQL database';
+      console.log(
+        migrated.created
+          ? `created the database: ${where}, with its tables up to date`
+          : migrated.applied > 0
+            ? `${migrated.applied} migrations applied; ${where} is up to date`
+            : `${where} is up to date`,
+      );
+    } else if (command === 'seed') {
       await seedDemo(db);
       console.log(`demo data in place; demo account ${DEMO_ACCOUNT.mobile} / ${DEMO_ACCOUNT.password}`);
     } else if (command === 'sweep') {
@@ -112,7 +128,7 @@ async function main(): Promise<void> {
         for (const [kemu, n] of result.loaded) console.log(`subject ${kemu}: ${n} questions loaded`);
       }
     } else if (operatorCommands.includes(command)) {
-      process.exitCode = await runOperatorCommand(db.kysely, command, args);
+      process.exitCode = await runOperatorCommand(db.kysely, command, args, settings.timeZone);
     } else if (bookingCommands.includes(command)) {
       // Refunds are asked of WeChat Pay from here as from the server, under the same numbers.
       const providers = createProviders(settings, db);
@@ -134,14 +150,27 @@ async function main(): Promise<void> {
   }
 }
 
+/** Why `backup <file> [--force]` cannot start, with its exit code; undefined when it can. */
+function backupRefusal(args: string[]): { msg: string; code: number } | undefined {
+  const files = args.filter((a) => a !== '--force');
+  if (files.length !== 1) return { msg: 'usage: backup <file.sqlite> [--force]', code: 2 };
+  const file = path.resolve(files[0] as string);
+  const folder = path.dirname(file);
+  if (!fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory())
+    return { msg: `backup: the folder ${folder} does not exist; create it first`, code: 1 };
+  if (fs.existsSync(file) && !args.includes('--force'))
+    return { msg: `backup: ${file} exists already; add --force to replace it`, code: 1 };
+  return undefined;
+}
+
 /** How long requests in flight may take to finish after a stop signal before the process exits anyway. */
 const SHUTDOWN_GRACE_MS = 25_000;
 
 /**
- * SIGTERM (a deployment or a load balancer draining) and SIGINT: stop accepting connections, let
- * requests in flight finish, close the database, then exit.
+ * SIGTERM (a deployment or a load balancer draining) and SIGINT: answer 503 to the health check and to
+ * new requests while the requests in flight finish, then stop listening, close the database and exit.
  */
-function stopOnSignals(app: { close(): Promise<unknown> }): void {
+function stopOnSignals(app: { close(): Promise<unknown> }, drain: Drain): void {
   const stop = (signal: string) => {
     console.log(JSON.stringify({ level: 'info', time: Date.now(), msg: 'shutting down', signal }));
     setTimeout(() => {
@@ -154,19 +183,22 @@ function stopOnSignals(app: { close(): Promise<unknown> }): void {
       );
       process.exit(1);
     }, SHUTDOWN_GRACE_MS).unref();
-    app.close().then(
-      () => process.exit(0),
-      (e: unknown) => {
-        console.error(e);
-        process.exit(1);
-      },
-    );
+    drain()
+      .then(() => app.close())
+      .then(
+        () => process.exit(0),
+        (e: unknown) => {
+          console.error(e);
+          process.exit(1);
+        },
+      );
   };
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
 }
 
 main().catch((e: unknown) => {
-  console.error(e);
+  // A wrong setting is the operator's to fix: its one line says which and why, no stack trace.
+  console.error(e instanceof SettingsError ? `velumo: ${e.message}` : e);
   process.exit(1);
 });

@@ -125,6 +125,9 @@ export interface Settings {
   };
 }
 
+/** A setting with a value the server cannot run with; its message is one line naming the setting. */
+export class SettingsError extends Error {}
+
 function list(value: string | undefined, fallback: string[]): string[] {
   if (value === undefined) return fallback;
   return value
@@ -141,7 +144,7 @@ function bool(value: string | undefined, fallback: boolean): boolean {
 function sameSite(value: string | undefined): Settings['cookieSameSite'] {
   const v = (value ?? 'lax').toLowerCase();
   if (v === 'lax' || v === 'strict' || v === 'none') return v;
-  throw new Error(`COOKIE_SAMESITE must be lax, strict or none, not ${value}`);
+  throw new SettingsError(`COOKIE_SAMESITE must be lax, strict or none, not ${value}`);
 }
 
 function trustProxy(value: string | undefined): Settings['trustProxy'] {
@@ -153,7 +156,7 @@ function trustProxy(value: string | undefined): Settings['trustProxy'] {
 function smsProvider(value: string | undefined): Settings['smsProvider'] {
   const v = (value ?? 'console').toLowerCase();
   if (v === 'console' || v === 'tencent') return v;
-  throw new Error(`SMS_PROVIDER must be console or tencent, not ${value}`);
+  throw new SettingsError(`SMS_PROVIDER must be console or tencent, not ${value}`);
 }
 
 /**
@@ -163,7 +166,7 @@ function smsProvider(value: string | undefined): Settings['smsProvider'] {
 export function refundTiers(value: string | undefined): RefundTier[] {
   if (value === undefined || value.trim() === '') return DEFAULT_REFUND_TIERS.map((t) => ({ ...t }));
   const refuse = (why: string): never => {
-    throw new Error(
+    throw new SettingsError(
       `REFUND_TIERS must be hours:percent pairs such as "24:100,2:50" (whole hours 0-8760, percent 0-100, each hours once, less notice never more back): ${why} in "${value}"`,
     );
   };
@@ -187,12 +190,13 @@ export function refundTiers(value: string | undefined): RefundTier[] {
 function pictureStore(value: string | undefined): Settings['pictureStore'] {
   const v = (value || 'local').toLowerCase();
   if (v === 'local' || v === 's3') return v;
-  throw new Error(`PICTURE_STORE must be local or s3, not ${value}`);
+  throw new SettingsError(`PICTURE_STORE must be local or s3, not ${value}`);
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = Number(env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new SettingsError(`PORT is not a port number: ${env.PORT}`);
   const settings: Settings = {
     port,
     host: env.HOST ?? '127.0.0.1',
@@ -276,23 +280,23 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     ...overrides,
   };
   if (!Number.isInteger(settings.jsonMaxDepth) || settings.jsonMaxDepth < 1)
-    throw new Error(`JSON_MAX_DEPTH must be a whole number of at least 1, not ${env.JSON_MAX_DEPTH}`);
+    throw new SettingsError(`JSON_MAX_DEPTH must be a whole number of at least 1, not ${env.JSON_MAX_DEPTH}`);
   if (!Number.isInteger(settings.hstsMaxAge) || settings.hstsMaxAge < 0)
-    throw new Error(`HSTS_MAX_AGE must be a whole number of seconds, not ${env.HSTS_MAX_AGE}`);
+    throw new SettingsError(`HSTS_MAX_AGE must be a whole number of seconds, not ${env.HSTS_MAX_AGE}`);
   if (settings.cookieSameSite === 'none' && !settings.cookieSecure) {
-    throw new Error('COOKIE_SAMESITE=none needs COOKIE_SECURE=1: browsers drop such cookies otherwise');
+    throw new SettingsError('COOKIE_SAMESITE=none needs COOKIE_SECURE=1: browsers drop such cookies otherwise');
   }
   if (settings.smsProvider === 'tencent' && !settings.sandbox) {
     const missing = Object.entries(settings.tencentSms)
       .filter(([, v]) => !v)
       .map(([k]) => `TENCENT_SMS_${k.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`);
     if (missing.length > 0)
-      throw new Error(`SMS_PROVIDER=tencent needs the TENCENT_SMS_* settings: ${missing.join(', ')} unset`);
+      throw new SettingsError(`SMS_PROVIDER=tencent needs the TENCENT_SMS_* settings: ${missing.join(', ')} unset`);
   }
   if (settings.wechatPay.mchid && !settings.sandbox) {
     const p = settings.wechatPay;
     if (!p.serialNo || !p.privateKeyFile || p.apiV3Key.length !== 32) {
-      throw new Error(
+      throw new SettingsError(
         'WECHATPAY_MCHID needs WECHATPAY_SERIAL_NO, WECHATPAY_PRIVATE_KEY_FILE and a 32-character WECHATPAY_API_V3_KEY',
       );
     }
@@ -301,19 +305,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     const missing = (['bucket', 'accessKeyId', 'secretAccessKey'] as const).filter((k) => !settings.s3[k]);
     if (missing.length > 0) {
       const names = { bucket: 'S3_BUCKET', accessKeyId: 'S3_ACCESS_KEY_ID', secretAccessKey: 'S3_SECRET_ACCESS_KEY' };
-      throw new Error(
+      throw new SettingsError(
         `PICTURE_STORE=s3 needs S3_BUCKET, S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY: ${missing.map((k) => names[k]).join(', ')} unset`,
       );
     }
   }
   if (!(settings.payWindowMinutes > 0))
-    throw new Error(`PAY_WINDOW_MINUTES must be a positive number, not ${env.PAY_WINDOW_MINUTES}`);
+    throw new SettingsError(`PAY_WINDOW_MINUTES must be a positive number, not ${env.PAY_WINDOW_MINUTES}`);
   if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(settings.reminderTime))
-    throw new Error(`REMINDER_TIME must be a time of day such as 20:00, not ${settings.reminderTime}`);
+    throw new SettingsError(`REMINDER_TIME must be a time of day such as 20:00, not ${settings.reminderTime}`);
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: settings.timeZone });
   } catch {
-    throw new Error(`TIME_ZONE is not a time zone: ${settings.timeZone}`);
+    throw new SettingsError(`TIME_ZONE is not a time zone: ${settings.timeZone}`);
   }
   return settings;
 }

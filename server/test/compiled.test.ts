@@ -54,7 +54,7 @@ describe('the compiled server', () => {
     expect(out).not.toContain('very-secret-cookie-value');
   });
 
-  it('finishes a request in flight on SIGTERM, refuses new connections, closes and exits 0', async () => {
+  it('finishes a request in flight on SIGTERM, answering 503 to the health check and new requests until then, closes and exits 0', async () => {
     const { port } = new URL(base);
     const body = JSON.stringify({ mobile: '13900000000', password: 'wrong-password' });
     const socket = net.connect(Number(port), '127.0.0.1');
@@ -70,12 +70,18 @@ describe('the compiled server', () => {
     const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
     child.kill('SIGTERM');
     await waitForOutput(/shutting down/);
-    await expect(fetch(`${base}/healthz`)).rejects.toThrow();
+    // The load balancer sees the drain, again and again while it lasts, and new work is turned away.
+    for (const url of ['/healthz', '/healthz', '/api/index/mine']) {
+      const r = await fetch(`${base}${url}`);
+      expect([url, r.status]).toEqual([url, 503]);
+    }
+    expect(child.exitCode).toBeNull();
     // Not end(): a client's half-close aborts its request in Node's server.
     socket.write(body.slice(10));
     await ended;
     expect(reply).toMatch(/^HTTP\/1\.1 200/);
     expect(reply).toContain('手机号或密码错误');
     expect(await exited).toBe(0);
+    await expect(fetch(`${base}/healthz`)).rejects.toThrow();
   });
 });

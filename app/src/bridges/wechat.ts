@@ -77,6 +77,9 @@ export function correctLocalId(id: string): string {
   return id.replace('wxlocalresource', 'wxLocalResource');
 }
 
+/** The server's WeChat entry: WeChat's web sign-in, then the start document signed in (the share card's link). */
+export const WECHAT_DOOR_PATH = '/api/wechat/door/cb/index.html';
+
 export const CHOOSER_DELAY_MS = 300;
 export const UPLOAD_DELAY_MS = 200;
 export const PAID = 'get_brand_wcpay_request:ok';
@@ -302,6 +305,14 @@ export function createWechat(db: DbClient, settings: { placeholderPictureUrl?: s
           }),
         () => onFailure(undefined, localId),
       );
+    },
+
+    /**
+     * Signs in with WeChat inside its browser, which has no native plug-in: the page leaves for the
+     * server's WeChat entry, on this page's own origin, and the app starts again signed in.
+     */
+    webSignIn(): void {
+      location.assign(new URL(WECHAT_DOOR_PATH, location.origin).href);
     },
 
     /** WeChat's full-screen previewer; the addresses must be full ones. */

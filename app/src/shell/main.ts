@@ -10,7 +10,9 @@ import { askSession } from './startup';
 import { setRouteTables } from './appShell';
 import { loginRoutes, mainRoutes } from './routes';
 import { loadMainPage } from '@/pages/home/mainPage';
+import { applyTextScale, keptTextScale } from './textScale';
 
+applyTextScale(keptTextScale());
 const pinia = createPinia();
 installServices(pinia);
 void askSession();

@@ -15,7 +15,10 @@ describe('profile', () => {
     ['', undefined],
     [' ', ' '],
     ['  小 王  ', '  小 王  '],
-  ])('prompt answer %j sends %j', (answer, sent) => expect(promptValue(answer)).toBe(sent));
+    // The prompt opens on the current name: left as it was, it sends nothing.
+    ['旧名', undefined],
+    ['旧名 ', '旧名 '],
+  ])('prompt answer %j sends %j', (answer, sent) => expect(promptValue(answer, '旧名')).toBe(sent));
 
   it('changes the store only after the server accepts', async () => {
     const s = store();

@@ -3,9 +3,12 @@ import type { User } from '@velumo/api';
 
 export type UserField = 'nickname' | 'headimgurl';
 
-/** A prompt answer worth sending: cancel (null) or an empty text sends nothing; spaces are kept. */
-export function promptValue(answer: string | null): string | undefined {
-  if (answer === null || answer === '') return undefined;
+/**
+ * A prompt answer worth sending: cancel (null), an empty text or the value the prompt opened on sends
+ * nothing; spaces are kept.
+ */
+export function promptValue(answer: string | null, current?: string): string | undefined {
+  if (answer === null || answer === '' || answer === current) return undefined;
   return answer;
 }
 
@@ -39,6 +42,7 @@ export const PROFILE_ENTRIES = [
   { title: '我的话题', path: '/posts/0' },
   { title: '我的代金券', path: '/coupons' },
   { title: '付费记录', path: '/payments' },
+  { title: '字体大小', path: '/zitidaxiao' },
 ] as const;
 
 export const INFO_ENTRIES = [

@@ -12,4 +12,5 @@ export const loginRoutes: RouteDef<Component>[] = [
 
 export const accountRoutes: RouteDef<Component>[] = [
   { pattern: '/about', page: lazyPage(() => import('./AccountAbout.vue')) },
+  { pattern: '/zitidaxiao', page: lazyPage(() => import('./AccountTextSize.vue')) },
 ];

@@ -1,4 +1,5 @@
 /** The main tab page's tabs and what showing one of them does, apart from the page that draws them. */
+import { WECHAT_DOOR_PATH } from '@/bridges/wechat';
 
 export type MainTabId = 'tab_home' | 'tab_discovery' | 'tab_bbs' | 'tab_profile';
 
@@ -82,7 +83,7 @@ export function shareCard(baseUrl: string, origin: string): ShareCardText {
   return {
     title: 'Velumo',
     desc: '一款集报名、考试、陪练、上路多功能的一站式服务平台',
-    link: `${base}/api/wechat/door/cb/index.html`,
+    link: `${base}${WECHAT_DOOR_PATH}`,
     imgUrl: `${base}/assert/logo.png`,
   };
 }

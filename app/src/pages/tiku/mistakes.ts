@@ -10,6 +10,8 @@ import type { EngineDeps, Extra } from './engine';
 export const BOOK_CATALOG = '错题本';
 
 export const bookLabel = (n: number) => `错题本（${n}）`;
+/** How many questions left the book by two right answers in a row. */
+export const masteredLabel = (n: number) => `已掌握 ${n}`;
 export const bookLink = (kemu: number) => `/cuotiben/${kemu}`;
 
 /** The engine's fetches pointed at the learner's book: the count and the question at a place of it. */

@@ -16,6 +16,7 @@ export const tikuRoutes: RouteDef<Component>[] = [
   { pattern: '/lianti/:kemu/:mode', page: question },
   { pattern: '/lianti/:kemu/:mode/:catalog', page: question },
   { pattern: '/cuotiben/:kemu', page: lazyPage(() => import('./TikuMistakes.vue')) },
+  { pattern: '/boruoxiang/:kemu', page: lazyPage(() => import('./TikuWeak.vue')) },
   { pattern: '/kaoshijilu/:kemu', page: lazyPage(() => import('./TikuExamRecords.vue')) },
   { pattern: '/kaoshijilu/:kemu/:id', page: lazyPage(() => import('./TikuExamReview.vue')) },
 ];

@@ -460,7 +460,13 @@ export const consoleRoutes: AreaPlugin = async (app, deps) => {
       if (name === '') throw badRequest('请填写优惠券名称');
       if (!(await learnerOfMobile(k, mobile))) throw badRequest('没有使用这个手机号的学员');
       const issued = await k.transaction().execute(async (trx) => {
-        const r = await issueCouponByMobile(trx, mobile, { amount, days, name, info: '' }, Date.now());
+        const r = await issueCouponByMobile(
+          trx,
+          mobile,
+          { amount, days, name, info: '' },
+          settings.timeZone,
+          Date.now(),
+        );
         await audit(trx, who, 'coupon', mobile, `${r.id} ${name} ${amount}元 ${days}天`, Date.now());
         return r;
       });

@@ -303,6 +303,8 @@ describe('seed', () => {
 
       // What a newcomer sees: distinct coaches, varied booking numbers, drawn avatars, learners' ratings.
       expect(new Set(coaches.map((c) => c.nickname)).size).toBe(coaches.length);
+      // The rating page shows `username`: the coach's name there too, never a login handle.
+      for (const c of coaches) expect(c.username).toBe(c.nickname);
       const yues = await k.selectFrom('yues').select(['mobile']).execute();
       expect(new Set(yues.map((y) => y.mobile.slice(0, 7))).size).toBeGreaterThan(yues.length / 2);
       const users = await k.selectFrom('users').select(['id', 'nickname', 'headimgurl']).execute();

@@ -132,13 +132,15 @@ export async function seedDirectory(db: Db, learnerIds: number[]): Promise<void>
     const teaches = [[2, 3], [3, 5], [5], [2], [3], [2, 3, 5]][i % 6] as number[];
     const price = (role: number) =>
       teaches.includes(role) ? ({ 2: 80, 3: 100, 5: 120 }[role] as number) + (i % 5) * 10 : null;
+    // Every coach a different person: the given name shifts each time the surnames come round.
+    const name = `${SURNAMES[i % SURNAMES.length]}${GIVEN[(i * 7 + Math.floor(i / SURNAMES.length)) % GIVEN.length]}`;
     const row = await k
       .insertInto('coaches')
       .values({
         school_id: schoolIds[i % schoolIds.length] ?? null,
-        // Every coach a different person: the given name shifts each time the surnames come round.
-        nickname: `${SURNAMES[i % SURNAMES.length]}${GIVEN[(i * 7 + Math.floor(i / SURNAMES.length)) % GIVEN.length]}`,
-        username: `coach${String(i + 1).padStart(3, '0')}`,
+        nickname: name,
+        // The name the rating page shows under the picture: the coach's own, as on every other page.
+        username: name,
         headimgurl: `assert/directory/coach${(i % 6) + 1}.png`,
         // In the sandbox's number range: each coach signs in to the console with his own number.
         mobile: `13800010${String(i + 1).padStart(3, '0')}`,

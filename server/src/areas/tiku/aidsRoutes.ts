@@ -1,5 +1,7 @@
 import type { AreaPlugin } from '../../deps';
 import {
+  AidsSummaryParams,
+  AidsSummarySchema,
   aidsOps,
   ExamForm,
   ExamItemParams,
@@ -20,7 +22,16 @@ import {
 } from '@velumo/api';
 import { badRequest, notFound } from '../../http/errors';
 import { replies } from '../../http/schemas';
-import { countMistakes, examReview, listExams, mistakeAt, progress, recordAnswer, saveExam } from './learningAids';
+import {
+  aidsSummary,
+  countMistakes,
+  examReview,
+  listExams,
+  mistakeAt,
+  progress,
+  recordAnswer,
+  saveExam,
+} from './learningAids';
 
 function subject(kemu: number): number {
   if (!isTikuSubject(kemu)) throw badRequest('只有科目一和科目四有题库');
@@ -87,6 +98,14 @@ export const learningAidsRoutes: AreaPlugin = async (app, { db }) => {
       if (!review) throw notFound('没有这次考试的记录');
       return { data: review };
     },
+  );
+
+  app.get(
+    routePath(aidsOps.getTikuAids.path),
+    { schema: { params: AidsSummaryParams, response: replies(AidsSummarySchema) } },
+    async (request) => ({
+      data: await aidsSummary(k, request.requireUser(), subject(request.params.kemu)),
+    }),
   );
 
   app.get(

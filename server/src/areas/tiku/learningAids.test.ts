@@ -109,8 +109,8 @@ describe('exam history', () => {
     expect(review.questions.map((x: { ti: Ti; given: string }) => [x.ti.id, x.given])).toEqual(
       qs.map((q, i) => [q.id, form.answers[i]]),
     );
-    // Wrong and unanswered questions went to the book; right ones count as known.
-    expect(await bookIds(me, 4)).toHaveLength(50);
+    // Only the questions answered wrongly went to the book (an unanswered one is no mistake); right ones count as known.
+    expect(await bookIds(me, 4)).toEqual(qs.slice(45, 48).map((q) => q.id));
     const known = (await get(me, '/api/tiku/progress/kemu/4')).json().data.list;
     expect(known.reduce((n: number, c: { right: number }) => n + c.right, 0)).toBe(45);
   });
@@ -202,5 +202,87 @@ describe('practice progress', () => {
     await answer(me, b.id, false);
     await answer(me, b.id, true, true);
     expect((await get(me, '/api/tiku/progress/kemu/1')).json().data.list).toEqual([{ catalog: '罚款', right: 2 }]);
+  });
+});
+
+describe('what the menu shows', () => {
+  type Summary = {
+    book: number;
+    mastered: number;
+    scores: number[];
+    weak: { catalog: string; answered: number; right: number }[];
+  };
+  const summary = (who: Who, kemu: number) => data<Summary>(get(who, `/api/tiku/aids/kemu/${kemu}`));
+  const bank = seedRecords(1);
+  /** The first bank places of a category of subject 1. */
+  const placesOf = (catalog: string, n: number) =>
+    bank
+      .map((r, i) => [r, i] as const)
+      .filter(([r]) => r.catalog === catalog)
+      .slice(0, n)
+      .map(([, i]) => i);
+
+  it('counts the questions mastered in the book’s practice, and one answered wrongly again is no longer mastered', async () => {
+    const me = await learner(t);
+    const [a, b] = await Promise.all([ti(1, 0), ti(1, 1)]);
+    await answer(me, a.id, false);
+    await answer(me, b.id, false);
+    expect(await summary(me, 1)).toMatchObject({ book: 2, mastered: 0 });
+    await answer(me, a.id, true, true);
+    await answer(me, a.id, true, true);
+    expect(await summary(me, 1)).toMatchObject({ book: 1, mastered: 1 });
+    expect(await summary(me, 4)).toMatchObject({ book: 0, mastered: 0 });
+    await answer(me, a.id, false);
+    expect(await summary(me, 1)).toMatchObject({ book: 2, mastered: 0 });
+  });
+
+  it('keeps accuracy per category from practice and from the answered questions of exams, and names the three weakest', async () => {
+    const me = await learner(t);
+    const catalogs = [...new Set(bank.map((r) => r.catalog))];
+    expect(catalogs.length).toBeGreaterThanOrEqual(4);
+    const [c0, c1, c2, c3] = catalogs as [string, string, string, string];
+    // Practice: c0 one of two right, c1 none of one.
+    const q0 = await Promise.all(placesOf(c0, 2).map((i) => ti(1, i)));
+    await answer(me, (q0[0] as Ti).id, true);
+    await answer(me, (q0[1] as Ti).id, false);
+    await answer(me, (await ti(1, placesOf(c1, 1)[0] as number)).id, false);
+    // An exam: c2 two right, c3 one right and one wrong, and one c3 question left blank.
+    const places = [...placesOf(c2, 2), ...placesOf(c3, 3)];
+    const qs = await Promise.all(places.map((i) => ti(1, i)));
+    const answers = qs.map((q, i) => (i < 3 ? q.answer : i === 3 ? wrongFor(q) : ''));
+    expect((await post(me, '/api/tiku/exams/save', { kemu: 1, seconds: 60, places, answers })).statusCode).toBe(200);
+    const s = await summary(me, 1);
+    // c1 is weakest; c0 and c3 tie at one of two and go by name.
+    const half = [c0, c3].sort().map((catalog) => ({ catalog, answered: 2, right: 1 }));
+    expect(s.weak).toEqual([{ catalog: c1, answered: 1, right: 0 }, ...half]);
+    expect(s.scores).toEqual([3]);
+    // The blank question is in neither the book nor the counts.
+    expect(s.book).toBe(3);
+  });
+
+  it('adds every one of many answers at once to the category’s count', async () => {
+    const me = await learner(t);
+    const q = await ti(1, 5);
+    await Promise.all(Array.from({ length: 8 }, (_, i) => answer(me, q.id, i % 2 === 0)));
+    expect((await summary(me, 1)).weak).toEqual([{ catalog: q.catalog, answered: 8, right: 4 }]);
+  });
+
+  it('lists the last 20 exam scores, oldest first', async () => {
+    const me = await learner(t);
+    const qs = await Promise.all(Array.from({ length: 22 }, (_, i) => ti(4, i)));
+    for (let n = 0; n < 22; n++) {
+      const answers = qs.map((q, i) => (i < n ? q.answer : ''));
+      const r = await post(me, '/api/tiku/exams/save', { kemu: 4, seconds: 10, places: qs.map((_, i) => i), answers });
+      expect(r.statusCode).toBe(200);
+    }
+    expect((await summary(me, 4)).scores).toEqual(Array.from({ length: 20 }, (_, i) => (i + 2) * 2));
+  });
+
+  it('is the learner’s own and refuses a subject with no bank', async () => {
+    const me = await learner(t);
+    await answer(me, (await ti(4, 0)).id, false);
+    expect(await summary(await learner(t), 4)).toEqual({ book: 0, mastered: 0, scores: [], weak: [] });
+    expect((await get(undefined, '/api/tiku/aids/kemu/4')).statusCode).toBe(401);
+    expect((await get(me, '/api/tiku/aids/kemu/2')).statusCode).toBe(400);
   });
 });

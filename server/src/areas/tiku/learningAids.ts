@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import { examRules, type ExamForm, type ExamReview, type ExamSummary, type Ti } from '@velumo/api';
 import { toTi } from './bank';
+import { rankWeakTopics, type TopicCount } from './weakTopics';
 
 type K = Kysely<Database>;
 
@@ -26,6 +27,17 @@ async function addMistakes(k: K, userId: number, kemu: number, tiIds: readonly n
       .values(rows.slice(i, i + 200))
       .onConflict((oc) => oc.columns(['user_id', 'kemu', 'ti_id']).doUpdateSet({ streak: 0 }))
       .execute();
+    // Back in the book: no longer mastered.
+    await k
+      .deleteFrom('tiku_mastered')
+      .where('user_id', '=', userId)
+      .where('kemu', '=', kemu)
+      .where(
+        'ti_id',
+        'in',
+        rows.slice(i, i + 200).map((r) => r.ti_id),
+      )
+      .execute();
   }
   await k
     .deleteFrom('tiku_mistakes')
@@ -43,6 +55,37 @@ async function addMistakes(k: K, userId: number, kemu: number, tiIds: readonly n
         .limit(limit),
     )
     .execute();
+}
+
+/**
+ * Adds answers to the learner's per-category counts; one upsert per category, each adding to the row
+ * in the statement itself, so answers at once never lose a count.
+ */
+async function addTopicAnswers(
+  k: K,
+  userId: number,
+  kemu: number,
+  answers: readonly { catalog: string; right: boolean }[],
+): Promise<void> {
+  const per = new Map<string, { answered: number; right: number }>();
+  for (const a of answers) {
+    const c = per.get(a.catalog) ?? { answered: 0, right: 0 };
+    c.answered += 1;
+    if (a.right) c.right += 1;
+    per.set(a.catalog, c);
+  }
+  for (const [catalog, c] of per) {
+    await k
+      .insertInto('tiku_topic_stats')
+      .values({ user_id: userId, kemu, catalog, answered: c.answered, right_count: c.right })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'kemu', 'catalog']).doUpdateSet((eb) => ({
+          answered: eb('tiku_topic_stats.answered', '+', c.answered),
+          right_count: eb('tiku_topic_stats.right_count', '+', c.right),
+        })),
+      )
+      .execute();
+  }
 }
 
 async function addRights(k: K, userId: number, tiIds: readonly number[]): Promise<void> {
@@ -67,9 +110,10 @@ export async function recordAnswer(
   form: { id: number; correct: boolean; book?: boolean | undefined },
   limits: AidLimits = AID_LIMITS,
 ): Promise<boolean | undefined> {
-  const ti = await k.selectFrom('ti').select(['id', 'kemu']).where('id', '=', form.id).executeTakeFirst();
+  const ti = await k.selectFrom('ti').select(['id', 'kemu', 'catalog']).where('id', '=', form.id).executeTakeFirst();
   if (!ti) return undefined;
   return k.transaction().execute(async (trx) => {
+    await addTopicAnswers(trx, userId, ti.kemu, [{ catalog: ti.catalog, right: form.correct }]);
     if (!form.correct) {
       await addMistakes(trx, userId, ti.kemu, [ti.id], limits.mistakes);
       return true;
@@ -85,13 +129,19 @@ export async function recordAnswer(
         .where('kemu', '=', mine.kemu)
         .where('ti_id', '=', mine.ti_id)
         .execute();
-      await trx
+      const left = await trx
         .deleteFrom('tiku_mistakes')
         .where('user_id', '=', mine.user_id)
         .where('kemu', '=', mine.kemu)
         .where('ti_id', '=', mine.ti_id)
         .where('streak', '>=', 2)
-        .execute();
+        .executeTakeFirst();
+      if (Number(left.numDeletedRows) > 0)
+        await trx
+          .insertInto('tiku_mastered')
+          .values(mine)
+          .onConflict((oc) => oc.columns(['user_id', 'kemu', 'ti_id']).doNothing())
+          .execute();
     }
     const row = await trx
       .selectFrom('tiku_mistakes')
@@ -152,8 +202,9 @@ const summary = (r: {
 
 /**
  * Stores a finished exam. The paper names bank places of the subject; the server marks each answer
- * against the bank and counts the score itself. Wrong and unanswered questions go in the mistakes
- * book, right ones count as known; past the limit the learner's oldest exams of the subject go.
+ * against the bank and counts the score itself. Questions answered wrongly go in the mistakes book
+ * (one left unanswered is no mistake), right ones count as known, and every answer given counts in its
+ * category's accuracy; past the limit the learner's oldest exams of the subject go.
  */
 export async function saveExam(
   k: K,
@@ -165,14 +216,22 @@ export async function saveExam(
   if (form.places.length !== form.answers.length) return '每道题都应有一个作答（未答为空）';
   if (form.places.length > rules.questionCount) return `试卷最多 ${rules.questionCount} 题`;
   if (new Set(form.places).size !== form.places.length) return '试卷中的题目不能重复';
-  const bank = await k.selectFrom('ti').select(['id', 'answer']).where('kemu', '=', form.kemu).orderBy('seq').execute();
+  const bank = await k
+    .selectFrom('ti')
+    .select(['id', 'answer', 'catalog'])
+    .where('kemu', '=', form.kemu)
+    .orderBy('seq')
+    .execute();
   if (form.places.some((p) => p >= bank.length)) return '试卷中有题库里没有的题';
   const paper = form.places.map((p, i) => [bank[p]?.id as number, form.answers[i] as string] as const);
   const right = paper
     .filter(([, given], i) => given !== '' && sameLetters(given, bank[form.places[i] as number]?.answer ?? ''))
     .map(([id]) => id);
   const rightSet = new Set(right);
-  const wrong = paper.map(([id]) => id).filter((id) => !rightSet.has(id));
+  const answered = paper.flatMap(([id, given], i) =>
+    given === '' ? [] : [{ id, catalog: bank[form.places[i] as number]?.catalog ?? '', right: rightSet.has(id) }],
+  );
+  const wrong = answered.filter((a) => !a.right).map((a) => a.id);
   const now = Date.now();
   return k.transaction().execute(async (trx) => {
     const row = await trx
@@ -206,6 +265,7 @@ export async function saveExam(
       .execute();
     await addMistakes(trx, userId, form.kemu, wrong, limits.mistakes);
     await addRights(trx, userId, right);
+    await addTopicAnswers(trx, userId, form.kemu, answered);
     return summary(row);
   });
 }
@@ -260,4 +320,47 @@ export async function progress(k: K, userId: number, kemu: number): Promise<{ ca
     .orderBy('ti.catalog')
     .execute();
   return rows.map((r) => ({ catalog: r.catalog, right: Number(r.n) }));
+}
+
+/** How many exam scores the menu's chart shows. */
+export const CHART_EXAMS = 20;
+
+/**
+ * What the question-bank menu shows of a learner's subject: the book's size, how many questions left
+ * it mastered, the last exam scores (oldest first) and the weakest categories.
+ */
+export async function aidsSummary(
+  k: K,
+  userId: number,
+  kemu: number,
+): Promise<{ book: number; mastered: number; scores: number[]; weak: TopicCount[] }> {
+  const [book, mastered, exams, stats] = await Promise.all([
+    countMistakes(k, userId, kemu),
+    k
+      .selectFrom('tiku_mastered')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('user_id', '=', userId)
+      .where('kemu', '=', kemu)
+      .executeTakeFirst(),
+    k
+      .selectFrom('tiku_exams')
+      .select('score')
+      .where('user_id', '=', userId)
+      .where('kemu', '=', kemu)
+      .orderBy('id', 'desc')
+      .limit(CHART_EXAMS)
+      .execute(),
+    k
+      .selectFrom('tiku_topic_stats')
+      .select(['catalog', 'answered', 'right_count'])
+      .where('user_id', '=', userId)
+      .where('kemu', '=', kemu)
+      .execute(),
+  ]);
+  return {
+    book,
+    mastered: Number(mastered?.n ?? 0),
+    scores: exams.map((e) => e.score).reverse(),
+    weak: rankWeakTopics(stats.map((s) => ({ catalog: s.catalog, answered: s.answered, right: s.right_count }))),
+  };
 }

@@ -54,10 +54,28 @@ export interface TikuRightTable {
   ti_id: number;
 }
 
+/** Answers a learner gave in a category of a subject (practice and exams) and how many were right. */
+export interface TikuTopicStatTable {
+  user_id: number;
+  kemu: number;
+  catalog: string;
+  answered: number;
+  right_count: number;
+}
+
+/** A question that left the learner's mistakes book by two right answers in a row and has not come back. */
+export interface TikuMasteredTable {
+  user_id: number;
+  kemu: number;
+  ti_id: number;
+}
+
 export interface TikuTables {
   ti: TiTable;
   ti_counts: TiCountTable;
   tiku_mistakes: TikuMistakeTable;
   tiku_exams: TikuExamTable;
   tiku_rights: TikuRightTable;
+  tiku_topic_stats: TikuTopicStatTable;
+  tiku_mastered: TikuMasteredTable;
 }

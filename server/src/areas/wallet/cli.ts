@@ -13,11 +13,15 @@ export const operatorCommands = Object.keys(USAGE);
 
 const whole = (text: string | undefined) => (text !== undefined && /^\d+$/.test(text) ? Number(text) : Number.NaN);
 
-/** Runs one operator command; answers the process exit code (0 done, 1 refused, 2 bad usage). */
+/**
+ * Runs one operator command; answers the process exit code (0 done, 1 refused, 2 bad usage). Days and
+ * times are those of timeZone (the TIME_ZONE setting, as the app shows them), and the output says so.
+ */
 export async function runOperatorCommand(
   db: Kysely<Database>,
   command: string,
   args: string[],
+  timeZone: string,
   out: (line: string) => void = console.log,
 ): Promise<number> {
   let values: Record<string, string | boolean | undefined>;
@@ -49,33 +53,38 @@ export async function runOperatorCommand(
       const mobile = str('mobile');
       const name = str('name');
       if (!mobile || !name || !str('amount') || !str('days')) throw new UsageError();
-      const r = await issueCouponByMobile(db, mobile, {
-        amount: whole(str('amount')),
-        name,
-        info: str('desp') ?? '',
-        days: whole(str('days')),
-      });
-      out(`coupon ${r.id} issued to ${mobile}, usable until the end of ${r.lastDay}`);
+      const r = await issueCouponByMobile(
+        db,
+        mobile,
+        {
+          amount: whole(str('amount')),
+          name,
+          info: str('desp') ?? '',
+          days: whole(str('days')),
+        },
+        timeZone,
+      );
+      out(`coupon ${r.id} issued to ${mobile}, usable until the end of ${r.lastDay} (${timeZone})`);
     } else if (command === 'signups') {
       const from = str('from');
       const to = str('to');
       if (!from || !to) throw new UsageError();
-      const rows = await signupsBetween(db, from, to);
+      const rows = await signupsBetween(db, from, to, timeZone);
       const file = str('out');
       if (file) {
-        fs.writeFileSync(file, `\uFEFF${signupsCsv(rows)}`);
+        fs.writeFileSync(file, `\uFEFF${signupsCsv(rows, timeZone)}`);
         out(`${rows.length} sign-up requests written to ${file}`);
       } else if (values.csv) {
-        process.stdout.write(signupsCsv(rows));
+        process.stdout.write(signupsCsv(rows, timeZone));
       } else {
         for (const r of rows) out([r.time, r.school, r.name || '-', r.mobile, r.info].join('  '));
-        out(`${rows.length} sign-up requests`);
+        out(`${rows.length} sign-up requests; days and times in ${timeZone}`);
       }
     } else {
       const coach = whole(str('coach'));
       const day = str('day');
       if (!Number.isSafeInteger(coach) || !day) throw new UsageError();
-      const rows = await paidBookingsOfDay(db, coach, day);
+      const rows = await paidBookingsOfDay(db, coach, day, timeZone);
       for (const r of rows)
         out(
           [
@@ -90,7 +99,7 @@ export async function runOperatorCommand(
             `paid ${r.paidAt}`,
           ].join('  '),
         );
-      out(`${rows.length} paid bookings of coach ${coach} on ${day}`);
+      out(`${rows.length} paid bookings of coach ${coach} on ${day}; times in ${timeZone}`);
     }
     return 0;
   } catch (e) {

@@ -91,8 +91,8 @@ export const couponService = {
     return Number(r.numUpdatedRows);
   },
 
-  /** Gives the learner a coupon; answers its id. The grant must pass grantProblem. */
-  async issue(db: Kysely<Database>, userId: number, g: CouponGrant, now: number): Promise<number> {
+  /** Gives the learner a coupon; answers its id. The grant must pass grantProblem; its days count in timeZone. */
+  async issue(db: Kysely<Database>, userId: number, g: CouponGrant, now: number, timeZone: string): Promise<number> {
     const problem = grantProblem(g);
     if (problem) throw new Error(problem);
     const row = await db
@@ -102,7 +102,7 @@ export const couponService = {
         amount: g.amount,
         name: g.name.trim(),
         info: g.info,
-        expires: lastInstantAfterDays(now, g.days),
+        expires: lastInstantAfterDays(now, g.days, timeZone),
         yue_id: null,
         used_at: null,
         created_at: now,
@@ -125,6 +125,7 @@ export const couponService = {
         days: settings.welcomeCouponDays,
       },
       now,
+      settings.timeZone,
     );
   },
 };

@@ -1,31 +1,70 @@
-/** Calendar days in the server's own time zone, as the operator and the learners' days are counted. */
+/**
+ * Calendar days in the server's time zone (the TIME_ZONE setting), as the operator and the learners'
+ * days are counted. The process's own zone plays no part: a machine on UTC counts the same days.
+ */
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** The day of an instant, YYYY-MM-DD. */
-export function dayOf(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function parts(ms: number, timeZone: string) {
+  let f = formatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    formatters.set(timeZone, f);
+  }
+  const p = Object.fromEntries(f.formatToParts(new Date(ms)).map((x) => [x.type, x.value]));
+  return { day: `${p.year}-${p.month}-${p.day}`, clock: `${p.hour}:${p.minute}:${p.second}` };
 }
 
-/** The instant and its day text as "YYYY-MM-DD HH:mm:ss". */
-export function timeOf(ms: number): string {
-  const d = new Date(ms);
-  return `${dayOf(ms)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+/** The day of an instant, YYYY-MM-DD. */
+export function dayOf(ms: number, timeZone: string): string {
+  return parts(ms, timeZone).day;
+}
+
+/** The instant as "YYYY-MM-DD HH:mm:ss". */
+export function timeOf(ms: number, timeZone: string): string {
+  const p = parts(ms, timeZone);
+  return `${p.day} ${p.clock}`;
+}
+
+/** How far the zone's wall clock is ahead of UTC at an instant, ms. */
+function offsetAt(ms: number, timeZone: string): number {
+  const p = parts(ms, timeZone);
+  const [y, mo, d] = p.day.split('-').map(Number) as [number, number, number];
+  const [h, mi, s] = p.clock.split(':').map(Number) as [number, number, number];
+  return Date.UTC(y, mo - 1, d, h, mi, s) - Math.floor(ms / 1000) * 1000;
+}
+
+/** The first instant of the calendar day y-mo-d (mo from 0; out-of-range values roll over as Date.UTC does). */
+function startOf(y: number, mo: number, d: number, timeZone: string): number {
+  const wall = Date.UTC(y, mo, d);
+  // Twice: the offset at the first guess may differ from the one at the day's start (a clock change).
+  const guess = wall - offsetAt(wall, timeZone);
+  return wall - offsetAt(guess, timeZone);
 }
 
 /** The first and the last instant of a day given as YYYY-MM-DD; null for anything else. */
-export function dayBounds(day: string): { start: number; end: number } | null {
+export function dayBounds(day: string, timeZone: string): { start: number; end: number } | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
   if (!m) return null;
   const [y, mo, d] = [Number(m[1]), Number(m[2]) - 1, Number(m[3])];
-  const start = new Date(y, mo, d).getTime();
-  if (dayOf(start) !== day) return null; // 2026-02-30 and the like
-  return { start, end: new Date(y, mo, d + 1).getTime() - 1 };
+  if (new Date(Date.UTC(y, mo, d)).toISOString().slice(0, 10) !== day) return null; // 2026-02-30 and the like
+  return { start: startOf(y, mo, d, timeZone), end: startOf(y, mo, d + 1, timeZone) - 1 };
 }
 
-/** The last instant of validity of something valid for `days` calendar days, today counting as the first. */
-export function lastInstantAfterDays(now: number, days: number): number {
-  const d = new Date(now);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + days).getTime() - 1;
+/**
+ * A coupon's (or anything's) last instant of validity when it is valid for `days` calendar days of the
+ * zone, today counting as the first: the end of that last day. Its day (dayOf) is the last day the
+ * operator is told and the learner is shown.
+ */
+export function lastInstantAfterDays(now: number, days: number, timeZone: string): number {
+  const [y, mo, d] = dayOf(now, timeZone).split('-').map(Number) as [number, number, number];
+  return startOf(y, mo - 1, d + days, timeZone) - 1;
 }

@@ -6,14 +6,20 @@ import { dayBounds, dayOf, timeOf } from './days';
 // What the deployment's operator does from the command line: coupons, sign-up requests, a coach's day.
 
 /** Issues a coupon to the learner with this mobile number; answers the coupon's id and its last day. */
-export async function issueCouponByMobile(db: Kysely<Database>, mobile: string, grant: CouponGrant, now = Date.now()) {
+export async function issueCouponByMobile(
+  db: Kysely<Database>,
+  mobile: string,
+  grant: CouponGrant,
+  timeZone: string,
+  now = Date.now(),
+) {
   const problem = grantProblem(grant);
   if (problem) throw new Error(problem);
   const user = await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
   if (!user) throw new Error(`no learner has the mobile number ${mobile}`);
-  const id = await couponService.issue(db, user.id, grant, now);
+  const id = await couponService.issue(db, user.id, grant, now, timeZone);
   const row = await db.selectFrom('coupons').select('expires').where('id', '=', id).executeTakeFirstOrThrow();
-  return { id, userId: user.id, lastDay: dayOf(Number(row.expires)) };
+  return { id, userId: user.id, lastDay: dayOf(Number(row.expires), timeZone) };
 }
 
 /** The learner with this mobile number, if any. */
@@ -49,17 +55,17 @@ export async function couponsOfMobile(db: Kysely<Database>, mobile: string, now:
   }));
 }
 
-function range(from: string, to: string) {
-  const a = dayBounds(from);
-  const b = dayBounds(to);
+function range(from: string, to: string, timeZone: string) {
+  const a = dayBounds(from, timeZone);
+  const b = dayBounds(to, timeZone);
   if (!a || !b) throw new Error('days are written YYYY-MM-DD');
   if (a.start > b.end) throw new Error('the first day comes after the last');
   return { start: a.start, end: b.end };
 }
 
-/** Sign-up requests made from the first to the last day (both whole, server time), oldest first. */
-export async function signupsBetween(db: Kysely<Database>, from: string, to: string) {
-  const { start, end } = range(from, to);
+/** Sign-up requests made from the first to the last day (both whole days of timeZone), oldest first. */
+export async function signupsBetween(db: Kysely<Database>, from: string, to: string, timeZone: string) {
+  const { start, end } = range(from, to, timeZone);
   const rows = await db
     .selectFrom('signups')
     .leftJoin('users', 'users.id', 'signups.user_id')
@@ -80,7 +86,7 @@ export async function signupsBetween(db: Kysely<Database>, from: string, to: str
     .execute();
   return rows.map((r) => ({
     id: r.id,
-    time: timeOf(Number(r.created_at)),
+    time: timeOf(Number(r.created_at), timeZone),
     // Negative ids name the home gallery's offers.
     school: r.school_id < 0 ? `首页广告${-r.school_id}` : (r.school ?? `驾校${r.school_id}`),
     schoolId: r.school_id,
@@ -105,16 +111,17 @@ export function toCsv(header: string[], rows: (string | number)[][]): string {
   return [header, ...rows].map((r) => r.map(csvCell).join(',')).join('\r\n') + '\r\n';
 }
 
-export function signupsCsv(rows: Awaited<ReturnType<typeof signupsBetween>>): string {
+/** The sign-up requests as CSV; the time column's heading names the zone of its times. */
+export function signupsCsv(rows: Awaited<ReturnType<typeof signupsBetween>>, timeZone: string): string {
   return toCsv(
-    ['编号', '时间', '报名对象', '对象编号', '账号', '姓名', '手机', '备注'],
+    ['编号', `时间 (${timeZone})`, '报名对象', '对象编号', '账号', '姓名', '手机', '备注'],
     rows.map((r) => [r.id, r.time, r.school, r.schoolId, r.account, r.name, r.mobile, r.info]),
   );
 }
 
-/** A coach's paid bookings of a day, by their hours. */
-export async function paidBookingsOfDay(db: Kysely<Database>, coachId: number, day: string) {
-  if (!dayBounds(day)) throw new Error('days are written YYYY-MM-DD');
+/** A coach's paid bookings of a day, by their hours; times of payment in timeZone. */
+export async function paidBookingsOfDay(db: Kysely<Database>, coachId: number, day: string, timeZone: string) {
+  if (!dayBounds(day, timeZone)) throw new Error('days are written YYYY-MM-DD');
   const rows = await db
     .selectFrom('yues')
     .select(['id', 'times', 'name', 'mobile', 'address', 'amount', 'kemu', 'paid_at'])
@@ -135,7 +142,7 @@ export async function paidBookingsOfDay(db: Kysely<Database>, coachId: number, d
       address: r.address ?? '',
       amount: r.amount ?? 0,
       kemu: r.kemu,
-      paidAt: timeOf(Number(r.paid_at)),
+      paidAt: timeOf(Number(r.paid_at), timeZone),
     }))
     .sort((a, b) => earliest(a.times) - earliest(b.times) || a.id - b.id);
 }

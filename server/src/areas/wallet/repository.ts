@@ -203,15 +203,16 @@ export interface SignupInput {
 /**
  * Stores a sign-up request unless the learner has sent `cap` today. Each request takes the first free
  * place n (1..cap) of the learner's day; the unique (user_id, day, n) key decides between requests
- * sent at once. Answers the new id, or null when the day is full. A school's popularity counts it.
+ * sent at once; days are those of timeZone. Answers the new id, or null when the day is full. A school's popularity counts it.
  */
 export async function insertSignup(
   db: Kysely<Database>,
   s: SignupInput,
   cap: number,
   now: number,
+  timeZone: string,
 ): Promise<number | null> {
-  const day = dayOf(now);
+  const day = dayOf(now, timeZone);
   return db.transaction().execute(async (trx) => {
     for (let n = 1; n <= cap; n += 1) {
       const row = await trx

@@ -81,7 +81,7 @@ export const walletRoutes: AreaPlugin = async (app, { db, settings }) => {
       const mobile = request.body.mobile.trim();
       if (!MOBILE.test(mobile)) throw badRequest('请填写正确的手机号');
       const signup = { userId, schoolId, name: request.body.name.trim(), mobile, info: request.body.info.trim() };
-      const id = await insertSignup(k, signup, settings.signupsPerDay, Date.now());
+      const id = await insertSignup(k, signup, settings.signupsPerDay, Date.now(), settings.timeZone);
       if (id === null) throw new HttpError(429, '今天的报名申请已经够多了，请明天再试');
       return { data: { id } };
     },

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/database';
+import { loadSettings } from '../../settings';
 import { dayOf, lastInstantAfterDays } from './days';
 
 const DAY = 86_400_000;
@@ -24,6 +25,7 @@ export async function seedWallet(db: Db, userId: number): Promise<void> {
     .where('id', '=', userId)
     .executeTakeFirstOrThrow();
   const now = Date.now();
+  const { timeZone } = loadSettings();
 
   const bookings = [
     { daysAgo: 12, times: '8,9', rated: true },
@@ -49,7 +51,7 @@ export async function seedWallet(db: Db, userId: number): Promise<void> {
         created_at: paidAt,
         updated_at: paidAt,
         address: '濮阳市人民路站牌',
-        day: dayOf(now - b.daysAgo * DAY),
+        day: dayOf(now - b.daysAgo * DAY, timeZone),
         times: b.times,
         amount: (coach.price5 ?? 100) * hours - (i === 0 ? 20 : 0),
         coupons: '[]',
@@ -94,7 +96,7 @@ export async function seedWallet(db: Db, userId: number): Promise<void> {
       amount: 10,
       name: '周末特惠券',
       info: '周末练车可用',
-      expires: lastInstantAfterDays(now, -5),
+      expires: lastInstantAfterDays(now, -5, timeZone),
       yue_id: null,
       used_at: null,
     },
@@ -102,7 +104,7 @@ export async function seedWallet(db: Db, userId: number): Promise<void> {
       amount: 50,
       name: '新人代金券',
       info: '注册赠送，预约练车时抵扣',
-      expires: lastInstantAfterDays(now, 30),
+      expires: lastInstantAfterDays(now, 30, timeZone),
       yue_id: null,
       used_at: null,
     },
@@ -110,7 +112,7 @@ export async function seedWallet(db: Db, userId: number): Promise<void> {
       amount: 30,
       name: '练车代金券',
       info: '预约陪练时抵扣',
-      expires: lastInstantAfterDays(now, 60),
+      expires: lastInstantAfterDays(now, 60, timeZone),
       yue_id: null,
       used_at: null,
     },

@@ -17,6 +17,7 @@ import { listVersions017 } from './017_list_versions';
 import { refunds018 } from './018_refunds';
 import { bookingMessages019 } from './019_booking_messages';
 import { console020 } from './020_console';
+import { adaptiveLearning021 } from './021_adaptive_learning';
 
 /** Applied in name order; a new migration gets the next number. */
 export const migrations: Record<string, AreaMigration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, AreaMigration> = {
   '018_refunds': refunds018,
   '019_booking_messages': bookingMessages019,
   '020_console': console020,
+  '021_adaptive_learning': adaptiveLearning021,
 };

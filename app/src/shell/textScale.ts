@@ -1,0 +1,37 @@
+/**
+ * The text size the learner chose on this device ("字体大小"): one CSS variable on the root,
+ * `--app-text-scale`, which app.css turns into the zoom of every page (our pages and Vant's size
+ * their text in px, so a zoom is the one lever that reaches every text, and the layout reflows with it).
+ */
+export const TEXT_SIZES = [
+  { name: '标准', scale: 1 },
+  { name: '大', scale: 1.15 },
+  { name: '特大', scale: 1.3 },
+] as const;
+
+const KEY = 'velumo.textScale';
+
+/** The scale kept on this device; anything but one of the sizes is the standard one. */
+export function keptTextScale(storage: Pick<Storage, 'getItem'> | undefined = globalThis.localStorage): number {
+  let kept: string | null = null;
+  try {
+    kept = storage?.getItem(KEY) ?? null;
+  } catch {
+    // Storage refused (private mode): the standard size.
+  }
+  const value = Number(kept);
+  return TEXT_SIZES.some((s) => s.scale === value) ? value : 1;
+}
+
+export function applyTextScale(scale: number, root: HTMLElement = document.documentElement): void {
+  root.style.setProperty('--app-text-scale', String(scale));
+}
+
+export function chooseTextScale(scale: number, storage: Pick<Storage, 'setItem'> = localStorage): void {
+  try {
+    storage.setItem(KEY, String(scale));
+  } catch (e) {
+    console.log('keeping the text size failed', e);
+  }
+  applyTextScale(scale);
+}
