@@ -18,7 +18,7 @@ export const SMS_NOTICE_TEMPLATES: Record<SmsNoticeKind, string> = {
   booked: '新预约：{1} {2}，学员{3}，练车地址：{4}',
   cancelled: '预约已取消：{1} {2}，学员{3}，练车地址：{4}',
   reminder: '练车提醒：{1} {2}，教练{3}，练车地址：{4}，请准时到场',
-  coach_cancelled: '预约已取消：教练{3}取消了{1} {2}的练车，原因：{4}，已全额退款，优惠券已退回',
+  coach_cancelled: '预约已取消：教练{3}取消了{1} {2}的练车，原因：{4}，费用将全额退回',
 };
 
 /** The message's text as a phone shows it. */
