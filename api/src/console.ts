@@ -1,4 +1,4 @@
-import Type, { type Static } from 'typebox';
+import Type, { type Static, type TSchema } from 'typebox';
 import { FIRST_HOUR, LAST_HOUR } from './directory';
 import { Id, Int } from './common';
 import { REFUND_FILTERS } from './refundFilters';
@@ -92,12 +92,15 @@ export const SignupRowSchema = Type.Object({
   mobile: Type.String(),
   info: Type.String(),
 });
-export const SignupPageSchema = Type.Object({
-  list: Type.Array(SignupRowSchema),
-  page: Int({ minimum: 1 }),
-  total: Int({ minimum: 0 }),
-  pageSize: Int({ minimum: 1 }),
-});
+/** One numbered page of a console list, with the count of all its rows. */
+const ConsolePage = <T extends TSchema>(item: T) =>
+  Type.Object({
+    list: Type.Array(item),
+    page: Int({ minimum: 1 }),
+    total: Int({ minimum: 0 }),
+    pageSize: Int({ minimum: 1 }),
+  });
+export const SignupPageSchema = ConsolePage(SignupRowSchema);
 export type SignupPage = Static<typeof SignupPageSchema>;
 
 export const SchoolCoachSchema = Type.Object({ id: Id(), nickname: Type.String(), mobile: Type.String() });
@@ -192,10 +195,5 @@ export const AuditRowSchema = Type.Object({
   target: Type.String(),
   detail: Type.String(),
 });
-export const AuditPageSchema = Type.Object({
-  list: Type.Array(AuditRowSchema),
-  page: Int({ minimum: 1 }),
-  total: Int({ minimum: 0 }),
-  pageSize: Int({ minimum: 1 }),
-});
+export const AuditPageSchema = ConsolePage(AuditRowSchema);
 export type AuditPage = Static<typeof AuditPageSchema>;
