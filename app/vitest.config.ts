@@ -6,5 +6,6 @@ export default defineConfig({
   plugins: [vue({ template: { transformAssetUrls: false } })],
   define: { __APP_VERSION__: JSON.stringify('test') },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  test: { environment: 'happy-dom', include: ['src/**/*.test.ts'] },
+  // The page stack's styles hide pages: its tests read what is displayed.
+  test: { environment: 'happy-dom', include: ['src/**/*.test.ts'], css: { include: [/StackView/] } },
 });
