@@ -20,6 +20,7 @@ export * from './wechat.ops';
 export * from './aids.ops';
 // The console's own table (consoleOps): exported for the console, not summed into `operations`.
 export * from './console.ops';
+export * from './refundFilters';
 import { accountOps } from './accounts.ops';
 import { tikuOps } from './tiku.ops';
 import { directoryOps } from './directory.ops';

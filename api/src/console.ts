@@ -1,6 +1,7 @@
-import Type, { type Static } from 'typebox';
+import Type, { type Static, type TSchema } from 'typebox';
 import { FIRST_HOUR, LAST_HOUR } from './directory';
 import { Id, Int } from './common';
+import { REFUND_FILTERS } from './refundFilters';
 
 // Records of the coach and school console; the server's console area owns their exact shapes.
 
@@ -91,12 +92,15 @@ export const SignupRowSchema = Type.Object({
   mobile: Type.String(),
   info: Type.String(),
 });
-export const SignupPageSchema = Type.Object({
-  list: Type.Array(SignupRowSchema),
-  page: Int({ minimum: 1 }),
-  total: Int({ minimum: 0 }),
-  pageSize: Int({ minimum: 1 }),
-});
+/** One numbered page of a console list, with the count of all its rows. */
+const ConsolePage = <T extends TSchema>(item: T) =>
+  Type.Object({
+    list: Type.Array(item),
+    page: Int({ minimum: 1 }),
+    total: Int({ minimum: 0 }),
+    pageSize: Int({ minimum: 1 }),
+  });
+export const SignupPageSchema = ConsolePage(SignupRowSchema);
 export type SignupPage = Static<typeof SignupPageSchema>;
 
 export const SchoolCoachSchema = Type.Object({ id: Id(), nickname: Type.String(), mobile: Type.String() });
@@ -113,3 +117,83 @@ export const SchoolRateSchema = Type.Object({
   created_at: Type.Integer(),
 });
 export const SchoolRatesSchema = Type.Object({ list: Type.Array(SchoolRateSchema) });
+
+/** A coach's cancel of a coming booking: the reason goes to the learner in the text message. */
+export const CoachCancelBody = Type.Object({ reason: Type.String({ minLength: 1, maxLength: 100 }) });
+export type CoachCancelForm = Static<typeof CoachCancelBody>;
+
+// The operator's pages: coupons, refunds, the question bank, the audit.
+
+export const OperatorCouponBody = Type.Object({
+  mobile: Mobile,
+  /** Whole yuan. */
+  amount: Type.Integer({ minimum: 1, maximum: 10_000 }),
+  /** Calendar days of validity, today the first. */
+  days: Type.Integer({ minimum: 1, maximum: 3650 }),
+  name: Type.String({ minLength: 1, maxLength: 64 }),
+});
+export type OperatorCouponForm = Static<typeof OperatorCouponBody>;
+export const MobileParams = Type.Object({ mobile: Mobile });
+
+export const COUPON_STATES = ['usable', 'used', 'expired'] as const;
+export const OperatorCouponSchema = Type.Object({
+  id: Id(),
+  amount: Int({ minimum: 0 }),
+  name: Type.String(),
+  /** The last instant it can be spent (ms). */
+  expires: Type.Integer(),
+  state: Type.Union([Type.Literal('usable'), Type.Literal('used'), Type.Literal('expired')]),
+  created_at: Type.Integer(),
+});
+export type OperatorCoupon = Static<typeof OperatorCouponSchema>;
+export const OperatorCouponsSchema = Type.Object({ mobile: Type.String(), list: Type.Array(OperatorCouponSchema) });
+export const IssuedSchema = Type.Object({ id: Id(), lastDay: Day });
+
+/** The refunds page's choices: every state, or all of them. */
+export const RefundFilterParams = Type.Object({
+  state: Type.Union(REFUND_FILTERS.map((s) => Type.Literal(s))),
+});
+export const OperatorRefundSchema = Type.Object({
+  id: Id(),
+  out_refund_no: Type.String(),
+  yue_id: Id(),
+  amount_fen: Int({ minimum: 0 }),
+  total_fen: Int({ minimum: 0 }),
+  state: Type.String(),
+  failure: Type.String(),
+  attempts: Int({ minimum: 0 }),
+  created_at: Type.Integer(),
+  mobile: Type.String(),
+});
+export type OperatorRefund = Static<typeof OperatorRefundSchema>;
+export const OperatorRefundsSchema = Type.Object({ list: Type.Array(OperatorRefundSchema) });
+export const RetriedSchema = Type.Object({ state: Type.String() });
+
+/** A bank file's text as the page read it; the import command's checks and report. */
+export const BankUploadBody = Type.Object({
+  format: Type.Union([Type.Literal('csv'), Type.Literal('json')]),
+  text: Type.String({ minLength: 1, maxLength: 20_000_000 }),
+});
+export type BankUploadForm = Static<typeof BankUploadBody>;
+export const BankReportSchema = Type.Object({
+  ok: Type.Boolean(),
+  /** "第 N 行：reason" for every refused record; nothing was loaded when there is one. */
+  errors: Type.Array(Type.String()),
+  loaded: Type.Array(Type.Object({ kemu: Int({ minimum: 0 }), count: Int({ minimum: 0 }) })),
+});
+export type BankReport = Static<typeof BankReportSchema>;
+
+export const AUDIT_PAGE_SIZE = 30;
+export const AuditRowSchema = Type.Object({
+  id: Id(),
+  at: Type.Integer(),
+  role: Type.String(),
+  subject_id: Int({ minimum: 0 }),
+  /** The console number of who did it, when it is still on file. */
+  mobile: Type.String(),
+  action: Type.String(),
+  target: Type.String(),
+  detail: Type.String(),
+});
+export const AuditPageSchema = ConsolePage(AuditRowSchema);
+export type AuditPage = Static<typeof AuditPageSchema>;

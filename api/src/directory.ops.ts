@@ -18,6 +18,7 @@ export const coachGuard: Guard<Coach> = record({
   dabao: nullable(int),
   longitude: num,
   latitude: num,
+  cancelRate: nullable(int),
 });
 
 export const schoolGuard: Guard<School> = record({

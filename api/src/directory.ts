@@ -31,10 +31,17 @@ export const CoachSchema = Type.Object(
     dabao: Price,
     longitude: Type.Number(),
     latitude: Type.Number(),
+    /**
+     * The coach's own cancellations over his bookings of the last CANCEL_RATE_DAYS days, in whole
+     * percent; null below CANCEL_RATE_MIN_BOOKINGS bookings. Sent with one coach's record only.
+     */
+    cancelRate: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 100 }), Type.Null()])),
   },
   open,
 );
 export type Coach = Static<typeof CoachSchema>;
+export const CANCEL_RATE_DAYS = 90;
+export const CANCEL_RATE_MIN_BOOKINGS = 10;
 
 export const SchoolSchema = Type.Object(
   {

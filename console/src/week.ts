@@ -52,10 +52,17 @@ export function timesText(times: string): string {
 const pad = (n: number) => String(n).padStart(2, '0');
 /** An instant as the staff read it: "12-26 14:05", with the year when it is not this one. */
 export function timeText(ms: number | string, now = Date.now()): string {
+  const day = dayText(ms, now);
+  const d = new Date(typeof ms === 'number' ? ms : Date.parse(ms));
+  return day && `${day} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+/** The local day of an instant, its year only when not this year's. */
+export function dayText(ms: number | string, now = Date.now()): string {
   const d = new Date(typeof ms === 'number' ? ms : Date.parse(ms));
   if (Number.isNaN(d.getTime())) return '';
   const year = d.getFullYear() === new Date(now).getFullYear() ? '' : `${d.getFullYear()}-`;
-  return `${year}${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  return `${year}${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
 export const KEMU_TEXT: Record<number, string> = { 2: '科目二', 3: '科目三', 5: '陪练' };

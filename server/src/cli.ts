@@ -46,7 +46,7 @@ async function main(): Promise<void> {
         'Text messages are not sent: each is printed here, a code as "[sms] <number> 验证码 <code>", a booking message as "[sms] <number> <text>".',
       );
       console.log(
-        `Console: ${address.replace('[::1]', 'localhost')}/console/ — demo coach ${DEMO_CONSOLE.coach}, demo school staff ${DEMO_CONSOLE.staff} (sign in by SMS code)`,
+        `Console: ${address.replace('[::1]', 'localhost')}/console/ — demo coach ${DEMO_CONSOLE.coach}, demo school staff ${DEMO_CONSOLE.staff}, demo operator ${DEMO_CONSOLE.operator} (sign in by SMS code)`,
       );
     }
     stopOnSignals(app, drain);

@@ -46,6 +46,7 @@ export interface Settings {
     templateBooked: string;
     templateCancelled: string;
     templateReminder: string;
+    templateCoachCancelled: string;
     region: string;
     endpoint: string;
   };
@@ -227,6 +228,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       templateBooked: env.TENCENT_SMS_TEMPLATE_BOOKED ?? '',
       templateCancelled: env.TENCENT_SMS_TEMPLATE_CANCELLED ?? '',
       templateReminder: env.TENCENT_SMS_TEMPLATE_REMINDER ?? '',
+      templateCoachCancelled: env.TENCENT_SMS_TEMPLATE_COACH_CANCELLED ?? '',
       region: env.TENCENT_SMS_REGION ?? 'ap-guangzhou',
       endpoint: env.TENCENT_SMS_ENDPOINT ?? 'https://sms.tencentcloudapi.com',
     },

@@ -1,5 +1,5 @@
 /** The text messages besides codes: each is an approved template filled with its parameters in order. */
-export type SmsNoticeKind = 'booked' | 'cancelled' | 'reminder';
+export type SmsNoticeKind = 'booked' | 'cancelled' | 'reminder' | 'coach_cancelled';
 
 export interface SmsNotice {
   kind: SmsNoticeKind;
@@ -18,6 +18,7 @@ export const SMS_NOTICE_TEMPLATES: Record<SmsNoticeKind, string> = {
   booked: '新预约：{1} {2}，学员{3}，练车地址：{4}',
   cancelled: '预约已取消：{1} {2}，学员{3}，练车地址：{4}',
   reminder: '练车提醒：{1} {2}，教练{3}，练车地址：{4}，请准时到场',
+  coach_cancelled: '预约已取消：教练{3}取消了{1} {2}的练车，原因：{4}，费用将全额退回',
 };
 
 /** The message's text as a phone shows it. */

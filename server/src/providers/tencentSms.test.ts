@@ -42,6 +42,7 @@ function sender(secretKey = SECRET_KEY) {
     templateBooked: '200001',
     templateCancelled: '200002',
     templateReminder: '200003',
+    templateCoachCancelled: '200004',
     region: 'ap-guangzhou',
     endpoint: standIn.url,
     timeoutMs: STAND_IN_TIMEOUT_MS,
@@ -185,6 +186,7 @@ describe('the SMS settings', () => {
     TENCENT_SMS_TEMPLATE_BOOKED: '2',
     TENCENT_SMS_TEMPLATE_CANCELLED: '3',
     TENCENT_SMS_TEMPLATE_REMINDER: '4',
+    TENCENT_SMS_TEMPLATE_COACH_CANCELLED: '5',
   };
 
   it.each([
@@ -192,6 +194,7 @@ describe('the SMS settings', () => {
     'TENCENT_SMS_TEMPLATE_BOOKED',
     'TENCENT_SMS_TEMPLATE_CANCELLED',
     'TENCENT_SMS_TEMPLATE_REMINDER',
+    'TENCENT_SMS_TEMPLATE_COACH_CANCELLED',
   ])('refuse to start the Tencent provider without %s, and name it', (name) => {
     expect(() => loadSettings({ ...full, [name]: '' })).toThrow(`${name} unset`);
   });
@@ -201,6 +204,7 @@ describe('the SMS settings', () => {
       templateBooked: '2',
       templateCancelled: '3',
       templateReminder: '4',
+      templateCoachCancelled: '5',
     });
     expect(loadSettings({}).reminderTime).toBe('20:00');
     expect(loadSettings({ REMINDER_TIME: '19:30' }).reminderTime).toBe('19:30');

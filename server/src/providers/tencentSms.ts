@@ -15,6 +15,7 @@ export interface TencentSmsOptions {
   templateBooked: string;
   templateCancelled: string;
   templateReminder: string;
+  templateCoachCancelled: string;
   region: string;
   /** https://sms.tencentcloudapi.com; tests point it at a local stand-in. */
   endpoint: string;
@@ -86,7 +87,12 @@ export class SmsNotSent extends Error {
 export class TencentSmsSender implements SmsSender {
   private readonly templates: Record<SmsNoticeKind, string>;
   constructor(private readonly o: TencentSmsOptions) {
-    this.templates = { booked: o.templateBooked, cancelled: o.templateCancelled, reminder: o.templateReminder };
+    this.templates = {
+      booked: o.templateBooked,
+      cancelled: o.templateCancelled,
+      reminder: o.templateReminder,
+      coach_cancelled: o.templateCoachCancelled,
+    };
   }
 
   async send(mobile: string, code: string): Promise<void> {

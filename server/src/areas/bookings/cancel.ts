@@ -64,6 +64,13 @@ export interface CancelRequest {
   /** The refund the learner's confirm named; refused when the server's own figure differs. */
   expectFen: number | null;
   now: number;
+  /**
+   * The coach cancelling from the console: only his own booking (another's reads as missing), and only
+   * before its first hour. The operator's cancel on a coach's behalf names none.
+   */
+  coachId?: number;
+  /** More of the same change, written in its transaction (the console's audit row). */
+  alsoWrite?: (trx: K) => Promise<void>;
 }
 
 /**
@@ -82,6 +89,7 @@ export async function cancelBooking(
   const refundNo = await db.transaction().execute(async (trx) => {
     const b = await lockYue(trx, dialect, req.yueId);
     if (!b || (req.userId !== null && b.user_id !== req.userId)) throw new CancelRefused(404, '没有这个预约');
+    if (req.coachId !== undefined && b.rid !== req.coachId) throw new CancelRefused(404, '没有这个预约');
     if (b.state === YUE_STATE.cancelled) throw new CancelRefused(409, '这笔预约已经取消了');
     if (b.state === YUE_STATE.refunded) throw new CancelRefused(409, '这笔预约已经退款了');
     if (b.state !== YUE_STATE.paid || b.paid_at === null || !b.out_trade_no)
@@ -96,6 +104,8 @@ export async function cancelBooking(
       if (q.refundFen !== req.expectFen)
         throw new CancelRefused(409, `退款金额已变为${yuanOfFen(q.refundFen)}元，请重新确认`);
       ({ percent, refundFen } = q);
+    } else if (req.coachId !== undefined && req.now >= bookingStartsAt(b.day, b.times, policy.timeZone)) {
+      throw new CancelRefused(409, '课程已开始，不能取消');
     }
     const refundNo = refundFen > 0 ? cancelRefundNo(b.out_trade_no) : null;
     const moved = await trx
@@ -129,9 +139,12 @@ export async function cancelBooking(
         now: req.now,
       });
     await queueBookingMessage(trx, 'cancelled', b.id, req.now);
+    // The learner hears of a coach's cancel from us: he did not make it.
+    if (req.by === 'coach') await queueBookingMessage(trx, 'coach_cancelled', b.id, req.now);
+    await req.alsoWrite?.(trx);
     return refundNo;
   });
-  // The coach hears of it now rather than at the sender's next round.
+  // The coach (and the learner of a coach's cancel) hear of it now rather than at the sender's next round.
   kickBookingMessages(db);
   return refundNo;
 }

@@ -10,8 +10,11 @@ import type { Settings } from '../../settings';
 import { YUE_STATE } from '../directory/service';
 import { dayAndHour } from './calendar';
 
-/** The text messages a booking sends: the coach told of a paid booking or a cancellation, the learner reminded. */
-export type BookingMessageKind = 'booked' | 'cancelled' | 'reminder';
+/**
+ * The text messages a booking sends: the coach told of a paid booking or a cancellation, the learner
+ * reminded, and the learner told when the coach cancelled.
+ */
+export type BookingMessageKind = 'booked' | 'cancelled' | 'reminder' | 'coach_cancelled';
 
 /** Tries of one message before it counts as failed, and the wait after each failed try. */
 export const MESSAGE_TRIES = 5;
@@ -27,6 +30,7 @@ const REMINDER_SWEEP_MS = 60_000;
 /** A mainland mobile number: the SMS service sends nowhere else. */
 const MOBILE = /^1\d{10}$/;
 const NO_ADDRESS = '未填写';
+const NO_REASON = '未说明';
 
 const mobileOf = (value: string | null | undefined): string | undefined => {
   const digits = (value ?? '').replace(/[\s-]/g, '').replace(/^\+?86(?=1\d{10}$)/, '');
@@ -55,7 +59,8 @@ export function hourWords(times: string): string {
  * Queues one message about a booking inside the caller's transaction, so it exists exactly when the
  * change it tells of was committed; at most one per (kind, booking) whatever the number of processes.
  * Its number and words are fixed now: the coach's number (coaches.mobile) for 'booked' and 'cancelled',
- * the number the learner gave on the booking form for the reminder. Sending happens later, outside the
+ * the number the learner gave on the booking form for the reminder and the coach's cancel (whose last
+ * words are the coach's reason, from the cancellation row). Sending happens later, outside the
  * transaction, and never blocks the booking.
  */
 export async function queueBookingMessage(
@@ -68,7 +73,9 @@ export async function queueBookingMessage(
     .selectFrom('yues')
     .innerJoin('coaches', 'coaches.id', 'yues.rid')
     .leftJoin('users', 'users.id', 'yues.user_id')
+    .leftJoin('yue_cancellations', 'yue_cancellations.yue_id', 'yues.id')
     .select([
+      'yue_cancellations.reason',
       'yues.day',
       'yues.times',
       'yues.name',
@@ -83,13 +90,13 @@ export async function queueBookingMessage(
     .where('yues.kind', '=', 1)
     .executeTakeFirst();
   if (!b || !b.day || !b.times) return;
-  const toLearner = kind === 'reminder';
+  const toLearner = kind === 'reminder' || kind === 'coach_cancelled';
   const mobile = toLearner ? (mobileOf(b.mobile) ?? mobileOf(b.account_mobile)) : mobileOf(b.coach_mobile);
   const params = [
     dayWords(b.day),
     hourWords(b.times),
     toLearner ? param(b.coach, '教练') : param(b.name, param(b.learner, '学员')),
-    param(b.address, NO_ADDRESS),
+    kind === 'coach_cancelled' ? param(b.reason, NO_REASON) : param(b.address, NO_ADDRESS),
   ];
   await trx
     .insertInto('booking_messages')

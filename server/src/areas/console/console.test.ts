@@ -10,8 +10,8 @@ import {
   learner,
   type TestApp,
 } from '../../../test/helpers';
-import type { InboxSmsSender } from '../../providers/sms';
 import { runStaffCommand } from './cli';
+import { signInConsole as signIn } from './consoleFixture';
 import { CONSOLE_COOKIE } from './routes';
 
 const DAY = 86_400_000;
@@ -38,12 +38,12 @@ const bookingForm = (hour: number) => ({
 /** The routes anyone may call: the sign-in itself. */
 const OPEN: OpName[] = ['consoleSendCode', 'consoleSignIn', 'consoleSignOut'];
 const GUARDED = (Object.keys(consoleOps) as OpName[]).filter((n) => !OPEN.includes(n));
-const COACH_OPS: OpName[] = ['coachWeek', 'coachBlock', 'coachUnblock', 'coachLesson'];
+const COACH_OPS = GUARDED.filter((n) => n.startsWith('coach'));
 const STAFF_OPS = GUARDED.filter((n) => n.startsWith('school'));
+const OPERATOR_OPS = GUARDED.filter((n) => n.startsWith('operator'));
 
 describe('the console', () => {
   let t: TestApp;
-  let inbox: InboxSmsSender;
   // Two schools, each with a coach and a staff number; B's coach has a paid lesson and a blocked hour.
   const f = {} as {
     schoolX: number;
@@ -60,28 +60,22 @@ describe('the console', () => {
   const cookies = {} as Record<'coachA' | 'coachB' | 'staffX' | 'staffY' | 'operator', string>;
 
   const consoleCookie = (raw: string) => `${CONSOLE_COOKIE}=${raw}`;
-  async function signInConsole(mobile: string): Promise<string> {
-    const sent = await t.app.inject({ method: 'POST', url: '/api/console/code', payload: { mobile } });
-    expect(sent.statusCode, sent.body).toBe(200);
-    const code = inbox.last(mobile) as string;
-    const r = await t.app.inject({ method: 'POST', url: '/api/console/signin', payload: { mobile, code } });
-    expect(r.statusCode, r.body).toBe(200);
-    const set = ([] as string[]).concat(r.headers['set-cookie'] ?? []);
-    const own = set.find((c) => c.startsWith(`${CONSOLE_COOKIE}=`)) as string;
-    expect(own).toMatch(/Path=\/api\/console/);
-    expect(own).toMatch(/HttpOnly/);
-    return own.split(';')[0] as string;
-  }
+  const signInConsole = (mobile: string) => signIn(t, mobile);
 
   /** A request for an operation, its path values filled in, with a body that passes its schema. */
   function request(name: OpName, cookie: string | undefined, values: Record<string, number> = {}): InjectOptions {
     const op = consoleOps[name];
     let url = routePath(op.path);
-    for (const p of pathNames(op.path)) url = url.replace(`:${p}`, String(values[p] ?? 1));
+    // Path values that pass their schemas, so that what answers is the check of who asks.
+    const valid: Record<string, string> = { mobile: f.learnerMobile, state: 'all' };
+    for (const p of pathNames(op.path)) url = url.replace(`:${p}`, String(values[p] ?? valid[p] ?? 1));
     const bodies: Partial<Record<OpName, object>> = {
       coachBlock: { day: TOMORROW, hours: [15] } satisfies HoursForm,
       coachUnblock: { day: TOMORROW, hours: [15] } satisfies HoursForm,
       coachLesson: { lesson: 1 },
+      coachCancel: { reason: '有事' },
+      operatorCouponIssue: { mobile: f.learnerMobile, amount: 10, days: 7, name: '练车券' },
+      operatorBankUpload: { format: 'json', text: '[]' },
       consoleSendCode: { mobile: '13900000001' },
       consoleSignIn: { mobile: '13900000001', code: '0000' },
     };
@@ -95,15 +89,17 @@ describe('the console', () => {
   const call = (name: OpName, cookie: string | undefined, values: Record<string, number> = {}) =>
     t.app.inject(request(name, cookie, values));
 
-  const auditCount = async () =>
+  const countOf = async (table: 'console_audit' | 'coupons') =>
     Number(
       (
         await t.deps.db.kysely
-          .selectFrom('console_audit')
+          .selectFrom(table)
           .select((eb) => eb.fn.countAll<number | string>().as('n'))
           .executeTakeFirstOrThrow()
       ).n,
     );
+  const auditCount = () => countOf('console_audit');
+  const couponCount = () => countOf('coupons');
   const hoursOf = (coachId: number) =>
     t.deps.db.kysely.selectFrom('yue_hours').selectAll().where('coach_id', '=', coachId).execute();
   const holdHours = (coachId: number, yueId: number, day: string, hours: number[], holdUntil: number | null) =>
@@ -120,7 +116,6 @@ describe('the console', () => {
 
   beforeAll(async () => {
     t = await build();
-    inbox = t.deps.providers.sms as InboxSmsSender;
     const k = t.deps.db.kysely;
     f.schoolX = await createSchool(t.deps, { name: '东方驾校' });
     f.schoolY = await createSchool(t.deps, { name: '西山驾校' });
@@ -200,27 +195,41 @@ describe('the console', () => {
       ...COACH_OPS.map((op) => ['staffX', op] as const),
       ...COACH_OPS.map((op) => ['operator', op] as const),
       ...STAFF_OPS.map((op) => ['operator', op] as const),
+      ...OPERATOR_OPS.map((op) => ['coachA', op] as const),
+      ...OPERATOR_OPS.map((op) => ['staffX', op] as const),
     ])('%s on %s: 403', async (who, op) => {
       const before = await auditCount();
+      const coupons = await couponCount();
       const r = await call(op, cookies[who], { id: f.coachA });
       expect(r.statusCode, r.body).toBe(403);
       expect(await auditCount()).toBe(before);
+      expect(await couponCount()).toBe(coupons);
+    });
+
+    it("every guarded operation is in a role's list", () => {
+      expect([...COACH_OPS, ...STAFF_OPS, ...OPERATOR_OPS, 'consoleMe'].sort()).toEqual([...GUARDED].sort());
     });
 
     it.each([
       ["coach A marks coach B's lesson", () => call('coachLesson', cookies.coachA, { id: f.pastB })],
+      ["coach A cancels coach B's booking", () => call('coachCancel', cookies.coachA, { id: f.bookingB })],
       ["staff of X reads the week of Y's coach", () => call('schoolCoachWeek', cookies.staffX, { id: f.coachB })],
     ])('%s: 404, nothing changed', async (_label, send) => {
       const before = await auditCount();
       const r = await send();
       expect(r.statusCode, r.body).toBe(404);
       expect(await auditCount()).toBe(before);
-      const past = await t.deps.db.kysely
+      const rows = await t.deps.db.kysely
         .selectFrom('yues')
-        .select('lesson')
-        .where('id', '=', f.pastB)
-        .executeTakeFirstOrThrow();
-      expect(past.lesson).toBe(0);
+        .select(['id', 'lesson', 'state'])
+        .where('id', 'in', [f.pastB, f.bookingB])
+        .orderBy('id')
+        .execute();
+      // B's past lesson unmarked, his coming booking still paid.
+      expect(rows.map((r) => [r.id, r.lesson, r.state])).toEqual([
+        [f.bookingB, 0, 1],
+        [f.pastB, 0, 1],
+      ]);
     });
 
     it("coach A's week and hour changes reach only his own hours", async () => {

@@ -205,3 +205,47 @@ export async function removeStaff(db: Kysely<Database>, mobile: string): Promise
 export async function schoolExists(db: Kysely<Database>, id: number) {
   return !!(await db.selectFrom('schools').select('id').where('id', '=', id).executeTakeFirst());
 }
+
+/** The audit, newest first, one page; with the number of its rows and who made each (the number on file). */
+export async function auditPage(db: Kysely<Database>, page: number, size: number) {
+  const rows = await db
+    .selectFrom('console_audit')
+    .leftJoin('coaches', (j) =>
+      j.onRef('coaches.id', '=', 'console_audit.subject_id').on('console_audit.role', '=', 'coach'),
+    )
+    .leftJoin('console_staff', (j) =>
+      j.onRef('console_staff.id', '=', 'console_audit.subject_id').on('console_audit.role', '!=', 'coach'),
+    )
+    .select([
+      'console_audit.id',
+      'console_audit.at',
+      'console_audit.role',
+      'console_audit.subject_id',
+      'console_audit.action',
+      'console_audit.target',
+      'console_audit.detail',
+      'coaches.mobile as coach_mobile',
+      'console_staff.mobile as staff_mobile',
+    ])
+    .orderBy('console_audit.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute();
+  const total = await db
+    .selectFrom('console_audit')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow();
+  return {
+    list: rows.map((r) => ({
+      id: r.id,
+      at: Number(r.at),
+      role: r.role,
+      subject_id: r.subject_id,
+      mobile: (r.role === 'coach' ? r.coach_mobile : r.staff_mobile) ?? '',
+      action: r.action,
+      target: r.target,
+      detail: r.detail,
+    })),
+    total: Number(total.n),
+  };
+}

@@ -2,6 +2,18 @@ import crypto from 'node:crypto';
 import Type from 'typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
+  AUDIT_PAGE_SIZE,
+  AuditPageSchema,
+  BankReportSchema,
+  BankUploadBody,
+  CoachCancelBody,
+  IssuedSchema,
+  MobileParams,
+  OperatorCouponBody,
+  OperatorCouponsSchema,
+  OperatorRefundsSchema,
+  RefundFilterParams,
+  RetriedSchema,
   ChangedSchema,
   CoachWeekSchema,
   ConsoleCodeBody,
@@ -29,11 +41,21 @@ import { HttpError, badRequest, forbidden, notFound, unauthorized } from '../../
 import { replies } from '../../http/schemas';
 import { withoutSession } from '../../http/session';
 import { CODE_PURPOSE, VerifyCodes, signInBudget } from '../accounts/service';
-import { HoursRefused, blockHours, coachWeek, markLesson, unblockHours } from '../bookings/service';
-import { toCsv } from '../wallet/service';
+import {
+  HoursRefused,
+  blockHours,
+  bookingService,
+  coachWeek,
+  markLesson,
+  unblockHours,
+  type RefundState,
+} from '../bookings/service';
+import { importBankText } from '../tiku/service';
+import { couponsOfMobile, issueCouponByMobile, learnerOfMobile, toCsv } from '../wallet/service';
 import {
   allSignups,
   audit,
+  auditPage,
   coachById,
   deleteSession,
   extendSession,
@@ -88,8 +110,10 @@ function localTime(ms: number, timeZone: string): string {
  * only. Every route but the sign-in names the roles it serves and works on the caller's own coach or
  * school only; every change writes its audit row in its own transaction.
  */
-export const consoleRoutes: AreaPlugin = async (app, { db, providers, settings }) => {
+export const consoleRoutes: AreaPlugin = async (app, deps) => {
+  const { db, providers, settings } = deps;
   const k = db.kysely;
+  const bookings = bookingService(deps, { log: app.log });
   const codes = new VerifyCodes(k, providers.sms);
   const signInLimit = signInBudget(k, settings.signInPerMinute);
   const maxAge = settings.sessionDays * DAY;
@@ -394,6 +418,157 @@ export const consoleRoutes: AreaPlugin = async (app, { db, providers, settings }
     async (request, reply) => {
       const who = await staffOf(request, reply);
       return { data: { list: await schoolRates(k, who.schoolId, RATES_SHOWN) } };
+    },
+  );
+
+  // The coach cancels a coming booking of his: everything back to the learner, who is told by SMS.
+  app.post(
+    path('coachCancel'),
+    {
+      schema: { params: InfoParams, body: CoachCancelBody, response: replies(ChangedSchema) },
+      config: { ...noLearner, ...writeLimit },
+    },
+    async (request, reply) => {
+      const who = await caller(request, reply, ['coach']);
+      const yueId = Number(request.params.id);
+      const reason = request.body.reason.trim();
+      if (reason === '') throw badRequest('请填写取消原因');
+      await bookings.cancel({
+        yueId,
+        by: 'coach',
+        userId: null,
+        coachId: who.subjectId,
+        reason,
+        expectFen: null,
+        now: Date.now(),
+        alsoWrite: (trx) => audit(trx, who, 'cancel', `yue ${yueId}`, reason, Date.now()),
+      });
+      return { data: { changed: 1 } };
+    },
+  );
+
+  // The operator's pages. Every change writes its audit row.
+  const operator = (request: FastifyRequest, reply: FastifyReply) => caller(request, reply, ['operator']);
+
+  app.post(
+    path('operatorCouponIssue'),
+    { schema: { body: OperatorCouponBody, response: replies(IssuedSchema) }, config: { ...noLearner, ...writeLimit } },
+    async (request, reply) => {
+      const who = await operator(request, reply);
+      const { mobile, amount, days } = request.body;
+      const name = request.body.name.trim();
+      if (name === '') throw badRequest('请填写优惠券名称');
+      if (!(await learnerOfMobile(k, mobile))) throw badRequest('没有使用这个手机号的学员');
+      const issued = await k.transaction().execute(async (trx) => {
+        const r = await issueCouponByMobile(
+          trx,
+          mobile,
+          { amount, days, name, info: '' },
+          settings.timeZone,
+          Date.now(),
+        );
+        await audit(trx, who, 'coupon', mobile, `${r.id} ${name} ${amount}元 ${days}天`, Date.now());
+        return r;
+      });
+      return { data: { id: issued.id, lastDay: issued.lastDay } };
+    },
+  );
+
+  app.get(
+    path('operatorCoupons'),
+    { schema: { params: MobileParams, response: replies(OperatorCouponsSchema) }, config: noLearner },
+    async (request, reply) => {
+      await operator(request, reply);
+      const { mobile } = request.params;
+      if (!(await learnerOfMobile(k, mobile))) throw notFound('没有使用这个手机号的学员');
+      return { data: { mobile, list: await couponsOfMobile(k, mobile, Date.now()) } };
+    },
+  );
+
+  app.get(
+    path('operatorRefunds'),
+    { schema: { params: RefundFilterParams, response: replies(OperatorRefundsSchema) }, config: noLearner },
+    async (request, reply) => {
+      await operator(request, reply);
+      const { state } = request.params;
+      const rows = await bookings.refundsInState(state === 'all' ? undefined : (state as RefundState));
+      return {
+        data: {
+          list: rows.map((r) => ({
+            id: r.id,
+            out_refund_no: r.out_refund_no,
+            yue_id: r.yue_id,
+            amount_fen: r.amount_fen,
+            total_fen: r.total_fen,
+            state: r.state,
+            failure: r.failure ?? '',
+            attempts: r.attempts,
+            created_at: Number(r.created_at),
+            mobile: r.mobile ?? '',
+          })),
+        },
+      };
+    },
+  );
+
+  app.post(
+    path('operatorRefundRetry'),
+    { schema: { params: InfoParams, response: replies(RetriedSchema) }, config: { ...noLearner, ...writeLimit } },
+    async (request, reply) => {
+      const who = await operator(request, reply);
+      const yueId = Number(request.params.id);
+      // The same retry as the `refund-retry` command: asked again under the refund's own number.
+      const { refund, outcome } = await bookings.retryRefund(yueId, Date.now());
+      if (!refund) throw notFound('这个预约没有退款');
+      if (outcome === undefined) throw new HttpError(409, '这笔退款已经成功');
+      if (outcome === 'busy') throw new HttpError(409, '这笔退款正在办理，请稍后再试');
+      await audit(
+        k,
+        who,
+        'refund-retry',
+        `yue ${yueId}`,
+        `${refund.out_refund_no} ${outcome} ${refund.state}`,
+        Date.now(),
+      );
+      if (outcome === 'failed') throw new HttpError(502, `退款再次失败：${refund.failure ?? ''}`);
+      return { data: { state: refund.state } };
+    },
+  );
+
+  app.post(
+    path('operatorBankUpload'),
+    {
+      schema: { body: BankUploadBody, response: replies(BankReportSchema) },
+      config: { ...noLearner, rateLimit: { max: 10, timeWindow: '1 minute' } },
+      bodyLimit: 24 * 1024 * 1024,
+    },
+    async (request, reply) => {
+      const who = await operator(request, reply);
+      const { format, text } = request.body;
+      const result = await importBankText(db, format, text);
+      const loaded = [...result.loaded].map(([kemu, count]) => ({ kemu, count }));
+      await audit(
+        k,
+        who,
+        'bank',
+        format,
+        result.ok
+          ? loaded.map((l) => `科目${l.kemu} ${l.count}`).join(', ')
+          : `refused: ${result.errors.length} bad records`,
+        Date.now(),
+      );
+      return { data: { ok: result.ok, errors: result.errors, loaded } };
+    },
+  );
+
+  app.get(
+    path('operatorAudit'),
+    { schema: { params: ConsolePageParams, response: replies(AuditPageSchema) }, config: noLearner },
+    async (request, reply) => {
+      await operator(request, reply);
+      const page = Number(request.params.page);
+      const { list, total } = await auditPage(k, page, AUDIT_PAGE_SIZE);
+      return { data: { list, total, page, pageSize: AUDIT_PAGE_SIZE } };
     },
   );
 };

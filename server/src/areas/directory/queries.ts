@@ -2,7 +2,15 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import type { Db } from '../../db/database';
 import { precompiled } from '../../db/precompiled';
-import { COACH_ROLES, mobileAbbr, nameAbbr, type CoachRole, type SchoolSort } from '@velumo/api';
+import {
+  CANCEL_RATE_DAYS,
+  CANCEL_RATE_MIN_BOOKINGS,
+  COACH_ROLES,
+  mobileAbbr,
+  nameAbbr,
+  type CoachRole,
+  type SchoolSort,
+} from '@velumo/api';
 import { idAmong, searchCandidates } from './search';
 
 export const PAGE_SIZE = 10;
@@ -112,6 +120,31 @@ export async function allCoaches(k: Kysely<Database>, role: CoachRole) {
 
 export async function findCoach(k: Kysely<Database>, id: number) {
   return k.selectFrom('coaches').select(coachColumns).where('id', '=', id).executeTakeFirst();
+}
+
+/**
+ * The coach's cancel rate at `now`: of his bookings paid within the last CANCEL_RATE_DAYS × 24 hours
+ * (a payment exactly that long ago counts), the share he cancelled himself, in whole percent rounded
+ * half up; null while there are fewer than CANCEL_RATE_MIN_BOOKINGS of them.
+ */
+export async function coachCancelRate(k: Kysely<Database>, coachId: number, now: number): Promise<number | null> {
+  const row = await k
+    .selectFrom('yues')
+    .leftJoin('yue_cancellations', (j) =>
+      j.onRef('yue_cancellations.yue_id', '=', 'yues.id').on('yue_cancellations.cancelled_by', '=', 'coach'),
+    )
+    .select((eb) => [
+      eb.fn.countAll<number | string>().as('bookings'),
+      eb.fn.count<number | string>('yue_cancellations.yue_id').as('cancelled'),
+    ])
+    .where('yues.rid', '=', coachId)
+    .where('yues.kind', '=', 1)
+    .where('yues.paid_at', '>=', now - CANCEL_RATE_DAYS * 86_400_000)
+    .where('yues.paid_at', '<=', now)
+    .executeTakeFirstOrThrow();
+  const bookings = Number(row.bookings);
+  if (bookings < CANCEL_RATE_MIN_BOOKINGS) return null;
+  return Math.round((100 * Number(row.cancelled)) / bookings);
 }
 
 const schoolColumns = ['id', 'logo', 'name', 'rating', 'address', 'info', 'price', 'longitude', 'latitude'] as const;

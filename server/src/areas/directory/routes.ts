@@ -29,6 +29,7 @@ import {
   allCoaches,
   allSchools,
   coachesVersion,
+  coachCancelRate,
   findCoach,
   findSchool,
   listCoaches,
@@ -122,7 +123,7 @@ export const directoryRoutes: AreaPlugin = async (app, { db }) => {
     async (request) => {
       const info = await findCoach(k, Number(request.params.id));
       if (!info) throw notFound('没有这位教练');
-      return { data: { info } };
+      return { data: { info: { ...info, cancelRate: await coachCancelRate(k, info.id, Date.now()) } } };
     },
   );
 

@@ -133,9 +133,20 @@ export async function importBankFile(
   onProgress?: Progress,
 ): Promise<ImportResult> {
   const text = fs.readFileSync(file, 'utf8');
+  return importBankText(db, file.toLowerCase().endsWith('.csv') ? 'csv' : 'json', text, mediaDir, onProgress);
+}
+
+/** Loads a bank from its text, as a file of the format holds it: the same checks, all or nothing. */
+export async function importBankText(
+  db: Db,
+  format: 'csv' | 'json',
+  text: string,
+  mediaDir = DEFAULT_MEDIA_DIR,
+  onProgress?: Progress,
+): Promise<ImportResult> {
   let rows: RawRow[];
   try {
-    rows = file.toLowerCase().endsWith('.csv') ? parseCsv(text) : parseJsonBank(text);
+    rows = format === 'csv' ? parseCsv(text) : parseJsonBank(text);
   } catch (e) {
     return { ok: false, errors: [`文件无法读取：${(e as Error).message}`], loaded: new Map() };
   }

@@ -22,6 +22,39 @@ export async function issueCouponByMobile(
   return { id, userId: user.id, lastDay: dayOf(Number(row.expires), timeZone) };
 }
 
+/** The learner with this mobile number, if any. */
+export async function learnerOfMobile(db: Kysely<Database>, mobile: string) {
+  return db.selectFrom('users').select(['id']).where('mobile', '=', mobile).executeTakeFirst();
+}
+
+/** Every coupon of the learner with this mobile number, newest first, with its state at `now`. */
+export async function couponsOfMobile(db: Kysely<Database>, mobile: string, now: number) {
+  const rows = await db
+    .selectFrom('coupons')
+    .innerJoin('users', 'users.id', 'coupons.user_id')
+    .select([
+      'coupons.id',
+      'coupons.amount',
+      'coupons.name',
+      'coupons.expires',
+      'coupons.used_at',
+      'coupons.created_at',
+    ])
+    .where('users.mobile', '=', mobile)
+    .orderBy('coupons.id', 'desc')
+    .limit(500)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    amount: r.amount,
+    name: r.name,
+    expires: Number(r.expires),
+    state:
+      r.used_at !== null ? ('used' as const) : Number(r.expires) < now ? ('expired' as const) : ('usable' as const),
+    created_at: Number(r.created_at),
+  }));
+}
+
 function range(from: string, to: string, timeZone: string) {
   const a = dayBounds(from, timeZone);
   const b = dayBounds(to, timeZone);
