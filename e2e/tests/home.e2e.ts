@@ -435,6 +435,7 @@ describe('small things a new user noticed', () => {
       color: getComputedStyle(el).color,
       line: getComputedStyle(el).textDecorationLine,
     }));
-    expect(style).toEqual({ color: 'rgb(25, 137, 250)', line: 'none' });
+    // The app's blue (Vant's, darkened to be read on white).
+    expect(style).toEqual({ color: 'rgb(5, 108, 212)', line: 'none' });
   });
 });

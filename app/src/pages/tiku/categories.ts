@@ -6,7 +6,8 @@ export interface TikuCategory {
   color: string;
 }
 
-const PALETTE = ['#2da5ec', '#ff8a3d', '#4cbf7f', '#f05b72', '#8a6cf0', '#f4b400', '#22b8b0', '#e2574c'];
+// Each dark enough to carry its white number (4.5 to 1).
+const PALETTE = ['#1073ae', '#ba4a00', '#2c7b4f', '#d91432', '#7450ed', '#8b6700', '#167a74', '#cf2e22'];
 
 const table = (rows: [string, number][]): TikuCategory[] =>
   rows.map(([name, count], i) => ({ no: i + 1, name, count, color: PALETTE[i % PALETTE.length] as string }));
