@@ -19,13 +19,15 @@ export async function aftercareApp(options: { autoRefundNotices?: boolean } = {}
   const k = t.deps.db.kysely;
   // The service as the routes use it, for the calls that take `now`.
   const service = bookingService(t.deps, { log: t.app.log });
-  // One instant for "tomorrow": a run across midnight books one calendar day throughout.
-  const tomorrow = new Date(Date.now() + DAY).toISOString();
+  // One instant two days ahead: every hour of that day is more than 24 hours away whatever the time
+  // of day the suite runs (tomorrow's morning hours are not, from a morning), and a run across
+  // midnight books one calendar day throughout.
+  const bookedDay = new Date(Date.now() + 2 * DAY).toISOString();
 
   const notify = (n: SandboxNotification) => t.app.inject(notificationRequest('/api/yue/wxpay/notify', n));
   const refundNotify = (n: SandboxNotification) => t.app.inject(notificationRequest('/api/yue/wxpay/refundnotify', n));
 
-  /** Places a booking of tomorrow's `hours` (a coach at 120 yuan an hour unless given), unpaid. */
+  /** Places a booking of `hours` two days ahead (a coach at 120 yuan an hour unless given), unpaid. */
   async function place(
     who: Learner,
     o: { coachId?: number; hours?: number[]; coupons?: { id: number; amount: number }[] } = {},
@@ -39,7 +41,7 @@ export async function aftercareApp(options: { autoRefundNotices?: boolean } = {}
       url: `/api/yue/coachbaoming/id/${coachId}`,
       headers: { cookie: who.cookie },
       payload: {
-        period: { day: tomorrow, times: hours },
+        period: { day: bookedDay, times: hours },
         name: '学员',
         mobile: '13700000000',
         address: '训练场',

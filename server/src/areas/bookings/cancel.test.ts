@@ -155,7 +155,7 @@ describe('cancelling a paid booking', () => {
         rid: coachId,
         coupons: [{ id: coupon, amount: 20 }],
       });
-      expect(before.starts_at - Date.now()).toBeGreaterThan(24 * HOUR); // tomorrow 10:00 or later
+      expect(before.starts_at - Date.now()).toBeGreaterThan(24 * HOUR); // two days ahead, 10:00
 
       const r = await x.cancel(a, yueId, 10000);
       expect(r.statusCode, r.body).toBe(200);
