@@ -27,15 +27,14 @@ pay.refundNotifyDelayMs = null;
 const k = deps.db.kysely;
 const now = Date.now();
 
-// Coaches enough that every learner books hours of their own; sessions written straight in.
-const coachIds: number[] = [];
-for (let i = 0; i < Math.ceil(learners / 12); i++) {
+/** A coach at 120 yuan an hour for the road practice, written straight in. */
+async function benchCoach(nickname: string, username: string): Promise<number> {
   const c = await k
     .insertInto('coaches')
     .values({
       school_id: null,
-      nickname: `教练${i}`,
-      username: `bench${i}`,
+      nickname,
+      username,
       headimgurl: '',
       mobile: '',
       years: 1,
@@ -52,7 +51,13 @@ for (let i = 0; i < Math.ceil(learners / 12); i++) {
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  coachIds.push(c.id);
+  return c.id;
+}
+
+// Coaches enough that every learner books hours of their own; sessions written straight in.
+const coachIds: number[] = [];
+for (let i = 0; i < Math.ceil(learners / 12); i++) {
+  coachIds.push(await benchCoach(`教练${i}`, `bench${i}`));
 }
 const cookies: string[] = [];
 const cookieOf = new Map<number, string>();
@@ -136,31 +141,10 @@ const made = await run(
 const ok = made.filter((r) => r.status === 200).length;
 
 // 2. Every learner after the same hour of one fresh coach: one wins.
-const contested = await k
-  .insertInto('coaches')
-  .values({
-    school_id: null,
-    nickname: '热门教练',
-    username: 'bench-hot',
-    headimgurl: '',
-    mobile: '',
-    years: 1,
-    rating: 3,
-    address: '',
-    info: '',
-    price2: null,
-    price3: null,
-    price5: 120,
-    dabao: null,
-    longitude: 0,
-    latitude: 0,
-    created_at: now,
-  })
-  .returning('id')
-  .executeTakeFirstOrThrow();
+const contestedCoach = await benchCoach('热门教练', 'bench-hot');
 const race = await run(
   'coachBaoming, one contested hour',
-  cookies.map((cookie) => () => post(`/api/yue/coachbaoming/id/${contested.id}`, cookie, body(12))),
+  cookies.map((cookie) => () => post(`/api/yue/coachbaoming/id/${contestedCoach}`, cookie, body(12))),
 );
 const winners = race.filter((r) => r.status === 200).length;
 

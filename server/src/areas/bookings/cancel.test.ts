@@ -12,6 +12,10 @@ describe('cancelling a paid booking', () => {
   });
   afterAll(async () => x.close());
 
+  /** The learner's own cancel at `now`, confirming a refund of `expectFen`. */
+  const learnerCancel = (a: { id: number }, yueId: number, expectFen: number, now: number, reason = '') =>
+    x.service.cancel({ yueId, by: 'learner', userId: a.id, reason, expectFen, now });
+
   const refused = async (p: Promise<unknown>) => {
     const e = await p.then(
       () => undefined,
@@ -35,14 +39,7 @@ describe('cancelling a paid booking', () => {
       // Paid for two hours, 240 yuan; the first hour is the one the policy counts back from.
       const total = 24000;
       const fen = (total * percent) / 100;
-      const d = await x.service.cancel({
-        yueId: b.yueId,
-        by: 'learner',
-        userId: a.id,
-        reason: '学员取消',
-        expectFen: fen,
-        now: startsAt + offset,
-      });
+      const d = await learnerCancel(a, b.yueId, fen, startsAt + offset, '学员取消');
       expect(d).toMatchObject({ state: fen === 0 ? 'cancelled' : 'refunding', refund_fen: fen });
       const c = await x.k
         .selectFrom('yue_cancellations')
@@ -75,16 +72,7 @@ describe('cancelling a paid booking', () => {
       const a = await x.learner();
       const b = await x.paid(a, { hours: [13] });
       const startsAt = (await x.detailOk(a, b.yueId)).starts_at;
-      const e = await refused(
-        x.service.cancel({
-          yueId: b.yueId,
-          by: 'learner',
-          userId: a.id,
-          reason: '',
-          expectFen: 0,
-          now: startsAt + offset,
-        }),
-      );
+      const e = await refused(learnerCancel(a, b.yueId, 0, startsAt + offset));
       expect([e.statusCode, e.message]).toEqual([409, '课程已开始，不能取消']);
       expect((await x.yue(b.yueId)).state).toBe(1);
       expect(await x.hoursHeld(b.yueId)).toEqual([13]);
@@ -97,16 +85,7 @@ describe('cancelling a paid booking', () => {
       const a = await x.learner();
       const b = await x.paid(a, { hours: [14] });
       const startsAt = (await x.detailOk(a, b.yueId)).starts_at;
-      const e = await refused(
-        x.service.cancel({
-          yueId: b.yueId,
-          by: 'learner',
-          userId: a.id,
-          reason: '',
-          expectFen: 12000,
-          now: startsAt - 24 * HOUR + SECOND,
-        }),
-      );
+      const e = await refused(learnerCancel(a, b.yueId, 12000, startsAt - 24 * HOUR + SECOND));
       expect([e.statusCode, e.message]).toEqual([409, '退款金额已变为60.00元，请重新确认']);
       expect((await x.yue(b.yueId)).state).toBe(1);
       expect(await x.hoursHeld(b.yueId)).toEqual([14]);
@@ -174,14 +153,7 @@ describe('cancelling a paid booking', () => {
     it('a partial refund keeps the coupon spent', async () => {
       const { a, yueId, coupon, outTradeNo } = await x.paidWithCoupon(20);
       const startsAt = (await x.detailOk(a, yueId)).starts_at;
-      await x.service.cancel({
-        yueId,
-        by: 'learner',
-        userId: a.id,
-        reason: '',
-        expectFen: 5000,
-        now: startsAt - 3 * HOUR,
-      });
+      await learnerCancel(a, yueId, 5000, startsAt - 3 * HOUR);
       expect((await x.refundNotify(x.pay.refundNotification(`C${outTradeNo}`))).statusCode).toBe(204);
       expect((await x.detailOk(a, yueId)).state).toBe('refunded');
       expect((await x.coupon(coupon)).yue_id).toBe(yueId);
