@@ -1,5 +1,5 @@
 import { ignored, int, record, text, type Guard } from './guard';
-import { get, post } from './operation';
+import { get, once, post } from './operation';
 import type { LoginForm, RegisterForm, ResetPasswordForm, SendVerifyCodeArgs, User, UserUpdateArgs } from './accounts';
 
 /** A user record; a missing or null text member reads as "" (a learner with no saved places). */
@@ -23,5 +23,5 @@ export const accountOps = {
   sendVerifyCode: post<SendVerifyCodeArgs>()('api/index/sendverifycode', ignored),
   register: post<RegisterForm>()('api/index/register', signedInGuard),
   resetPassword: post<ResetPasswordForm>()('api/index/resetpassword', signedInGuard),
-  userUpdate: post<UserUpdateArgs>()('/api/user/update', ignored),
+  userUpdate: once(post<UserUpdateArgs>()('/api/user/update', ignored)),
 };

@@ -1,5 +1,5 @@
 import { date, ignored, int, paged, record, text } from './guard';
-import { get, post } from './operation';
+import { get, once, post } from './operation';
 import type { PostReplyDeleteArgs, PostSubmitArgs } from './bbs';
 
 /**
@@ -40,7 +40,7 @@ export const postReplyDeleteReplyGuard = record({ uid_replies: text, replies: te
 
 export const bbsOps = {
   getPosts: get<{ cid: number; index: number }>()('/api/post/list/cid/{cid}/index/{index}', paged(postGuard)),
-  postSubmit: post<PostSubmitArgs>()('/api/post/submit', postSubmitReplyGuard),
+  postSubmit: once(post<PostSubmitArgs>()('/api/post/submit', postSubmitReplyGuard)),
   postDelete: post<{ id: number }>()('/api/post/delete', ignored),
   postHeart: post<{ id: number }>()('/api/post/heart', postHeartReplyGuard),
   postReplyDelete: post<PostReplyDeleteArgs>()('api/post/replydelete', postReplyDeleteReplyGuard),

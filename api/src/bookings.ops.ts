@@ -1,5 +1,5 @@
 import { ShapeError, date, int, list, nullable, record, text, unknown, type Guard } from './guard';
-import { get, post } from './operation';
+import { get, once, post } from './operation';
 import type { CoachBaomingForm } from './directory';
 import type { CancelYueForm } from './aftercare';
 import { isYueViewState, type YueViewState } from './yueStates';
@@ -34,10 +34,12 @@ export const yueDetailGuard = record({
 });
 
 export const bookingOps = {
-  coachBaoming: post<{ id: number; form: CoachBaomingForm }>()(
-    'api/yue/coachbaoming/id/{id}',
-    coachBaomingReplyGuard,
-    (a) => a.form,
+  coachBaoming: once(
+    post<{ id: number; form: CoachBaomingForm }>()(
+      'api/yue/coachbaoming/id/{id}',
+      coachBaomingReplyGuard,
+      (a) => a.form,
+    ),
   ),
   getCoachYue: get<{ id: number | string }>()('api/yue/coach/id/{id}', coachYueGuard),
   getCoachTimesUsed: get<{ id: number; day: number }>()('api/yue/coachtimesused/id/{id}/day/{day}', list(int)),

@@ -16,6 +16,8 @@ export interface Operation<Args, Payload> {
   readonly body?: (args: Args) => unknown;
   /** A GET that changes state: sent with the app's header, as a POST is, and refused by the server without it from another origin. */
   readonly changesState?: true;
+  /** A POST that creates something: sent with an idempotency key (IDEMPOTENCY_KEY_HEADER), kept per learner by the server. */
+  readonly once?: true;
   /** Phantom member carrying the argument type (a parameter, so a table can hold any operation). */
   readonly __args?: (args: Args) => void;
 }
@@ -50,6 +52,9 @@ export const post =
     payload,
     body,
   });
+
+/** The operation, marked as one whose retry must not write twice: `once(post<Args>()(path, guard))`. */
+export const once = <A, P>(op: Operation<A, P>): Operation<A, P> => ({ ...op, once: true });
 
 /** The names of a template's path values, in order. */
 export function pathNames(template: string): string[] {

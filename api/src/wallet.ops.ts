@@ -1,5 +1,5 @@
 import { date, ignored, int, nullable, paged, record, text } from './guard';
-import { get, post } from './operation';
+import { get, once, post } from './operation';
 import { isYueViewState } from './yueStates';
 import type { RatingForm, SchoolBaomingForm } from './directory';
 
@@ -25,10 +25,8 @@ export const paymentGuard = record({
 export const walletOps = {
   getCoupons: get<{ role: number; index: number }>()('api/coupon/list/role/{role}/index/{index}', paged(couponGuard)),
   getPayments: get<{ index: number }>()('api/yue/payments/index/{index}', paged(paymentGuard)),
-  ratingSubmit: post<RatingForm>()('api/rate/submit', ignored),
-  schoolBaoming: post<{ id: number; form: SchoolBaomingForm }>()(
-    'api/yue/schoolbaoming/id/{id}',
-    ignored,
-    (a) => a.form,
+  ratingSubmit: once(post<RatingForm>()('api/rate/submit', ignored)),
+  schoolBaoming: once(
+    post<{ id: number; form: SchoolBaomingForm }>()('api/yue/schoolbaoming/id/{id}', ignored, (a) => a.form),
   ),
 };
