@@ -17,3 +17,11 @@ export const EARLY_SESSION_SCRIPT =
   `window.${EARLY_SESSION_KEY}=fetch(${JSON.stringify(EARLY_SESSION_PATH)},{credentials:"include",headers:{Accept:"application/json"}})` +
   '.then(function(r){return r.text().then(function(t){return{status:r.status,text:t}})})' +
   '.catch(function(){return null});';
+
+/**
+ * The web build's second start document, beside index.html, which the server sends instead when the
+ * request carries a session cookie: it asks for the main view's files at once, and its root element
+ * says (`data-start="main"`) that the shell should expect the main view rather than draw the login
+ * page under it.
+ */
+export const SIGNED_IN_DOCUMENT = 'index.main.html';
