@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { SIGNED_IN_DOCUMENT } from '@velumo/api/client';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import {
   buildReference,
   bytesSent,
@@ -58,6 +58,21 @@ const watchPainted = (selector: string) => `(() => {
 
 type Way = 'in the page' | 'by Playwright';
 
+/** A page of the context under the phone profile, with its DevTools session. */
+async function phonePage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: LATENCY_MS,
+    downloadThroughput: BYTES_PER_S,
+    uploadThroughput: BYTES_PER_S,
+  });
+  return { page, cdp };
+}
+
 async function measure(
   browser: Browser,
   url: string,
@@ -70,17 +85,8 @@ async function measure(
     hasTouch: true,
     locale: 'zh-CN',
   });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
+  const { page, cdp } = await phonePage(context);
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: LATENCY_MS,
-    downloadThroughput: BYTES_PER_S,
-    uploadThroughput: BYTES_PER_S,
-  });
   let ready: number;
   if (way === 'in the page') {
     let reportPainted: (t: number) => void = () => undefined;
@@ -151,25 +157,14 @@ async function signedIn(browser: Browser, url: string): Promise<{ cold: Load; wa
     data: { mobile: '13800000000', password: 'velumo123' },
   });
   if (!login.ok()) throw new Error(`sign-in failed: ${login.status()}`);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: LATENCY_MS,
-    downloadThroughput: BYTES_PER_S,
-    uploadThroughput: BYTES_PER_S,
-  });
-  const sent = new Map<string, { cached: boolean; bytes: number }>();
+  const { page, cdp } = await phonePage(context);
+  const sent = new Map<string, { cached: boolean; bytes: number; at: number }>();
   let counting = true;
   cdp.on('Network.requestWillBeSent', (e) => {
-    if (counting && !e.request.url.startsWith('data:')) sent.set(e.requestId, { cached: false, bytes: 0 });
+    if (counting && !e.request.url.startsWith('data:'))
+      sent.set(e.requestId, { cached: false, bytes: 0, at: e.timestamp * 1000 });
   });
-  cdp.on('Network.requestServedFromCache', (e) => {
-    const r = sent.get(e.requestId);
-    if (r) r.cached = true;
-  });
+  // Answered by the browser's disk cache: no byte on the wire. (A memory-cache hit has none either: 0 below.)
   cdp.on('Network.responseReceived', (e) => {
     const r = sent.get(e.requestId);
     if (r && (e.response.fromDiskCache || e.response.fromPrefetchCache)) r.cached = true;
@@ -191,7 +186,9 @@ async function signedIn(browser: Browser, url: string): Promise<{ cold: Load; wa
     counting = false;
     // What was asked before the screen showed, read once its replies are in.
     await page.waitForLoadState('networkidle');
-    const network = [...sent.values()].filter((r) => !r.cached);
+    // Sent before the screen showed: timed from the page's own request, about the navigation start.
+    const start = Math.min(...[...sent.values()].map((r) => r.at));
+    const network = [...sent.values()].filter((r) => !r.cached && r.bytes > 0 && r.at - start <= ready);
     return { ready, requests: network.length, bytes: network.reduce((n, r) => n + r.bytes, 0) };
   };
   const cold = await load();
