@@ -5,7 +5,11 @@
  * instead of writing a second time.
  */
 
-/** What the browser offers for random keys: `randomUUID` only in a secure context, `getRandomValues` everywhere. */
+/**
+ * What the browser offers for random keys: `getRandomValues` everywhere, `randomUUID` only in a secure
+ * context (the shell's file:// pages are one; a page of WeChat's browser over plain http is not) of a
+ * browser from 2021 on.
+ */
 export type KeyCrypto = Partial<Pick<Crypto, 'randomUUID'>> & Pick<Crypto, 'getRandomValues'>;
 
 /** A random version-4 UUID (36 characters, within the key pattern). */
