@@ -73,14 +73,14 @@ describe.each(HOSTS)('a reply lost on the way in the %s host', (host) => {
 
     await page.getByText('提交').click();
     await expectMainPath(s.page, '/');
-    await expectSameTapTwice(sent);
-    expect(await posts()).toHaveLength(1);
     await s.restart('#/posts/0');
     const list = topPage(s.page);
     await list.getByText('我的话题').waitFor();
     await list.locator('.bbs-post', { hasText: content }).first().waitFor();
     expect(await list.locator('.bbs-post-content').allTextContents()).toEqual([content]);
     expect(await list.locator('.bbs-post img.bbs-post-pic').count()).toBe(1);
+    expect(await posts()).toHaveLength(1);
+    await expectSameTapTwice(sent);
   });
 
   it('the booking form keeps its period and coupon; paying again books once', async () => {
@@ -109,8 +109,8 @@ describe.each(HOSTS)('a reply lost on the way in the %s host', (host) => {
 
     await top.getByRole('button', { name: '去付款' }).click();
     await s.page.getByText('微信支付（沙箱）  ¥70').waitFor();
-    await expectSameTapTwice(sent);
     expect(await bookings()).toHaveLength(1);
+    await expectSameTapTwice(sent);
   });
 
   it('the rating keeps its stars and words; 提交 again stores one rating and thanks', async () => {
@@ -133,9 +133,9 @@ describe.each(HOSTS)('a reply lost on the way in the %s host', (host) => {
     const thanks = s.page.getByText('已提交评论,非常感谢!');
     await Promise.race([thanks.waitFor(), failed(s, 'rating failed', 2)]);
     expect(await thanks.count()).toBe(1);
-    await expectSameTapTwice(sent);
     const rates = await kysely().selectFrom('rates').select(['rate', 'content']).where('yue_id', '=', yue).execute();
     expect(rates).toEqual([{ rate: 5, content: '教得耐心' }]);
+    await expectSameTapTwice(sent);
   });
 
   it('the school sign-up keeps its fields; 提交报名预约 again signs up once', async () => {
@@ -154,13 +154,13 @@ describe.each(HOSTS)('a reply lost on the way in the %s host', (host) => {
 
     await top.getByRole('button', { name: '提交报名预约' }).click();
     await notifications(s.page).getByText('已成功预约报名，请耐心等候消息！').waitFor();
-    await expectSameTapTwice(sent);
     const signups = await kysely()
       .selectFrom('signups')
       .select(['school_id', 'name', 'info'])
       .where('user_id', '=', me.id)
       .execute();
     expect(signups).toEqual([{ school_id: school, name: '周八', info: '周末班' }]);
+    await expectSameTapTwice(sent);
   });
 
   it('the nickname prompt reopens on the name that was not heard; confirming it again shows the name', async () => {
