@@ -160,7 +160,8 @@ describe('db', () => {
       const { db, calls } = answering(200, '{"data":null}');
       const names = Object.keys(operations) as (keyof typeof operations)[];
       for (const name of names) {
-        await (db[name] as (args: unknown) => Promise<unknown>)({ id: 1, form: {} }).catch(() => undefined);
+        const args = name === 'userUpdate' ? { nickname: '小王' } : { id: 1, form: {} };
+        await (db[name] as (args: unknown) => Promise<unknown>)(args).catch(() => undefined);
       }
       expect(calls).toHaveLength(names.length);
       const keyed = names.filter((_, i) => keyOf(calls[i]?.init ?? {}) !== undefined);
@@ -168,6 +169,16 @@ describe('db', () => {
       expect(keyed.every((n) => operations[n].once === true)).toBe(true);
       const sentKeys = calls.flatMap((c) => keyOf(c.init) ?? []);
       expect(sentKeys.filter((k) => !IDEMPOTENCY_KEY_PATTERN.test(k))).toEqual([]);
+    });
+
+    it.each([
+      ['the practice place alone', { tiorders: '1,2' }, false],
+      ['a nickname', { nickname: '小王' }, true],
+      ['a picture with the practice place', { headimgurl: 'u/1.jpg', tiorders: '1,2' }, true],
+    ])('of a profile update with %s takes a key: %s', async (_case, args, keyed) => {
+      const { db, calls } = answering(200, '{"data":null}');
+      await db.userUpdate(args);
+      expect(keyOf(calls[0]?.init ?? {}) !== undefined).toBe(keyed);
     });
 
     /** A transport answering the given statuses in turn, recording the keys sent. */

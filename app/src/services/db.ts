@@ -72,7 +72,7 @@ export function createDb(
     const address = formAddress(fillPath(op.path, pathArgs), host());
     const body = op.method === 'POST' && op.body ? JSON.stringify(op.body(args as A)) : undefined;
     // One tap of a form that creates something: the server writes it once, however often it is retried.
-    const tap = op.once ? onceKeys.begin(address, body ?? '') : undefined;
+    const tap = op.once && (op.keyed?.(args as A) ?? true) ? onceKeys.begin(address, body ?? '') : undefined;
     // A server that takes the connection and never answers must not hold a page for ever: the limit
     // covers the headers and the body alike.
     const limit = requestTimeoutMs();
