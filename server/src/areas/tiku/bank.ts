@@ -123,13 +123,18 @@ export class BankWriter {
     private readonly onProgress?: (written: number) => void,
   ) {}
 
-  async add(r: BankRecord): Promise<void> {
-    let s = this.subjects.get(r.kemu);
-    if (!s) {
-      await this.k.deleteFrom('ti').where('kemu', '=', r.kemu).execute();
-      s = { seq: 0, perCatalog: new Map(), batch: [] };
-      this.subjects.set(r.kemu, s);
-    }
+  /** Takes the record; a promise only when it writes (the first of a subject, a full batch). */
+  add(r: BankRecord): Promise<void> | undefined {
+    const s = this.subjects.get(r.kemu);
+    if (!s)
+      return this.k
+        .deleteFrom('ti')
+        .where('kemu', '=', r.kemu)
+        .execute()
+        .then(() => {
+          this.subjects.set(r.kemu, { seq: 0, perCatalog: new Map(), batch: [] });
+          return this.add(r);
+        });
     const place = s.perCatalog.get(r.catalog) ?? 0;
     s.perCatalog.set(r.catalog, place + 1);
     s.batch.push({
@@ -147,7 +152,7 @@ export class BankWriter {
       image: r.image,
       jiexi: r.jiexi,
     });
-    if (s.batch.length >= INSERT_BATCH) await this.flush(s);
+    return s.batch.length >= INSERT_BATCH ? this.flush(s) : undefined;
   }
 
   /** Writes what is left and each subject's counts; answers the questions loaded per subject. */

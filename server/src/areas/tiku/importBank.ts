@@ -247,11 +247,11 @@ export function parseJsonBank(text: string): RawRow[] {
   return [...reader.push(text), ...reader.end()];
 }
 
-/** The records of a source, as each piece completes them. */
-async function* recordsOf(format: 'csv' | 'json', source: BankSource): AsyncGenerator<RawRow> {
+/** The records of a source, those each piece completes at a time. */
+async function* recordsOf(format: 'csv' | 'json', source: BankSource): AsyncGenerator<RawRow[]> {
   const reader = format === 'csv' ? new CsvRecords() : new JsonRecords();
-  for await (const piece of source) yield* reader.push(piece);
-  yield* reader.end();
+  for await (const piece of source) yield reader.push(piece);
+  yield reader.end();
 }
 
 export interface ImportResult {
@@ -309,11 +309,12 @@ async function importBank(
   const errors: string[] = [];
   let total = 0;
   try {
-    for await (const row of recordsOf(format, read())) {
-      total++;
-      const checked = checkRow(row, exists);
-      if (typeof checked === 'string') errors.push(checked);
-    }
+    for await (const rows of recordsOf(format, read()))
+      for (const row of rows) {
+        total++;
+        const checked = checkRow(row, exists);
+        if (typeof checked === 'string') errors.push(checked);
+      }
   } catch (e) {
     return { ok: false, errors: [`文件无法读取：${(e as Error).message}`], loaded: new Map() };
   }
@@ -322,11 +323,13 @@ async function importBank(
   try {
     const loaded = await db.kysely.transaction().execute(async (trx) => {
       const writer = new BankWriter(trx, (written) => onProgress?.(written, total));
-      for await (const row of recordsOf(format, read())) {
-        const checked = checkRow(row, exists);
-        if (typeof checked === 'string') throw new Refused(checked);
-        await writer.add(checked);
-      }
+      for await (const rows of recordsOf(format, read()))
+        for (const row of rows) {
+          const checked = checkRow(row, exists);
+          if (typeof checked === 'string') throw new Refused(checked);
+          const writing = writer.add(checked);
+          if (writing) await writing;
+        }
       return writer.finish();
     });
     return { ok: true, errors, loaded };
