@@ -14,7 +14,7 @@ import path from 'node:path';
 import { bankQuestion, median, ratio, root, table } from './lib';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 15_000);
+const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 30_000);
 const QUESTIONS = Number(process.env.BENCH_TI ?? 200_000);
 const serverDir = path.join(root, 'server');
 const cli = path.join(serverDir, 'dist/cli.js');
@@ -75,10 +75,12 @@ async function start(kind: 'bare' | 'compiled' | 'npm start'): Promise<Running> 
             stdio: ['ignore', 'pipe', 'inherit'],
           })
         : // The server's own start: the build of the server, then the compiled server in a process of its own.
+          // In a process group of its own: stopping npm alone would leave the server it started running.
           spawn('npm', ['run', 'start', '--workspace', 'server', '--silent'], {
             cwd: root,
             env,
             stdio: ['ignore', 'pipe', 'inherit'],
+            detached: true,
           });
   let out = '';
   const url = await new Promise<string>((resolve, reject) => {
@@ -99,9 +101,12 @@ async function start(kind: 'bare' | 'compiled' | 'npm start'): Promise<Running> 
 async function stop(r: Running): Promise<void> {
   if (r.child.exitCode === null) {
     const exited = new Promise((resolve) => r.child.once('exit', resolve));
-    r.child.kill('SIGTERM');
+    if (r.pid === r.child.pid) r.child.kill('SIGTERM');
+    else process.kill(-(r.child.pid as number), 'SIGTERM');
     await exited;
   }
+  // The serving process under npm ends after npm does: wait for it before its folder goes.
+  while (fs.existsSync(`/proc/${r.pid}`)) await sleep(50);
   fs.rmSync(r.dataDir, { recursive: true, force: true });
 }
 
