@@ -10,6 +10,21 @@ export { startupFiles } from './startup-files';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** A generated question of a large bank, as a bank file holds it. */
+export const bankQuestion = (seq: number) => ({
+  kemu: 1,
+  catalog: `分类${seq % 20}`,
+  flag: 2,
+  question: `第 ${seq + 1} 题：以下哪一项是正确的做法？`,
+  opsA: '减速慢行',
+  opsB: '加速通过',
+  opsC: '鸣笛示意',
+  opsD: '停车等待',
+  answer: 'A',
+  image: '',
+  jiexi: '遇到这种情况应当减速慢行，注意观察。',
+});
+
 /** Sizes are in kB of 1000 bytes. */
 export const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 export const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;

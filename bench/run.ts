@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { root } from './lib';
 
-const scripts = ['bundle-size.ts', 'startup-time.ts', 'server-load.ts', 'scale.ts', 'processes.ts'];
+const scripts = ['bundle-size.ts', 'startup-time.ts', 'server-load.ts', 'server-memory.ts', 'scale.ts', 'processes.ts'];
 let failed = 0;
 for (const s of scripts) {
   console.log(`\n== ${s}`);

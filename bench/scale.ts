@@ -5,7 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
-import { median, ratio, table } from './lib';
+import { bankQuestion, median, ratio, table } from './lib';
 import { buildServer } from '../server/src/app';
 import { loadSettings } from '../server/src/settings';
 import type { Database } from '../server/src/db/schema';
@@ -20,19 +20,7 @@ async function inBatches<T>(rows: T[], size: number, insert: (batch: T[]) => Pro
   for (let i = 0; i < rows.length; i += size) await insert(rows.slice(i, i + size));
 }
 
-const question = (seq: number) => ({
-  kemu: 1,
-  catalog: `分类${seq % 20}`,
-  flag: 2,
-  question: `第 ${seq + 1} 题：以下哪一项是正确的做法？`,
-  opsA: '减速慢行',
-  opsB: '加速通过',
-  opsC: '鸣笛示意',
-  opsD: '停车等待',
-  answer: 'A',
-  image: '',
-  jiexi: '遇到这种情况应当减速慢行，注意观察。',
-});
+const question = bankQuestion;
 
 async function generate(k: Kysely<Database>, size: typeof SMALL) {
   const now = Date.now();

@@ -1,11 +1,15 @@
-// Server throughput: autocannon in its own process against the Velumo server (fresh seeded SQLite)
-// and against a bare Node http server started here, answering a small JSON body. Both stay up and
-// take turns, round after round, so that a busy moment of this shared machine falls on all alike;
-// each figure is the fastest of its rounds, and each ratio is against bare Node's fastest.
+// Server throughput: autocannon in its own process against the Velumo server (fresh seeded SQLite),
+// against a bare Node http server started here answering a small JSON body, and, for each hot route,
+// against a bare Node http server doing the same prepared reads on the same database file with
+// better-sqlite3 directly (the work the request must do: see `sameRead`). All stay up and take turns,
+// round after round, so that a busy moment of this shared machine falls on all alike; each figure is
+// the fastest of its rounds, and each ratio is against the reference's fastest.
 import { spawn, spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import { ratio, root, startVelumo, table } from './lib';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -78,11 +82,103 @@ const login = await fetch(`${server.url}/api/index/login`, {
 const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] as string;
 if (!cookie) throw new Error(`demo sign-in failed: ${login.status}`);
 
-const cases: [string, string, Record<string, string>][] = [
+/**
+ * The references with the same reads: a bare Node http server per hot route, on the database file
+ * Velumo serves, reading what Velumo's route reads for that request with statements prepared once.
+ * `getTi` and the coach list never read the session (their routes say so); `getTi` reads the id at
+ * the place and sends the reply text kept for that id, the coach list reads the coaches' version and
+ * sends the page kept for it (both as Velumo does, so that a change by another process shows at
+ * once); `tryLogin` hashes the cookie's session id and reads the session joined with its user.
+ */
+const file = new SQLite(path.join(server.deps.settings.dataDir, 'velumo.sqlite'), {
+  ...(process.env.SQLITE_NATIVE_BINDING ? { nativeBinding: process.env.SQLITE_NATIVE_BINDING } : {}),
+});
+const tiIdAt = file.prepare('select "id" from "ti" where "kemu" = ? and "seq" = ?');
+const tiAt = file.prepare('select * from "ti" where "kemu" = ? and "seq" = ?');
+const versionOf = file.prepare('select "version" from "list_versions" where "name" = ?');
+const coachPage = file.prepare(
+  'select "id", "headimgurl", "nickname", "username", "years", "rating", "address", "mobile", "info", "price2", "price3", "price5", "dabao", "longitude", "latitude" from "coaches" where "price2" is not null order by "rating" desc, "id" asc limit ? offset ?',
+);
+const sessionWithUser = file.prepare(
+  'select "sessions"."user_id", "sessions"."expires_at", "users"."id", "users"."nickname", "users"."mobile", "users"."headimgurl", "users"."tiorders" from "sessions" inner join "users" on "users"."id" = "sessions"."user_id" where "sessions"."id_hash" = ?',
+);
+interface SessionUser {
+  expires_at: number;
+  id: number;
+  nickname: string;
+  mobile: string | null;
+  headimgurl: string;
+  tiorders: string;
+}
+const json = { 'content-type': 'application/json; charset=utf-8' };
+const keptTi = new Map<number, string>();
+const keptPages = new Map<number, string>();
+const sameRead: Record<string, http.RequestListener> = {
+  getTi: (_req, res) => {
+    const row = tiIdAt.get(1, 100) as { id: number } | undefined;
+    if (!row) return void res.writeHead(404).end();
+    let text = keptTi.get(row.id);
+    if (text === undefined) {
+      const ti = tiAt.get(1, 100) as Record<string, unknown>;
+      text = JSON.stringify({ data: { ...ti, opsA: ti.ops_a, opsB: ti.ops_b, opsC: ti.ops_c, opsD: ti.ops_d } });
+      keptTi.set(row.id, text);
+    }
+    res.writeHead(200, json).end(text);
+  },
+  tryLogin: (req, res) => {
+    const sid = /(?:^|;\s*)velumo_sid=([^;]*)/.exec(req.headers.cookie ?? '')?.[1];
+    const row = sid ? (sessionWithUser.get(crypto.hash('sha256', sid)) as SessionUser | undefined) : undefined;
+    const user =
+      row && row.expires_at > Date.now()
+        ? {
+            id: row.id,
+            nickname: row.nickname,
+            mobile: row.mobile ?? '',
+            headimgurl: row.headimgurl,
+            tiorders: row.tiorders,
+          }
+        : null;
+    res.writeHead(200, json).end(JSON.stringify({ data: user }));
+  },
+  coachList: (_req, res) => {
+    const { version } = versionOf.get('coaches') as { version: number };
+    let text = keptPages.get(version);
+    if (text === undefined) {
+      const rows = coachPage.all(11, 0);
+      text = JSON.stringify({
+        data: { list: rows.slice(0, 10), index: Math.min(rows.length, 10), finished: rows.length <= 10 },
+      });
+      keptPages.set(version, text);
+    }
+    res.writeHead(200, json).end(text);
+  },
+};
+const sameReadUrls: Record<string, string> = {};
+const sameReadServers = Object.entries(sameRead).map(([name, listener]) => {
+  const s = http.createServer(listener);
+  return new Promise<http.Server>((resolve) =>
+    s.listen(0, '127.0.0.1', () => {
+      sameReadUrls[name] = `http://127.0.0.1:${(s.address() as { port: number }).port}/`;
+      resolve(s);
+    }),
+  );
+});
+const readServers = await Promise.all(sameReadServers);
+
+/** Each case: its name, its address, its headers, and the case of its same-read reference (by name). */
+const cases: [string, string, Record<string, string>, string?][] = [
   ['bare Node http', bareUrl, {}],
-  ['getTi (signed in)', `${server.url}/api/ti/item/index/100/kemu/1/catalog/`, { cookie }],
-  ['tryLogin (signed in)', `${server.url}/api/index/trylogin`, { cookie }],
-  ['coach list (signed in)', `${server.url}/api/coach/list/role/2/word/undefined/index/0`, { cookie }],
+  ['  same reads: getTi', sameReadUrls.getTi as string, { cookie }],
+  ['  same reads: tryLogin', sameReadUrls.tryLogin as string, { cookie }],
+  ['  same reads: coach list', sameReadUrls.coachList as string, { cookie }],
+  ['getTi (signed in)', `${server.url}/api/ti/item/index/100/kemu/1/catalog/`, { cookie }, '  same reads: getTi'],
+  ['tryLogin (signed in)', `${server.url}/api/index/trylogin`, { cookie }, '  same reads: tryLogin'],
+  [
+    'coach list (signed in)',
+    `${server.url}/api/coach/list/role/2/word/undefined/index/0`,
+    { cookie },
+    '  same reads: coach list',
+  ],
   ['static index.html', `${server.url}/`, {}],
 ];
 const results = cases.map((): Result[] => []);
@@ -92,6 +188,8 @@ try {
   }
 } finally {
   bare.close();
+  for (const r of readServers) r.close();
+  file.close();
   await server.close();
 }
 
@@ -102,17 +200,21 @@ try {
  */
 const best = (rs: Result[]): Result => rs.reduce((a, b) => (b.rps > a.rps ? b : a));
 const reference = best(results[0]!).rps;
-const rows: (string | number)[][] = [['', 'req/s', 'p99 ms', 'errors', 'of bare Node', 'rounds req/s']];
-for (const [i, [name]] of cases.entries()) {
+const rows: (string | number)[][] = [
+  ['', 'req/s', 'p99 ms', 'errors', 'of bare Node', 'of same reads', 'rounds req/s'],
+];
+for (const [i, [name, , , readCase]] of cases.entries()) {
   const rs = results[i]!;
   const m = best(rs);
   const errors = rs.reduce((n, r) => n + r.errors, 0);
+  const same = readCase === undefined ? undefined : cases.findIndex(([n]) => n === readCase);
   rows.push([
     name,
     m.rps.toFixed(0),
     m.p99,
     errors,
     ratio(m.rps, reference),
+    same === undefined ? '' : ratio(m.rps, best(results[same]!).rps),
     rs.map((r) => r.rps.toFixed(0)).join(' '),
   ]);
 }

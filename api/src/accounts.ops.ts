@@ -23,5 +23,10 @@ export const accountOps = {
   sendVerifyCode: post<SendVerifyCodeArgs>()('api/index/sendverifycode', ignored),
   register: post<RegisterForm>()('api/index/register', signedInGuard),
   resetPassword: post<ResetPasswordForm>()('api/index/resetpassword', signedInGuard),
-  userUpdate: once(post<UserUpdateArgs>()('/api/user/update', ignored)),
+  // The practice place (tiorders) is saved on every move and overwritten whole: repeating it does no
+  // harm, so only a nickname or picture change takes a key (else a learner's day would keep hundreds).
+  userUpdate: once(
+    post<UserUpdateArgs>()('/api/user/update', ignored),
+    (a) => a.nickname !== undefined || a.headimgurl !== undefined,
+  ),
 };

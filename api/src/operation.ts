@@ -18,6 +18,8 @@ export interface Operation<Args, Payload> {
   readonly changesState?: true;
   /** A POST that creates something: sent with an idempotency key (IDEMPOTENCY_KEY_HEADER), kept per learner by the server. */
   readonly once?: true;
+  /** Of a `once` operation, which requests take a key when not all do (an overwrite repeated does no harm). */
+  readonly keyed?: (args: Args) => boolean;
   /** Phantom member carrying the argument type (a parameter, so a table can hold any operation). */
   readonly __args?: (args: Args) => void;
 }
@@ -53,8 +55,12 @@ export const post =
     body,
   });
 
-/** The operation, marked as one whose retry must not write twice: `once(post<Args>()(path, guard))`. */
-export const once = <A, P>(op: Operation<A, P>): Operation<A, P> => ({ ...op, once: true });
+/**
+ * The operation, marked as one whose retry must not write twice: `once(post<Args>()(path, guard))`;
+ * `keyed` picks the requests that take a key when only some create something.
+ */
+export const once = <A, P>(op: Operation<A, P>, keyed?: (args: A) => boolean): Operation<A, P> =>
+  keyed ? { ...op, once: true, keyed } : { ...op, once: true };
 
 /** The names of a template's path values, in order. */
 export function pathNames(template: string): string[] {

@@ -1,37 +1,11 @@
-import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { APIResponse, Page, Route } from 'playwright-core';
-import { HOSTS, type HostKind } from '../support/harness';
+import { HOSTS } from '../support/harness';
+import { addPictures, picture } from '../support/pictures';
 import { expectMainPath, topPage } from '../support/app';
 import { DEMO, useAppServer } from '../support/fixture';
 const OTHER = { mobile: '13800000001', password: 'velumo123', nickname: '小李' };
 const COLORS = ['#e53935', '#43a047', '#1e88e5'];
-
-const picture = async (color: string, name: string) => ({
-  name,
-  mimeType: 'image/png',
-  buffer: await sharp({ create: { width: 320, height: 240, channels: 3, background: color } })
-    .png()
-    .toBuffer(),
-});
-
-/** Chooses pictures in the host's picker: all at once in WeChat's browser, one per tap in the shell. */
-async function addPictures(page: Page, host: HostKind, files: Awaited<ReturnType<typeof picture>>[]): Promise<void> {
-  const add = topPage(page).locator('.bbs-newpost-add');
-  const tiles = topPage(page).locator('.bbs-newpost-tile:not(.bbs-newpost-add)');
-  const before = await tiles.count();
-  if (host === 'web') {
-    await add.click();
-    await page.locator('input[data-sandbox-file=wechat]').setInputFiles(files);
-    await expect.poll(() => tiles.count(), { timeout: 15_000 }).toBe(before + files.length);
-    return;
-  }
-  for (const [i, f] of files.entries()) {
-    await add.click();
-    await page.locator('input[data-sandbox-file=native]').setInputFiles([f]);
-    await expect.poll(() => tiles.count(), { timeout: 15_000 }).toBe(before + i + 1);
-  }
-}
 
 const postCard = (page: Page, text: string) => topPage(page).locator('.bbs-post', { hasText: text }).first();
 

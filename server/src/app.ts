@@ -13,6 +13,7 @@ import { areas } from './areas';
 import { contractPlugin } from './http/contract';
 import { healthRoute, type Drain } from './http/health';
 import { originPlugin } from './http/origin';
+import { idempotencyPlugin } from './http/idempotency';
 import { answerClientError } from './http/clientError';
 import { rateLimitKey } from './http/rateLimitKey';
 import { databaseRateStore } from './http/rateLimitStore';
@@ -101,6 +102,7 @@ export async function buildServer(
   await app.register(rateLimit, { global: false, keyGenerator: rateLimitKey, store: databaseRateStore(db.kysely) });
   await app.register(originPlugin, { allowedOrigins: settings.allowedOrigins });
   await app.register(sessionPlugin, { db, settings });
+  await app.register(idempotencyPlugin, { db, settings });
   const drain = await healthRoute(app, db);
   for (const area of areas) await area(app, deps);
 

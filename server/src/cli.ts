@@ -7,7 +7,7 @@ import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import { seedDemo, DEMO_ACCOUNT, DEMO_CONSOLE } from './seed';
 import { importBankFile } from './areas/tiku/importBank';
-import { startSweeps, sweepUploads } from './sweep';
+import { startSweeps, sweepKeys, sweepUploads } from './sweep';
 import { runAlone } from './db/alone';
 import { createPictureStorage, createProviders } from './providers';
 import { SandboxWechatPay } from './providers/sandboxWechatPay';
@@ -106,6 +106,8 @@ async function main(): Promise<void> {
           ? 'another process is sweeping uploads now; nothing done'
           : `removed ${removed} unused uploads`,
       );
+      const keys = await runAlone(db, 'idempotency key sweep', () => sweepKeys({ db, settings }));
+      if (keys !== undefined) console.log(`removed ${keys} expired idempotency keys`);
     } else if (command === 'import') {
       const [file] = args;
       if (!file) {

@@ -56,3 +56,16 @@ describe('REFUND_TIERS', () => {
     }
   });
 });
+
+describe('IDEMPOTENCY_KEY_HOURS', () => {
+  it('keeps a key 24 hours unless told', () => {
+    expect(loadSettings({}).idempotencyKeyHours).toBe(24);
+    expect(loadSettings({ IDEMPOTENCY_KEY_HOURS: '72' }).idempotencyKeyHours).toBe(72);
+  });
+
+  it.each(['0', '-1', '1.5', 'day', ''])('%j refuses to start, naming the setting', (value) => {
+    expect(() => loadSettings({ IDEMPOTENCY_KEY_HOURS: value })).toThrow(
+      /^IDEMPOTENCY_KEY_HOURS must be a whole number/,
+    );
+  });
+});

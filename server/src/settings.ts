@@ -92,6 +92,8 @@ export interface Settings {
   uploadGraceHours: number;
   /** Minutes between sweeps of unused uploads while the server runs; 0 turns them off. */
   uploadSweepMinutes: number;
+  /** How long a learner's idempotency key keeps its first reply; the sweep removes it after that. */
+  idempotencyKeyHours: number;
   /** How long an unpaid coach booking holds its hours; also the payment order's expiry. */
   payWindowMinutes: number;
   /** The time zone whose calendar days and hours the coaches' bookings follow. */
@@ -255,6 +257,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     hstsMaxAge: Number(env.HSTS_MAX_AGE ?? 15_552_000),
     uploadsPerDay: Number(env.UPLOADS_PER_DAY ?? 100),
     uploadGraceHours: Number(env.UPLOAD_GRACE_HOURS ?? 24),
+    idempotencyKeyHours: Number(env.IDEMPOTENCY_KEY_HOURS ?? 24),
     uploadSweepMinutes: Number(env.UPLOAD_SWEEP_MINUTES ?? 60),
     payWindowMinutes: Number(env.PAY_WINDOW_MINUTES ?? 15),
     timeZone: env.TIME_ZONE ?? 'Asia/Shanghai',
@@ -310,6 +313,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       );
     }
   }
+  if (!Number.isInteger(settings.idempotencyKeyHours) || settings.idempotencyKeyHours < 1)
+    throw new SettingsError(
+      `IDEMPOTENCY_KEY_HOURS must be a whole number of hours, at least 1, not ${env.IDEMPOTENCY_KEY_HOURS}`,
+    );
   if (!(settings.payWindowMinutes > 0))
     throw new SettingsError(`PAY_WINDOW_MINUTES must be a positive number, not ${env.PAY_WINDOW_MINUTES}`);
   if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(settings.reminderTime))

@@ -1,6 +1,7 @@
 import type { Deps, Providers } from './deps';
 import { everyAlone } from './db/alone';
 import { sweepRateCounters } from './http/rateLimitStore';
+import { keysExpireBefore, sweepIdempotencyKeys } from './http/idempotency';
 import { accountService } from './areas/accounts/service';
 import { bbsService } from './areas/bbs/service';
 import { uploadService } from './areas/uploads/service';
@@ -28,12 +29,16 @@ export async function sweepUploads(deps: SweepDeps, now = Date.now()): Promise<n
   );
 }
 
-/** How often counters of ended rate-limit windows are dropped. */
+/** Removes the idempotency keys older than `IDEMPOTENCY_KEY_HOURS`; answers how many. */
+export const sweepKeys = (deps: Pick<Deps, 'db' | 'settings'>, now = Date.now()): Promise<number> =>
+  sweepIdempotencyKeys(deps.db.kysely, keysExpireBefore(deps.settings, now));
+
+/** How often counters of ended rate-limit windows and expired idempotency keys are dropped. */
 const RATE_SWEEP_MS = 10 * 60_000;
 
 /**
  * The sweeps while the server runs: unused uploads every `uploadSweepMinutes`, ended rate-limit
- * windows every ten minutes. Each runs in one server process at a time (`runAlone`). Answers the
+ * windows and expired idempotency keys every ten minutes. Each runs in one server process at a time (`runAlone`). Answers the
  * function that stops them.
  */
 export function startSweeps(deps: SweepDeps, log: (msg: string) => void): () => void {
@@ -46,6 +51,7 @@ export function startSweeps(deps: SweepDeps, log: (msg: string) => void): () => 
       () => sweepRateCounters(deps.db.kysely, Date.now()),
       failed,
     ),
+    everyAlone(deps.db, RATE_SWEEP_MS, 'idempotency key sweep', () => sweepKeys(deps), failed),
   ];
   if (deps.settings.uploadSweepMinutes > 0) {
     stops.push(

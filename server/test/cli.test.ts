@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testDialect } from './helpers';
+import { openDatabase } from '../src/db/database';
+import { migrateToLatest } from '../src/db/migrate';
+import { createUser, testDialect } from './helpers';
 
 const run = promisify(execFile);
 const serverDir = path.resolve(import.meta.dirname, '..');
@@ -53,6 +55,38 @@ describe.skipIf(testDialect() !== 'sqlite')("the command line's first day", () =
     'a wrong setting %j is one line naming it, exit status 1',
     async (env, line) => {
       expect(await cli(['migrate'], env)).toEqual({ code: 1, stdout: '', stderr: `${line}\n` });
+    },
+    CLI_TIMEOUT,
+  );
+
+  it(
+    'sweep removes the idempotency keys past IDEMPOTENCY_KEY_HOURS and keeps the others',
+    async () => {
+      const db = openDatabase({ databaseUrl: '', dataDir: path.join(dir, 'data') });
+      try {
+        await migrateToLatest(db);
+        const { id } = await createUser({ db });
+        const now = Date.now();
+        await db.kysely
+          .insertInto('idempotency_keys')
+          .values(
+            [25, 23].map((hours) => ({
+              user_id: id,
+              key: `swept-${hours}h`,
+              fingerprint: 'f',
+              status: 200,
+              reply: '{}',
+              created_at: now - hours * 3_600_000,
+            })),
+          )
+          .execute();
+      } finally {
+        await db.close();
+      }
+      expect(await cli(['sweep'])).toMatchObject({
+        code: 0,
+        stdout: 'removed 0 unused uploads\nremoved 1 expired idempotency keys\n',
+      });
     },
     CLI_TIMEOUT,
   );

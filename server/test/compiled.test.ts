@@ -54,6 +54,19 @@ describe('the compiled server', () => {
     expect(out).not.toContain('very-secret-cookie-value');
   });
 
+  // The native picture library and password hasher are loaded by the first upload and the first
+  // password, not at start-up: a process that has served only reads maps neither.
+  it.runIf(fs.existsSync('/proc/self/maps'))(
+    'has not loaded the picture library nor the password hasher after reads',
+    async () => {
+      for (const url of ['/healthz', '/api/index/trylogin', '/api/ti/item/index/0/kemu/1/catalog/'])
+        await (await fetch(`${base}${url}`)).arrayBuffer();
+      const maps = fs.readFileSync(`/proc/${child.pid}/maps`, 'utf8');
+      expect(maps).toContain('better_sqlite3.node');
+      expect(maps.split('\n').filter((l) => /sharp|libvips|argon2/.test(l))).toEqual([]);
+    },
+  );
+
   it('finishes a request in flight on SIGTERM, answering 503 to the health check and new requests until then, closes and exits 0', async () => {
     const { port } = new URL(base);
     const body = JSON.stringify({ mobile: '13900000000', password: 'wrong-password' });

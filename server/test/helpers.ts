@@ -205,6 +205,19 @@ export async function createSchool(
   return row.id;
 }
 
+/** A booking form as the app sends it: the hours of the day of `at`, at a coach's 120 yuan (subject 5). */
+export const bookingForm = (hours: number[], at: number) => ({
+  period: { day: new Date(at).toISOString(), times: hours },
+  name: '学员',
+  mobile: '13700000000',
+  address: '',
+  info: '',
+  coupons: [] as number[],
+  amount: 120 * hours.length,
+  kemu: 5,
+  trade_type: 'APP',
+});
+
 /** A coach near the map centre; the roles taught are the prices given (subject 2 at 80 yuan unless told). */
 export async function createCoach(
   deps: FactoryDeps,

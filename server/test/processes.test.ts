@@ -1,6 +1,8 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IDEMPOTENCY_KEY_HEADER } from '@velumo/api';
 import { openDatabase, type Db } from '../src/db/database';
 import { loadSettings } from '../src/settings';
 import { SandboxWechatPay, sandboxPayDir } from '../src/providers/sandboxWechatPay';
@@ -191,4 +193,128 @@ describe.skipIf(testDialect() !== 'postgres')('two server processes on one Postg
       expect(Buffer.from(await got.arrayBuffer()).equals(stored?.bytes ?? Buffer.alloc(0))).toBe(true);
     }
   });
+});
+
+describe.skipIf(testDialect() !== 'postgres')('a process killed in the middle of a burst of posts', () => {
+  let procs: ServerProcesses;
+  let pgdb: Awaited<ReturnType<typeof freshPostgres>>;
+  let db: Db;
+  beforeAll(async () => {
+    pgdb = await freshPostgres(process.env.TEST_DATABASE_URL as string);
+    procs = await startProcesses({ databaseUrl: pgdb.url });
+    db = openDatabase({ databaseUrl: pgdb.url, dataDir: procs.dataDir });
+  }, 120_000);
+  afterAll(async () => {
+    await db?.close();
+    await procs?.stop();
+    await pgdb?.drop();
+  });
+
+  /**
+   * One POST through the proxy from a loopback address of the learner's own (community writes are
+   * limited per client address): its status, or 0 when the connection broke before a whole reply.
+   */
+  function send(path: string, options: { from: string; cookie?: string; key?: string; body: unknown }) {
+    const url = new URL(procs.url);
+    const payload = JSON.stringify(options.body);
+    return new Promise<{ status: number; text: string }>((resolve) => {
+      const req = http.request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path,
+          method: 'POST',
+          localAddress: options.from,
+          agent: false,
+          headers: {
+            'content-type': 'application/json',
+            ...(options.cookie ? { cookie: options.cookie } : {}),
+            ...(options.key ? { [IDEMPOTENCY_KEY_HEADER]: options.key } : {}),
+          },
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (text += c));
+          res.on('end', () => resolve({ status: res.complete ? (res.statusCode ?? 0) : 0, text }));
+          res.on('error', () => resolve({ status: 0, text }));
+        },
+      );
+      req.on('error', () => resolve({ status: 0, text: '' }));
+      req.end(payload);
+    });
+  }
+
+  it('every post the client saw fail, retried with its key, exists exactly once; none is missing', async () => {
+    const LEARNERS = 16;
+    const EACH = 8;
+    // Each learner signed in, sending from a loopback address of his own.
+    const learners = await Promise.all(
+      Array.from({ length: LEARNERS }, async (_, i) => {
+        const user = await createUser({ db });
+        const r = await fetch(`${procs.addresses[0]}/api/index/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ mobile: user.mobile, password: user.password }),
+        });
+        return { from: `127.0.0.${20 + i}`, cookie: (r.headers.get('set-cookie') ?? '').split(';')[0] as string };
+      }),
+    );
+    const taps = learners.flatMap((l, i) =>
+      Array.from({ length: EACH }, (_, j) => ({ l, key: `burst-${i}-${j}-${Date.now().toString(36)}` })),
+    );
+    const content = (key: string) => `断电测试 ${key}`;
+    const postOf = (tap: (typeof taps)[number]) =>
+      send('/api/post/submit', {
+        from: tap.l.from,
+        cookie: tap.l.cookie,
+        key: tap.key,
+        body: { mode: 0, cid: 1, id: null, replyUid: null, replyName: null, content: content(tap.key), pics: [] },
+      });
+
+    // The whole burst at once; the second process is killed when half the replies are in.
+    let answered = 0;
+    let killing: Promise<void> | undefined;
+    const first = await Promise.all(
+      taps.map(async (tap) => {
+        const r = await postOf(tap);
+        answered += 1;
+        if (answered === taps.length / 2) killing = procs.kill(1);
+        return r;
+      }),
+    );
+    await killing;
+    const failed = taps.filter((_, i) => first[i]?.status !== 200);
+    expect(failed.length, 'the kill cut no request').toBeGreaterThan(0);
+    const postsSaying = async (keys: string[]) =>
+      keys.length === 0
+        ? []
+        : db.kysely.selectFrom('posts').select(['id', 'content']).where('content', 'in', keys.map(content)).execute();
+    const committedAnyway = await postsSaying(failed.map((f) => f.key));
+
+    // Each failure sent again, unchanged, until it succeeds; a 409 (a copy still running) waits a little.
+    const retried = new Map<string, number>();
+    for (const tap of failed) {
+      for (let tries = 0; ; tries += 1) {
+        const r = await postOf(tap);
+        if (r.status === 200) {
+          retried.set(content(tap.key), (JSON.parse(r.text) as { data: { post: { id: number } } }).data.post.id);
+          break;
+        }
+        expect(tries, `${tap.key}: ${r.status} ${r.text}`).toBeLessThan(50);
+        await new Promise((resolve) => setTimeout(resolve, r.status === 409 ? 200 : 50));
+      }
+    }
+    const all = await postsSaying(taps.map((tap) => tap.key));
+    const perContent = new Map<string, number>();
+    for (const p of all) perContent.set(p.content, (perContent.get(p.content) ?? 0) + 1);
+    expect(taps.filter((tap) => perContent.get(content(tap.key)) !== 1).map((tap) => tap.key)).toEqual([]);
+    expect(all).toHaveLength(taps.length);
+    // A retry of a post that had been committed is answered with that post, as its lost reply was.
+    for (const p of committedAnyway) expect(retried.get(p.content)).toBe(p.id);
+    console.log(
+      `kill -9 burst: ${taps.length} posts, ${failed.length} failed at the client and were retried, ` +
+        `${committedAnyway.length} of those had been committed; after the retries each post exists once`,
+    );
+  }, 120_000);
 });

@@ -39,6 +39,11 @@ export interface ServerProcesses {
   served(): number[];
   /** What the processes printed, for reading a failure. */
   output(): string;
+  /**
+   * Ends process `i` at once (SIGKILL: no drain, no reply to what it was doing) and takes it out of the
+   * proxy's turns, as a balancer's health check would; requests it held fail at the proxy (502 or cut).
+   */
+  kill(i: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -94,8 +99,10 @@ export async function startProcesses(options: {
   const agent = new http.Agent({ keepAlive: true });
   let turn = 0;
   const served = addresses.map(() => 0);
+  const down = new Set<number>();
   const proxy = http.createServer((req, res) => {
-    const i = turn++ % addresses.length;
+    let i = turn++ % addresses.length;
+    while (down.has(i) && down.size < addresses.length) i = turn++ % addresses.length;
     served[i] = (served[i] ?? 0) + 1;
     const target = new URL(addresses[i] as string);
     // The sandbox's own routes answer only requests made on this machine with no proxy between: those
@@ -130,13 +137,20 @@ export async function startProcesses(options: {
     dataDir,
     served: () => [...served],
     output: () => out,
+    async kill(i) {
+      const child = children[i] as ChildProcess;
+      down.add(i);
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await exited;
+    },
     async stop() {
       proxy.closeAllConnections();
       await new Promise((resolve) => proxy.close(resolve));
       agent.destroy();
       await Promise.all(
         children.map(async (c) => {
-          if (c.exitCode !== null) return;
+          if (c.exitCode !== null || c.signalCode !== null) return;
           const exited = new Promise((resolve) => c.once('exit', resolve));
           c.kill('SIGTERM');
           await exited;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError, createDb } from './db';
+import { IDEMPOTENCY_KEY_PATTERN, operations } from '@velumo/api/client';
+import { ApiError, createDb, type DbClient } from './db';
 
 const host = () => ({ native: true, baseUrl: 'https://srv.test', origin: 'null' });
 const user = { id: 3, nickname: 'a', mobile: '13800000000', headimgurl: '', tiorders: '{}' };
@@ -149,6 +150,84 @@ describe('db', () => {
     it('fails within the time limit when it never comes', async () => {
       const { db } = withEarly(new Promise(() => undefined), 30);
       await expect(db.tryLogin()).rejects.toMatchObject({ name: 'ApiError', status: 0 });
+    });
+  });
+
+  describe('the idempotency key', () => {
+    const keyOf = (init: RequestInit) => (init.headers as Record<string, string>)['Idempotency-Key'];
+
+    it('goes with every operation that creates something and with no other', async () => {
+      const { db, calls } = answering(200, '{"data":null}');
+      const names = Object.keys(operations) as (keyof typeof operations)[];
+      for (const name of names) {
+        const args = name === 'userUpdate' ? { nickname: '小王' } : { id: 1, form: {} };
+        await (db[name] as (args: unknown) => Promise<unknown>)(args).catch(() => undefined);
+      }
+      expect(calls).toHaveLength(names.length);
+      const keyed = names.filter((_, i) => keyOf(calls[i]?.init ?? {}) !== undefined);
+      expect(keyed.sort()).toEqual(['coachBaoming', 'postSubmit', 'ratingSubmit', 'schoolBaoming', 'userUpdate']);
+      expect(keyed.every((n) => operations[n].once === true)).toBe(true);
+      const sentKeys = calls.flatMap((c) => keyOf(c.init) ?? []);
+      expect(sentKeys.filter((k) => !IDEMPOTENCY_KEY_PATTERN.test(k))).toEqual([]);
+    });
+
+    it.each([
+      ['the practice place alone', { tiorders: '1,2' }, false],
+      ['a nickname', { nickname: '小王' }, true],
+      ['a picture with the practice place', { headimgurl: 'u/1.jpg', tiorders: '1,2' }, true],
+    ])('of a profile update with %s takes a key: %s', async (_case, args, keyed) => {
+      const { db, calls } = answering(200, '{"data":null}');
+      await db.userUpdate(args);
+      expect(keyOf(calls[0]?.init ?? {}) !== undefined).toBe(keyed);
+    });
+
+    /** A transport answering the given statuses in turn, recording the keys sent. */
+    function answeringInTurn(...statuses: (number | 'no answer')[]) {
+      const keys: (string | undefined)[] = [];
+      const fetchImpl = (async (_url: string | URL | Request, init?: RequestInit) => {
+        keys.push(keyOf(init ?? {}));
+        const status = statuses[keys.length - 1] ?? 200;
+        if (status === 'no answer') throw new TypeError('Failed to fetch');
+        return new Response(status === 200 ? '{"data":true}' : '{"data":null,"msg":"x"}', { status });
+      }) as typeof fetch;
+      return { db: createDb(host, fetchImpl), keys };
+    }
+    const form = { role: 1, rid: 2, rate: 5, content: '好', yueId: 3 };
+    const send = (db: DbClient, content = form.content) => db.ratingSubmit({ ...form, content }).catch(() => undefined);
+
+    it('is sent again with the unchanged form after a failure that may have been applied, not after a refusal', async () => {
+      const { db, keys } = answeringInTurn('no answer', 503, 200, 400, 200);
+      for (let i = 0; i < 5; i += 1) await send(db);
+      const [lost, failed, done, refused, fresh] = keys;
+      expect([failed, done]).toEqual([lost, lost]);
+      expect(new Set([lost, refused, fresh]).size).toBe(3);
+    });
+
+    it('is new for a changed form, and for the same form at another address', async () => {
+      const { db, keys } = answeringInTurn('no answer', 'no answer', 'no answer', 'no answer');
+      await send(db);
+      await send(db, '很好');
+      await db.schoolBaoming({ id: 1, form: { name: 'a', mobile: '13800000000', info: '' } }).catch(() => undefined);
+      await db.schoolBaoming({ id: 2, form: { name: 'a', mobile: '13800000000', info: '' } }).catch(() => undefined);
+      expect(new Set(keys).size).toBe(4);
+    });
+
+    it('is kept after a time-out', async () => {
+      let calls = 0;
+      const keys: (string | undefined)[] = [];
+      const db = createDb(
+        host,
+        (async (url: string | URL | Request, init?: RequestInit) => {
+          keys.push(keyOf(init ?? {}));
+          calls += 1;
+          return calls === 1 ? silent(url, init) : new Response('{"data":true}', { status: 200 });
+        }) as typeof fetch,
+        () => 30,
+      );
+      await send(db);
+      await send(db);
+      expect(keys[0]).toMatch(IDEMPOTENCY_KEY_PATTERN);
+      expect(keys[1]).toBe(keys[0]);
     });
   });
 });

@@ -1,5 +1,13 @@
-import { APP_REQUEST_HEADER, operations, type NoArgs, type Operation, type Operations } from '@velumo/api/client';
+import {
+  APP_REQUEST_HEADER,
+  IDEMPOTENCY_KEY_HEADER,
+  operations,
+  type NoArgs,
+  type Operation,
+  type Operations,
+} from '@velumo/api/client';
 import { DEFAULT_REQUEST_TIMEOUT_MS } from './config';
+import { createOnceKeys, type OnceKeys } from './onceKeys';
 import { fillPath, formAddress, type Host, type PathValue } from './path';
 
 /** What every operation settles with: the envelope, whose data is the payload. */
@@ -56,24 +64,32 @@ export function createDb(
   requestTimeoutMs: () => number = () => DEFAULT_REQUEST_TIMEOUT_MS,
   /** Replies fetched before the app ran, by address: each answers the first GET of its address. */
   earlyReplies: Map<string, Promise<unknown>> = new Map(),
+  /** The idempotency keys of the operations that create something. */
+  onceKeys: OnceKeys = createOnceKeys(),
 ) {
   async function send<A, P>(op: Operation<A, P>, args: A | undefined): Promise<Reply<P>> {
     const pathArgs = (args ?? {}) as Record<string, PathValue>;
     const address = formAddress(fillPath(op.path, pathArgs), host());
+    const body = op.method === 'POST' && op.body ? JSON.stringify(op.body(args as A)) : undefined;
+    // One tap of a form that creates something: the server writes it once, however often it is retried.
+    const tap = op.once && (op.keyed?.(args as A) ?? true) ? onceKeys.begin(address, body ?? '') : undefined;
     // A server that takes the connection and never answers must not hold a page for ever: the limit
     // covers the headers and the body alike.
     const limit = requestTimeoutMs();
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), limit);
     try {
-      return read(
+      const reply = read(
         op,
         address,
-        (await earlyAnswer(op, address, abort.signal)) ?? (await exchange(op, args, address, abort.signal)),
+        (await earlyAnswer(op, address, abort.signal)) ?? (await exchange(op, body, tap?.key, address, abort.signal)),
       );
+      tap?.settle();
+      return reply;
     } catch (e) {
-      if (abort.signal.aborted) throw new ApiError(`no answer from ${address} within ${limit} ms`, 0);
-      throw e;
+      const error = abort.signal.aborted ? new ApiError(`no answer from ${address} within ${limit} ms`, 0) : e;
+      tap?.settle(error instanceof ApiError ? error.status : 0);
+      throw error;
     } finally {
       clearTimeout(timer);
     }
@@ -95,9 +111,10 @@ export function createDb(
     return isAnswer(reply) ? reply : undefined;
   }
 
-  async function exchange<A, P>(
-    op: Operation<A, P>,
-    args: A | undefined,
+  async function exchange(
+    op: Pick<Operation<unknown, unknown>, 'method' | 'changesState'>,
+    body: string | undefined,
+    key: string | undefined,
     address: string,
     signal: AbortSignal,
   ): Promise<Answer> {
@@ -107,13 +124,13 @@ export function createDb(
       headers: { Accept: 'application/json' },
       signal,
     };
-    const body = op.method === 'POST' && op.body ? op.body(args as A) : undefined;
     // The app's header on every change (a GET that keeps something too): the server refuses a change
     // from another origin without it.
     if (op.method === 'POST' || op.changesState) init.headers = { ...init.headers, [APP_REQUEST_HEADER]: '1' };
+    if (key !== undefined) init.headers = { ...init.headers, [IDEMPOTENCY_KEY_HEADER]: key };
     if (body !== undefined) {
       init.headers = { ...init.headers, 'Content-Type': 'application/json' };
-      init.body = JSON.stringify(body);
+      init.body = body;
     }
     let response: Response;
     try {

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
+import type pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import { readStraightFrom } from './precompiled';
 import type { Database } from './schema';
@@ -16,8 +17,16 @@ export interface Db {
   backup?(file: string): Promise<void>;
 }
 
-// int8 (bigint) columns hold millisecond times and counts that fit a JS number.
-pg.types.setTypeParser(20, (v) => Number(v));
+/**
+ * The PostgreSQL client, loaded when a database URL names one: a server on SQLite never holds it. A
+ * CommonJS package, so it is required at once, and opening a database stays synchronous.
+ */
+function postgresClient(): typeof pg {
+  const client = createRequire(import.meta.url)('pg') as typeof pg;
+  // int8 (bigint) columns hold millisecond times and counts that fit a JS number.
+  client.types.setTypeParser(20, (v) => Number(v));
+  return client;
+}
 
 /**
  * A better-sqlite3 handle. SQLITE_NATIVE_BINDING names a build of the addon for another Node than the
@@ -64,7 +73,7 @@ export function reusingStatements(sqlite: SQLite.Database, size = STATEMENT_CACH
 
 export function openDatabase(options: { databaseUrl: string; dataDir: string; sqliteFile?: string }): Db {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    const pool = new (postgresClient().Pool)({ connectionString: options.databaseUrl, max: 10 });
     // An idle connection the database ends (a restart, an administrator) is dropped from the pool and
     // replaced on the next query; unheard, its error event would end the whole process.
     pool.on('error', (e) => process.stderr.write(`database connection lost: ${e.message}\n`));

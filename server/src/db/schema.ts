@@ -6,6 +6,7 @@ import type { DirectoryTables } from '../areas/directory/tables';
 import type { WalletTables } from '../areas/wallet/tables';
 import type { UploadTables } from '../areas/uploads/tables';
 import type { LimitTables } from './limitTables';
+import type { IdempotencyTables } from './idempotencyTables';
 import type { WechatWebTables } from '../areas/accounts/wechatWebTables';
 import type { BookingTables } from '../areas/bookings/tables';
 import type { ConsoleTables } from '../areas/console/tables';
@@ -19,6 +20,7 @@ export type Database = AccountTables &
   WalletTables &
   UploadTables &
   LimitTables &
+  IdempotencyTables &
   WechatWebTables &
   BookingTables &
   ConsoleTables;

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { TSchema } from 'typebox';
-import Value from 'typebox/value';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -22,6 +21,8 @@ export const contractPlugin = fp(async (app: FastifyInstance, opts: { checkRepli
       throw new Error(`${String(route.method)} ${route.url} has no response schema`);
   });
   if (!opts.checkReplies) return;
+  // The checker is the tests' alone: a serving process never loads it (about 8 MB).
+  const { default: Value } = await import('typebox/value');
 
   /** The faults of a reply against its route's schema for its status, or undefined when it keeps it. */
   function faultsOf(request: FastifyRequest, reply: FastifyReply, payload: unknown): string | undefined {

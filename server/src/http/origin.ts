@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { APP_REQUEST_HEADER, operations, routePath } from '@velumo/api';
+import { APP_REQUEST_HEADER, IDEMPOTENCY_KEY_HEADER, operations, routePath } from '@velumo/api';
 import { HttpError } from './errors';
 
 declare module 'fastify' {
@@ -78,7 +78,10 @@ export const originPlugin = fp(async (app: FastifyInstance, opts: { allowedOrigi
     reply.header('Vary', 'Origin');
     if (request.method === 'OPTIONS') {
       reply.header('Access-Control-Allow-Methods', 'GET, POST');
-      reply.header('Access-Control-Allow-Headers', `Content-Type, Accept, ${APP_REQUEST_HEADER}`);
+      reply.header(
+        'Access-Control-Allow-Headers',
+        `Content-Type, Accept, ${APP_REQUEST_HEADER}, ${IDEMPOTENCY_KEY_HEADER}`,
+      );
       reply.header('Access-Control-Max-Age', '600');
     }
   }

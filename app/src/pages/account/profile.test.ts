@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { User } from '@velumo/api';
-import { changeUser, promptValue, startDocument } from './profile';
+import { changeUser, createNicknameDraft, promptValue, startDocument } from './profile';
 
 const user = (): User => ({ id: 7, nickname: '旧名', mobile: '13800000000', headimgurl: '', tiorders: '{}' }) as User;
 
@@ -38,6 +38,39 @@ describe('profile', () => {
     expect(await changeUser(() => Promise.reject(new Error('401')), s, 'headimgurl', 'upload/x.jpg')).toBe(false);
     expect(s.setUser).not.toHaveBeenCalled();
     expect(s.user?.headimgurl).toBe('');
+  });
+
+  it.each<[string, [string | undefined, boolean][], string]>([
+    ['the current name at first', [], '旧名'],
+    ['the unsaved text after a failure, to retry it unchanged', [['新名', false]], '新名'],
+    [
+      'the current name after a success',
+      [
+        ['新名', false],
+        ['新名', true],
+      ],
+      '旧名',
+    ],
+    [
+      'the current name once the learner cancels',
+      [
+        ['新名', false],
+        [undefined, false],
+      ],
+      '旧名',
+    ],
+    [
+      'the last text that failed',
+      [
+        ['新名', false],
+        ['又一个', false],
+      ],
+      '又一个',
+    ],
+  ])('the nickname prompt opens on %s', (_case, prompts, opening) => {
+    const draft = createNicknameDraft();
+    for (const [value, saved] of prompts) draft.settled(value, saved);
+    expect(draft.opening('旧名')).toBe(opening);
   });
 
   it.each([

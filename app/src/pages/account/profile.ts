@@ -32,6 +32,21 @@ export async function changeUser(
   return true;
 }
 
+/**
+ * What the nickname prompt opens on: after a change that failed, the text that was not saved, so that
+ * confirming again retries it unchanged; otherwise the current name.
+ */
+export function createNicknameDraft() {
+  let unsaved: string | undefined;
+  return {
+    opening: (current: string): string => unsaved ?? current,
+    /** After a prompt: the value sent (undefined when nothing was) and whether the server saved it. */
+    settled(value: string | undefined, saved: boolean): void {
+      unsaved = value !== undefined && !saved ? value : undefined;
+    },
+  };
+}
+
 /** The app's start document: the page address without its hash, so start-up runs afresh. */
 export function startDocument(href: string): string {
   const i = href.indexOf('#');

@@ -343,6 +343,7 @@ describe('origins', () => {
       expect(pre.statusCode).toBe(204);
       expect(pre.headers['access-control-allow-origin']).toBe('https://ops.example');
       expect(pre.headers['access-control-allow-headers']).toContain('X-Velumo-App');
+      expect(pre.headers['access-control-allow-headers']).toContain('Idempotency-Key');
     } finally {
       await listed.close();
     }

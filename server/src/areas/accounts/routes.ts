@@ -13,6 +13,7 @@ import {
   WechatLoginBody,
 } from '@velumo/api';
 import { badRequest, conflict, unauthorized } from '../../http/errors';
+import { onceInTransaction } from '../../http/idempotency';
 import { replies } from '../../http/schemas';
 import { checkPassword, hashPassword } from './passwords';
 import { isUniqueViolation } from '../../db/errors';
@@ -175,8 +176,8 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
 
   app.post(
     routePath(accountOps.userUpdate.path),
-    { schema: { body: UserUpdateBody, response: done } },
-    async (request) => {
+    { schema: { body: UserUpdateBody, response: done }, config: { once: true } },
+    async (request, reply) => {
       const id = request.requireUser();
       const { nickname, headimgurl, tiorders } = request.body;
       if (tiorders !== undefined && !isJsonObjectText(tiorders)) throw badRequest('tiorders 必须是 JSON 对象');
@@ -188,8 +189,10 @@ export const accountRoutes: AreaPlugin = async (app, { db, providers, settings }
         changes.headimgurl = headimgurl;
       }
       if (tiorders !== undefined) changes.tiorders = tiorders;
-      if (!(await updateProfile(k, id, changes))) throw unauthorized();
-      return { data: true };
+      return onceInTransaction(reply, k, async (trx) => {
+        if (!(await updateProfile(trx, id, changes))) throw unauthorized();
+        return { data: true as const };
+      });
     },
   );
 };

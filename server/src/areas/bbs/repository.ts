@@ -1,6 +1,7 @@
 import { INT_MAX } from '@velumo/api';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database } from '../../db/schema';
+import { inTransaction } from '../../db/transaction';
 import type { HeartEntry, Post, ReplyEntry } from '@velumo/api';
 import { POST_CATALOGS } from '@velumo/api';
 import type { PostsTable } from './tables';
@@ -273,12 +274,12 @@ export async function hasReplied(k: K, postId: number, uid: number): Promise<boo
   );
 }
 
-/** A reply and the post's counters, in one transaction. */
+/** A reply and the post's counters, in one transaction (the caller's, when `k` is one). */
 export async function insertReply(
   k: K,
   fields: { post_id: number; uid_from: number; uid_to: number; content: string; created_at: number },
 ): Promise<void> {
-  await k.transaction().execute(async (trx) => {
+  await inTransaction(k, async (trx) => {
     await trx.insertInto('post_replies').values(fields).execute();
     await recount(trx, fields.post_id);
   });

@@ -13,6 +13,7 @@ import {
   routePath,
 } from '@velumo/api';
 import { badRequest, forbidden, notFound } from '../../http/errors';
+import { onceInTransaction } from '../../http/idempotency';
 import { replies } from '../../http/schemas';
 import { uploadService } from '../uploads/service';
 import {
@@ -41,8 +42,8 @@ const ListParams = Type.Object({
 export const bbsRoutes: AreaPlugin = async (app, { db }) => {
   const k = db.kysely;
   // The post as it is now; it may have been deleted meanwhile.
-  const recordOf = async (id: number) => {
-    const record = await postRecord(k, id);
+  const recordOf = async (id: number, on = k) => {
+    const record = await postRecord(on, id);
     if (!record) throw notFound('话题不存在');
     return record;
   };
@@ -60,8 +61,11 @@ export const bbsRoutes: AreaPlugin = async (app, { db }) => {
 
   app.post(
     routePath(bbsOps.postSubmit.path),
-    { schema: { body: PostSubmitBody, response: replies(PostSubmitReplySchema) }, config: writeLimit },
-    async (request) => {
+    {
+      schema: { body: PostSubmitBody, response: replies(PostSubmitReplySchema) },
+      config: { ...writeLimit, once: true },
+    },
+    async (request, reply) => {
       const userId = request.requireUser();
       const { mode, cid, id, replyUid, pics } = request.body;
       const content = request.body.content.trim();
@@ -71,8 +75,10 @@ export const bbsRoutes: AreaPlugin = async (app, { db }) => {
         if (cid < 1 || cid > 3) throw badRequest('请选择话题分类');
         if (new Set(pics).size !== pics.length) throw badRequest('图片重复');
         if (!(await uploadService.ownsAll(k, userId, pics))) throw badRequest('只能使用自己上传的图片');
-        const postId = await insertPost(k, { uid: userId, cid, content, pics, created_at: now });
-        return { data: { mode, post: await recordOf(postId) } };
+        return onceInTransaction(reply, k, async (trx) => {
+          const postId = await insertPost(trx, { uid: userId, cid, content, pics, created_at: now });
+          return { data: { mode, post: await recordOf(postId, trx) } };
+        });
       }
       if (id === null || replyUid === null) throw badRequest('缺少回复的话题或对象');
       const post = await findPostOwner(k, id);
@@ -80,8 +86,10 @@ export const bbsRoutes: AreaPlugin = async (app, { db }) => {
       // A reply answers the post's author or someone who replied to the post.
       if (replyUid !== post.uid && !(await hasReplied(k, id, replyUid)))
         throw badRequest('只能回复话题作者或回复过的人');
-      await insertReply(k, { post_id: id, uid_from: userId, uid_to: replyUid, content, created_at: now });
-      return { data: { mode, post: await recordOf(id) } };
+      return onceInTransaction(reply, k, async (trx) => {
+        await insertReply(trx, { post_id: id, uid_from: userId, uid_to: replyUid, content, created_at: now });
+        return { data: { mode, post: await recordOf(id, trx) } };
+      });
     },
   );
 

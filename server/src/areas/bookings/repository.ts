@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Dialect } from '../../db/database';
 import type { Database } from '../../db/schema';
+import { inTransaction } from '../../db/transaction';
 import { YUE_STATE } from '../directory/service';
 import { couponService } from '../wallet/service';
 import type { PaidTransaction } from '../../providers/wechatPay';
@@ -128,10 +129,11 @@ async function coachPrice(db: Kysely<Database>, coachId: number, kemu: number) {
 /**
  * Makes an unpaid booking in one transaction: the amount recomputed from the coach's price and the
  * learner's own usable coupons, the learner's earlier unpaid booking of this coach released, the hours
- * and coupons held by their keys. Any refusal rolls everything back.
+ * and coupons held by their keys. Any refusal rolls everything back (the caller's transaction too, when
+ * `db` is one).
  */
 export async function createBooking(db: K, b: NewBooking): Promise<MadeBooking> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const { price, nickname } = await coachPrice(trx, b.coachId, b.kemu);
     if (new Set(b.couponIds).size !== b.couponIds.length) throw new BookingRefused('代金券重复');
     const coupons = await couponService.usable(trx, b.userId, b.couponIds, b.now);
@@ -201,7 +203,7 @@ export async function createBooking(db: K, b: NewBooking): Promise<MadeBooking> 
 
 /** Lets a booking go whose payment order could not be made. */
 export async function releaseBooking(db: K, yueId: number, now: number): Promise<void> {
-  await db.transaction().execute((trx) => release(trx, [yueId], now));
+  await inTransaction(db, (trx) => release(trx, [yueId], now));
 }
 
 export async function setOpenid(db: K, yueId: number, openid: string | null) {

@@ -16,6 +16,7 @@ import {
 import type { App, AreaPlugin, Deps } from '../../deps';
 import { everyAlone } from '../../db/alone';
 import { badRequest } from '../../http/errors';
+import { onceInTwoSteps } from '../../http/idempotency';
 import { replies } from '../../http/schemas';
 import { linkedWechatOpenid, webOpenidFor } from '../accounts/service';
 import { SandboxWechatPay, notificationRequest } from '../../providers/sandboxWechatPay';
@@ -64,17 +65,20 @@ export const bookingRoutes: AreaPlugin = async (app, deps) => {
 
   app.post(
     routePath(bookingOps.coachBaoming.path),
-    { schema: { params: InfoParams, body: CoachBaomingBody, response: replies(CoachBaomingReplySchema) } },
-    async (request) => {
+    {
+      schema: { params: InfoParams, body: CoachBaomingBody, response: replies(CoachBaomingReplySchema) },
+      config: { once: true },
+    },
+    async (request, reply) => {
       const userId = request.requireUser();
-      const placed = await bookings.place(
+      return bookings.place(
         userId,
         Number(request.params.id),
         request.body,
         () => payerOpenid(deps, request, userId),
         request.log,
+        (steps) => onceInTwoSteps(reply, db.kysely, steps),
       );
-      return { data: placed };
     },
   );
 

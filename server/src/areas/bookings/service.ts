@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { FIRST_HOUR, LAST_HOUR, type CoachBaomingBodyType } from '@velumo/api';
 import type { Deps } from '../../deps';
 import { HttpError, badRequest, notFound } from '../../http/errors';
+import { plainSteps, type StepRunner } from '../../http/idempotency';
 import type { Settings } from '../../settings';
 import type { NotificationHeaders, PaidTransaction } from '../../providers/wechatPay';
 import { NotificationRejected } from '../../providers/wechatPayV3';
@@ -88,8 +89,9 @@ export function bookingService({ db, settings, providers }: Deps, { log }: Booki
     /**
      * Places an unpaid booking with its payment order: the form checked against the calendar, the
      * hours and coupons held until the pay window ends, the learner's earlier unpaid order of this
-     * coach closed. Answers the booking and the host's payment sheet parameters. `payerOpenid` is
-     * asked for JSAPI orders only.
+     * coach closed. Answers the reply: the booking and the host's payment sheet parameters. `payerOpenid` is
+     * asked for JSAPI orders only. `run` carries out the booking's steps (with the request's
+     * idempotency key, `onceInTwoSteps`).
      */
     async place(
       userId: number,
@@ -97,6 +99,7 @@ export function bookingService({ db, settings, providers }: Deps, { log }: Booki
       form: CoachBaomingBodyType,
       payerOpenid: () => Promise<string | undefined>,
       requestLog: FastifyBaseLogger,
+      run: StepRunner = plainSteps(k),
     ) {
       const now = Date.now();
       const hours = form.period.times;
@@ -119,51 +122,59 @@ export function bookingService({ db, settings, providers }: Deps, { log }: Booki
       }
 
       const holdUntil = now + settings.payWindowMinutes * 60_000;
-      let made;
-      try {
-        made = await createBooking(k, {
-          userId,
-          coachId,
-          kemu: form.kemu,
-          day,
-          hours,
-          couponIds: form.coupons,
-          amount: form.amount,
-          name: form.name.trim(),
-          mobile,
-          address: form.address.trim(),
-          info: form.info,
-          tradeType: form.trade_type,
-          openid,
-          now,
-          holdUntil,
-        });
-      } catch (e) {
-        if (e instanceof BookingRefused) throw badRequest(e.message);
-        throw e;
-      }
-      for (const old of made.released) {
-        pay
-          .close(old)
-          .catch((e: unknown) => requestLog.warn({ err: e, outTradeNo: old }, 'closing a released order failed'));
-      }
-      try {
-        const jsPayOps = await pay.prepare({
-          tradeType: form.trade_type,
-          outTradeNo: made.outTradeNo,
-          description: `预约教练${made.coachName}练车${hours.length}小时`,
-          amountFen: made.amount * 100,
-          ...(openid ? { openid } : {}),
-          expiresAt: holdUntil,
-          notifyUrl,
-        });
-        if (openid) await setOpenid(k, made.yueId, openid);
-        return { yueId: made.yueId, jsPayOps };
-      } catch (e) {
-        requestLog.error({ err: e }, 'preparing the payment order failed');
-        await releaseBooking(k, made.yueId, Date.now());
-        throw new HttpError(502, '暂时无法发起微信支付，请稍后再试');
-      }
+      return run({
+        write: async (trx) => {
+          try {
+            return await createBooking(trx, {
+              userId,
+              coachId,
+              kemu: form.kemu,
+              day,
+              hours,
+              couponIds: form.coupons,
+              amount: form.amount,
+              name: form.name.trim(),
+              mobile,
+              address: form.address.trim(),
+              info: form.info,
+              tradeType: form.trade_type,
+              openid,
+              now,
+              holdUntil,
+            });
+          } catch (e) {
+            if (e instanceof BookingRefused) throw badRequest(e.message);
+            throw e;
+          }
+        },
+        // The payment order is a call to WeChat Pay: after the booking's commit, never inside it.
+        then: async (made) => {
+          for (const old of made.released) {
+            pay
+              .close(old)
+              .catch((e: unknown) => requestLog.warn({ err: e, outTradeNo: old }, 'closing a released order failed'));
+          }
+          try {
+            const jsPayOps = await pay.prepare({
+              tradeType: form.trade_type,
+              outTradeNo: made.outTradeNo,
+              description: `预约教练${made.coachName}练车${hours.length}小时`,
+              amountFen: made.amount * 100,
+              ...(openid ? { openid } : {}),
+              expiresAt: holdUntil,
+              notifyUrl,
+            });
+            if (openid) await setOpenid(k, made.yueId, openid);
+            // The reply whole: with an idempotency key it is kept as sent.
+            return { data: { yueId: made.yueId, jsPayOps } };
+          } catch (e) {
+            requestLog.error({ err: e }, 'preparing the payment order failed');
+            throw new HttpError(502, '暂时无法发起微信支付，请稍后再试');
+          }
+        },
+        // No payment order: the booking lets its hours and coupons go.
+        undo: (trx, made) => releaseBooking(trx, made.yueId, Date.now()),
+      });
     },
 
     /**

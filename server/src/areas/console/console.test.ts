@@ -2,6 +2,7 @@ import { consoleOps, operations, pathNames, routePath, type HoursForm } from '@v
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  bookingForm,
   build,
   createCoach,
   createPaidBooking,
@@ -24,17 +25,7 @@ const TOMORROW = dayAt(1);
 type OpName = keyof typeof consoleOps;
 
 /** A learner's booking of one hour tomorrow at a coach's 120 yuan, as the app sends it. */
-const bookingForm = (hour: number) => ({
-  period: { day: new Date(NOW + DAY).toISOString(), times: [hour] },
-  name: '学员',
-  mobile: '13700000000',
-  address: '',
-  info: '',
-  coupons: [],
-  amount: 120,
-  kemu: 5,
-  trade_type: 'APP',
-});
+const oneHourForm = (hour: number) => bookingForm([hour], NOW + DAY);
 /** The routes anyone may call: the sign-in itself. */
 const OPEN: OpName[] = ['consoleSendCode', 'consoleSignIn', 'consoleSignOut'];
 const GUARDED = (Object.keys(consoleOps) as OpName[]).filter((n) => !OPEN.includes(n));
@@ -303,7 +294,7 @@ describe('the console', () => {
         method: 'POST',
         url: `/api/yue/coachbaoming/id/${f.coachB}`,
         headers: { cookie: f.learnerCookie },
-        payload: bookingForm(15),
+        payload: oneHourForm(15),
       });
       expect(booked.statusCode).toBe(400);
       expect(booked.json()).toMatchObject({ msg: '所选时段已被预约，请重新选择' });
@@ -410,7 +401,7 @@ describe('the console', () => {
           method: 'POST',
           url: `/api/yue/coachbaoming/id/${coach}`,
           headers: { cookie: l.cookie },
-          payload: bookingForm(14),
+          payload: oneHourForm(14),
         }),
       );
       const blocks = Array.from({ length: 50 }, () =>

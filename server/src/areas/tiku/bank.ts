@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { Insertable, Kysely, Selectable } from 'kysely';
 import type { TiTable } from './tables';
 import type { Database } from '../../db/schema';
 import { precompiled } from '../../db/precompiled';
@@ -103,46 +103,43 @@ export function checkRecord(
 /** Rows per INSERT: many rows per statement, well under SQLite's limit of bound values. */
 const INSERT_BATCH = 1000;
 
-/**
- * Replaces the whole bank of every subject the records name, in one transaction: all or nothing.
- * `onProgress` hears the rows written so far on long loads.
- */
-export async function replaceBanks(
-  k: Kysely<Database>,
-  records: readonly BankRecord[],
-  onProgress?: (written: number, total: number) => void,
-): Promise<Map<number, number>> {
-  const bySubject = new Map<number, BankRecord[]>();
-  for (const r of records) {
-    const list = bySubject.get(r.kemu);
-    if (list) list.push(r);
-    else bySubject.set(r.kemu, [r]);
-  }
-  let written = 0;
-  await k.transaction().execute(async (trx) => {
-    for (const [kemu, list] of bySubject) {
-      await trx.deleteFrom('ti').where('kemu', '=', kemu).execute();
-      await insertBank(trx, kemu, list, (n) => onProgress?.(written + n, records.length));
-      written += list.length;
-    }
-  });
-  return new Map([...bySubject].map(([kemu, list]) => [kemu, list.length]));
+interface SubjectLoad {
+  seq: number;
+  perCatalog: Map<string, number>;
+  batch: Insertable<TiTable>[];
 }
 
-/** Writes a subject's questions in bank order with their places, and its counts. */
-export async function insertBank(
-  k: Kysely<Database>,
-  kemu: number,
-  list: readonly BankRecord[],
-  onProgress?: (written: number) => void,
-): Promise<void> {
-  const perCatalog = new Map<string, number>();
-  const rows = list.map((r, seq) => {
-    const place = perCatalog.get(r.catalog) ?? 0;
-    perCatalog.set(r.catalog, place + 1);
-    return {
-      kemu,
-      seq,
+/**
+ * Writes banks record by record, in bank order, a batch of rows at a time, so that a load holds one
+ * batch rather than the whole bank: each subject's old bank is deleted when its first record comes,
+ * and `finish` writes the counts of every subject loaded. Run it inside one transaction.
+ */
+export class BankWriter {
+  private readonly subjects = new Map<number, SubjectLoad>();
+  private written = 0;
+
+  constructor(
+    private readonly k: Kysely<Database>,
+    private readonly onProgress?: (written: number) => void,
+  ) {}
+
+  /** Takes the record; a promise only when it writes (the first of a subject, a full batch). */
+  add(r: BankRecord): Promise<void> | undefined {
+    const s = this.subjects.get(r.kemu);
+    if (!s)
+      return this.k
+        .deleteFrom('ti')
+        .where('kemu', '=', r.kemu)
+        .execute()
+        .then(() => {
+          this.subjects.set(r.kemu, { seq: 0, perCatalog: new Map(), batch: [] });
+          return this.add(r);
+        });
+    const place = s.perCatalog.get(r.catalog) ?? 0;
+    s.perCatalog.set(r.catalog, place + 1);
+    s.batch.push({
+      kemu: r.kemu,
+      seq: s.seq++,
       catalog_seq: place,
       catalog: r.catalog,
       question: r.question,
@@ -154,25 +151,63 @@ export async function insertBank(
       answer: r.answer,
       image: r.image,
       jiexi: r.jiexi,
-    };
-  });
-  for (let i = 0; i < rows.length; i += INSERT_BATCH) {
-    await k
-      .insertInto('ti')
-      .values(rows.slice(i, i + INSERT_BATCH))
-      .execute();
-    onProgress?.(Math.min(i + INSERT_BATCH, rows.length));
+    });
+    return s.batch.length >= INSERT_BATCH ? this.flush(s) : undefined;
   }
-  await k.deleteFrom('ti_counts').where('kemu', '=', kemu).execute();
-  const counts = [
-    { kemu, catalog: '', n: rows.length },
-    ...[...perCatalog].map(([catalog, n]) => ({ kemu, catalog, n })),
-  ];
-  for (let i = 0; i < counts.length; i += INSERT_BATCH)
-    await k
-      .insertInto('ti_counts')
-      .values(counts.slice(i, i + INSERT_BATCH))
-      .execute();
+
+  /** Writes what is left and each subject's counts; answers the questions loaded per subject. */
+  async finish(): Promise<Map<number, number>> {
+    for (const [kemu, s] of this.subjects) {
+      await this.flush(s);
+      await this.k.deleteFrom('ti_counts').where('kemu', '=', kemu).execute();
+      const counts = [
+        { kemu, catalog: '', n: s.seq },
+        ...[...s.perCatalog].map(([catalog, n]) => ({ kemu, catalog, n })),
+      ];
+      for (let i = 0; i < counts.length; i += INSERT_BATCH)
+        await this.k
+          .insertInto('ti_counts')
+          .values(counts.slice(i, i + INSERT_BATCH))
+          .execute();
+    }
+    return new Map([...this.subjects].map(([kemu, s]) => [kemu, s.seq]));
+  }
+
+  private async flush(s: SubjectLoad): Promise<void> {
+    if (s.batch.length === 0) return;
+    await this.k.insertInto('ti').values(s.batch).execute();
+    this.written += s.batch.length;
+    s.batch = [];
+    this.onProgress?.(this.written);
+  }
+}
+
+/**
+ * Replaces the whole bank of every subject the records name, in one transaction: all or nothing.
+ * `onProgress` hears the rows written so far on long loads.
+ */
+export async function replaceBanks(
+  k: Kysely<Database>,
+  records: readonly BankRecord[],
+  onProgress?: (written: number, total: number) => void,
+): Promise<Map<number, number>> {
+  return k.transaction().execute(async (trx) => {
+    const writer = new BankWriter(trx, (n) => onProgress?.(n, records.length));
+    for (const r of records) await writer.add(r);
+    return writer.finish();
+  });
+}
+
+/** Writes a subject's questions in bank order with their places, and its counts. */
+export async function insertBank(
+  k: Kysely<Database>,
+  kemu: number,
+  list: readonly BankRecord[],
+  onProgress?: (written: number) => void,
+): Promise<void> {
+  const writer = new BankWriter(k, onProgress);
+  for (const r of list) await writer.add({ ...r, kemu });
+  await writer.finish();
 }
 
 /** Questions in the subject ('' for all) or one category of it, as the last load stored them. */

@@ -9,7 +9,15 @@ import { openDatabase, openSqliteFile } from '../../db/database';
 import { TiSchema } from '@velumo/api';
 import { seedTiku, seedRecords } from './seed';
 import { checkRecord, replaceBanks, type BankRecord } from './bank';
-import { DEFAULT_MEDIA_DIR, importBankFile, mediaIn, parseCsv } from './importBank';
+import {
+  CsvRecords,
+  DEFAULT_MEDIA_DIR,
+  importBankFile,
+  JsonRecords,
+  mediaIn,
+  parseCsv,
+  parseJsonBank,
+} from './importBank';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -169,6 +177,43 @@ describe('the import command', () => {
     expect(rows.map((r) => r.line)).toEqual([2, 3, 4, 6]);
     expect(rows[0]?.values).toMatchObject({ question: '雨天应当降低车速,对吗？', jiexi: '湿滑路面"更"危险' });
     expect(rows[2]?.values.question).toBe('哪些正确？\n（多选）');
+  });
+
+  // Every place a file can be cut into pieces as it streams in: inside a quote pair, a CRLF, an escape, a character.
+  it.each([
+    ['csv', `\uFEFF${[HEADER, ...good].join('\r\n')}\r\n`],
+    [
+      'json',
+      `[\n  ${JSON.stringify({ question: 'a "quoted" \\ back\nslash}]', kemu: 4, nested: [{ x: '[' }] })},\n  7, "x" ,\n{"question":"末"}\n]\n`,
+    ],
+  ] as const)('reads a %s file cut into pieces anywhere as it reads the whole', (format, text) => {
+    const whole = format === 'csv' ? parseCsv(text) : parseJsonBank(text);
+    expect(whole.length).toBe(format === 'csv' ? 3 : 4);
+    if (format === 'json') {
+      expect(whole.map((r) => r.line)).toEqual([2, 3, 3, 4]);
+      expect(whole.map((r) => r.values)).toEqual(
+        (JSON.parse(text) as unknown[]).map((v) => (typeof v === 'object' ? v : { __notObject: true })),
+      );
+    }
+    for (let cut = 1; cut < text.length; cut++)
+      for (const size of [1, 2, 3]) {
+        const reader = format === 'csv' ? new CsvRecords() : new JsonRecords();
+        const rows = [reader.push(text.slice(0, cut))];
+        for (let i = cut; i < text.length; i += size) rows.push(reader.push(text.slice(i, i + size)));
+        expect([...rows.flat(), ...reader.end()], `${cut}/${size}`).toEqual(whole);
+      }
+  });
+
+  it.each([
+    ['{"kemu": 4}', /^JSON 题库应为记录数组$/],
+    ['', /^Unexpected end of JSON input$/],
+    ['[\n{"kemu": 4}\n{"kemu": 4}]', /^第 3 行：/],
+    ['[\n{"kemu": 4},\n]', /^第 3 行：/],
+    ['[\n{"kemu": 4},\n{"kemu" 4}]', /^第 3 行：/],
+    ['[{"kemu": 4}] x', /^第 1 行：/],
+    ['[{"kemu": 4},', /^Unexpected end of JSON input$/],
+  ])('refuses the JSON text %j with a line where it has one', (text, message) => {
+    expect(() => parseJsonBank(text)).toThrow(message);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
-import sharp, { type Metadata } from 'sharp';
+import type Sharp from 'sharp';
+import type { Metadata } from 'sharp';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import type { PictureStorage } from '../../providers/storage';
@@ -33,6 +34,11 @@ export function sniffPicture(bytes: Buffer): PictureKind | undefined {
   return undefined;
 }
 
+// The picture library (libvips, about 12 MB of a process's memory) loads with the first upload a
+// process handles.
+let library: Promise<typeof Sharp> | undefined;
+const pictureLibrary = () => (library ??= import('sharp').then((m) => m.default));
+
 export interface Processed {
   main: Buffer;
   grid: Buffer;
@@ -42,6 +48,7 @@ export interface Processed {
 /** Re-encodes a picture to JPEG, upright, without its metadata, with its two thumbnails. */
 export async function processPicture(bytes: Buffer): Promise<Processed> {
   if (!sniffPicture(bytes)) throw badRequest('只能上传 JPEG、PNG 或 WebP 图片');
+  const sharp = await pictureLibrary();
   let meta: Metadata;
   try {
     meta = await sharp(bytes, { limitInputPixels: false }).metadata();

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
+import { inTransaction } from '../../db/transaction';
 import { COUPON_STATE } from './coupons';
 import { dayOf } from './days';
 import { isUniqueViolation } from '../../db/errors';
@@ -129,7 +130,7 @@ export class RatingRefused extends Error {
 
 /**
  * Stores the rating of a paid booking and brings the rated party's rating up to date, in one
- * transaction. The unique key on rates.yue_id makes a second rating of the booking fail, however
+ * transaction (the caller's, when `db` is one). The unique key on rates.yue_id makes a second rating of the booking fail, however
  * close together the two arrive; then nothing is stored.
  */
 export async function submitRating(
@@ -139,7 +140,7 @@ export async function submitRating(
   timeZone: string,
 ): Promise<number> {
   try {
-    return await db.transaction().execute(async (trx) => {
+    return await inTransaction(db, async (trx) => {
       const yue = await trx
         .selectFrom('yues')
         .select(['id', 'user_id', 'kind', 'rid', 'state', 'paid_at', 'day', 'times'])
@@ -213,7 +214,7 @@ export async function insertSignup(
   timeZone: string,
 ): Promise<number | null> {
   const day = dayOf(now, timeZone);
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     for (let n = 1; n <= cap; n += 1) {
       const row = await trx
         .insertInto('signups')

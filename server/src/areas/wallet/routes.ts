@@ -15,6 +15,7 @@ import {
   walletOps,
 } from '@velumo/api';
 import { HttpError, badRequest, notFound } from '../../http/errors';
+import { onceInTransaction } from '../../http/idempotency';
 import { replies } from '../../http/schemas';
 import { RatingRefused, insertSignup, listCoupons, listPayments, schoolExists, submitRating } from './repository';
 
@@ -50,19 +51,19 @@ export const walletRoutes: AreaPlugin = async (app, { db, settings }) => {
 
   app.post(
     routePath(walletOps.ratingSubmit.path),
-    { schema: { body: RatingSubmitBody, response: replies(Stored) }, config: writeLimit },
-    async (request) => {
+    { schema: { body: RatingSubmitBody, response: replies(Stored) }, config: { ...writeLimit, once: true } },
+    async (request, reply) => {
       const userId = request.requireUser();
       const { role, rid, rate, yueId } = request.body;
       const content = request.body.content.trim();
       if (content === '') throw badRequest('请填写评价内容');
       if ([...content].length > MAX_RATING_CONTENT) throw badRequest(`评价内容不能超过${MAX_RATING_CONTENT}字`);
       try {
-        return {
+        return await onceInTransaction(reply, k, async (trx) => ({
           data: {
-            id: await submitRating(k, { userId, role, rid, yueId, rate, content }, Date.now(), settings.timeZone),
+            id: await submitRating(trx, { userId, role, rid, yueId, rate, content }, Date.now(), settings.timeZone),
           },
-        };
+        }));
       } catch (e) {
         if (e instanceof RatingRefused) throw new HttpError(e.status, e.message);
         throw e;
@@ -72,8 +73,11 @@ export const walletRoutes: AreaPlugin = async (app, { db, settings }) => {
 
   app.post(
     routePath(walletOps.schoolBaoming.path),
-    { schema: { params: SchoolBaomingParams, body: SchoolBaomingBody, response: replies(Stored) }, config: writeLimit },
-    async (request) => {
+    {
+      schema: { params: SchoolBaomingParams, body: SchoolBaomingBody, response: replies(Stored) },
+      config: { ...writeLimit, once: true },
+    },
+    async (request, reply) => {
       const userId = request.requireUser();
       const schoolId = Number(request.params.id);
       if (schoolId < 0 ? -schoolId > AD_COUNT : !(await schoolExists(k, schoolId)))
@@ -81,9 +85,11 @@ export const walletRoutes: AreaPlugin = async (app, { db, settings }) => {
       const mobile = request.body.mobile.trim();
       if (!MOBILE.test(mobile)) throw badRequest('请填写正确的手机号');
       const signup = { userId, schoolId, name: request.body.name.trim(), mobile, info: request.body.info.trim() };
-      const id = await insertSignup(k, signup, settings.signupsPerDay, Date.now(), settings.timeZone);
-      if (id === null) throw new HttpError(429, '今天的报名申请已经够多了，请明天再试');
-      return { data: { id } };
+      return onceInTransaction(reply, k, async (trx) => {
+        const id = await insertSignup(trx, signup, settings.signupsPerDay, Date.now(), settings.timeZone);
+        if (id === null) throw new HttpError(429, '今天的报名申请已经够多了，请明天再试');
+        return { data: { id } };
+      });
     },
   );
 };

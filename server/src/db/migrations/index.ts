@@ -18,6 +18,7 @@ import { refunds018 } from './018_refunds';
 import { bookingMessages019 } from './019_booking_messages';
 import { console020 } from './020_console';
 import { adaptiveLearning021 } from './021_adaptive_learning';
+import { idempotencyKeys022 } from './022_idempotency_keys';
 
 /** Applied in name order; a new migration gets the next number. */
 export const migrations: Record<string, AreaMigration> = {
@@ -40,4 +41,5 @@ export const migrations: Record<string, AreaMigration> = {
   '019_booking_messages': bookingMessages019,
   '020_console': console020,
   '021_adaptive_learning': adaptiveLearning021,
+  '022_idempotency_keys': idempotencyKeys022,
 };
