@@ -4,7 +4,7 @@ import type { Plugin, Rolldown } from 'vite';
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
 /** The entry chunks and every chunk they import statically: what runs before the first screen. */
-function startupChunks(bundle: Rolldown.OutputBundle): Set<string> {
+export function startupChunks(bundle: Rolldown.OutputBundle): Set<string> {
   const found = new Set<string>();
   const queue = Object.values(bundle).flatMap((c) => (c.type === 'chunk' && c.isEntry ? [c.fileName] : []));
   while (queue.length) {

@@ -7,6 +7,7 @@ import { vantStyles } from './vite.vantStyles';
 import { iconFontFile } from './vite.iconFont';
 import { compileHints } from './vite.compileHints';
 import { screenChunks } from './vite.screenChunks';
+import { signedInDocument } from './vite.startDocument';
 import { EARLY_SESSION_SCRIPT } from '../api/src/earlySession';
 
 /**
@@ -70,15 +71,17 @@ function screenGroups(screens: ReturnType<typeof screenChunks>) {
   };
 }
 
-// Pictures are referenced by their runtime path (assert/, tk/, lx/ beside index.html), not imported.
+// Pictures are referenced by their runtime path (assert/, tk/, lx/ beside index.html), except the few
+// that pages import by name (src/assets/) to have them hashed; templates never import them by src.
 // Every component here and in Vant is written with setup functions: without the options API, Vue's
 // chunk is smaller and each component's set-up skips the options pass.
 const vueOptions = { template: { transformAssetUrls: false as const }, features: { optionsAPI: false } };
 
 export default defineConfig(({ mode }) => {
   const native = mode === 'native';
-  // The main page's loaders: its tabs and the shared widgets.
-  const screens = screenChunks(/[\\/]src[\\/](pages[\\/]home[\\/]tabPages|widgets[\\/]index)\.ts$/);
+  // The main page's loaders: the tab page, its tabs and the shared widgets (what the shell's mainReady loads).
+  const mainLoaders = /[\\/]src[\\/](pages[\\/]home[\\/](mainPage|tabPages)|widgets[\\/]index)\.ts$/;
+  const screens = screenChunks(mainLoaders);
   return {
     base: native ? './' : '/',
     plugins: [
@@ -88,7 +91,9 @@ export default defineConfig(({ mode }) => {
       vantStyles(),
       screens.plugin,
       compileHints(),
-      ...(native ? nativeScripts() : [earlySignInCheck(), iconFontFile(), precompress()]),
+      ...(native
+        ? nativeScripts()
+        : [earlySignInCheck(), iconFontFile(), signedInDocument(mainLoaders, '/'), precompress()]),
     ],
     define: { __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0') },
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -97,6 +102,9 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       modulePreload: native ? false : { polyfill: true },
       chunkSizeWarningLimit: 800,
+      // Pictures stay files of their own (hashed, kept by the browser), not text in the scripts that
+      // every start must read before the first screen.
+      assetsInlineLimit: 0,
       rolldownOptions: { output: { codeSplitting: screenGroups(screens) } },
     },
   };

@@ -20,7 +20,11 @@ const ENTRY = /<script id="vite-legacy-entry" data-src="([^"]+)">[^<]*<\/script>
  * System.register script that a script element of the page runs while the page is parsed.
  */
 export function classicPage(html: string): string {
-  const page = html.replace(/ crossorigin/g, '').replace(/ id="vite-legacy-polyfill"/, '');
+  // No page icon: the shell shows its own, and its web view would read the file for nothing.
+  const page = html
+    .replace(/ crossorigin/g, '')
+    .replace(/ id="vite-legacy-polyfill"/, '')
+    .replace(/\n\s*<link rel="icon"[^>]*>/, '');
   if (!ENTRY.test(page))
     throw new Error('the native page has no legacy entry script: the legacy plug-in changed its page');
   return page.replace(ENTRY, '<script src="$1"></script>');

@@ -1,9 +1,12 @@
 // Start-up in Chromium under a phone profile (CPU 4× slower, 150 ms latency, 200 kB/s): the first
-// paint and the login screen visible, for Velumo and the bare Vant reference app, against the
-// network limit (the start-up files at brotli -11 over 200 kB/s, plus three round trips: the page,
-// what it loads, one API reply).
+// paint and the login screen visible, for Velumo and the bare Vant reference app; then, signed in,
+// the main tabs visible from a cold start and on a warm reload. Each against its network limit: the
+// files the screen needs at brotli -11 over 200 kB/s, plus two round trips (the page, then what it
+// names and the session check, all asked at once).
 import fs from 'node:fs';
-import { chromium, type Browser } from 'playwright-core';
+import path from 'node:path';
+import { SIGNED_IN_DOCUMENT } from '@velumo/api/client';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import {
   buildReference,
   bytesSent,
@@ -55,6 +58,21 @@ const watchPainted = (selector: string) => `(() => {
 
 type Way = 'in the page' | 'by Playwright';
 
+/** A page of the context under the phone profile, with its DevTools session. */
+async function phonePage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: LATENCY_MS,
+    downloadThroughput: BYTES_PER_S,
+    uploadThroughput: BYTES_PER_S,
+  });
+  return { page, cdp };
+}
+
 async function measure(
   browser: Browser,
   url: string,
@@ -67,17 +85,8 @@ async function measure(
     hasTouch: true,
     locale: 'zh-CN',
   });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
+  const { page, cdp } = await phonePage(context);
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: LATENCY_MS,
-    downloadThroughput: BYTES_PER_S,
-    uploadThroughput: BYTES_PER_S,
-  });
   let ready: number;
   if (way === 'in the page') {
     let reportPainted: (t: number) => void = () => undefined;
@@ -108,6 +117,86 @@ async function measure(
   return { paint, ready };
 }
 
+/**
+ * The main tabs shown: the tab bar drawn in the viewport (as `watchPainted` reports it) and the icon
+ * font its icons are drawn in loaded, timed at the frame after the font's load, from the navigation
+ * start. Reported through the same binding, once both have happened.
+ */
+const watchMainTabs = `(() => {
+  let bar = 0;
+  let font = 0;
+  const report = () => bar && font && window.__benchMain(Math.max(bar, font));
+  window.__benchPainted = (t) => { bar = t; report(); };
+  const fontDone = () => requestAnimationFrame((t) => { font = t; report(); });
+  const check = () => document.fonts.check('16px vant-icon') && (document.fonts.removeEventListener('loadingdone', check), fontDone(), true);
+  if (!check()) document.fonts.addEventListener('loadingdone', check);
+})()`;
+
+interface Load {
+  ready: number;
+  /** Requests sent to the network (not answered by the browser's cache) before the screen showed. */
+  requests: number;
+  /** Bytes received for them (headers and bodies, as Chromium counts them). */
+  bytes: number;
+}
+
+/**
+ * Signed in with the demo account, the main tabs from a cold start (a fresh profile: nothing kept but
+ * the cookie), then a reload of the same profile (its cache warm).
+ */
+async function signedIn(browser: Browser, url: string): Promise<{ cold: Load; warm: Load }> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 740 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  const origin = new URL(url).origin;
+  const login = await context.request.post(`${origin}/api/index/login`, {
+    headers: { origin, 'content-type': 'application/json' },
+    data: { mobile: '13800000000', password: 'velumo123' },
+  });
+  if (!login.ok()) throw new Error(`sign-in failed: ${login.status()}`);
+  const { page, cdp } = await phonePage(context);
+  const sent = new Map<string, { cached: boolean; bytes: number; at: number }>();
+  let counting = true;
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (counting && !e.request.url.startsWith('data:'))
+      sent.set(e.requestId, { cached: false, bytes: 0, at: e.timestamp * 1000 });
+  });
+  // Answered by the browser's disk cache: no byte on the wire. (A memory-cache hit has none either: 0 below.)
+  cdp.on('Network.responseReceived', (e) => {
+    const r = sent.get(e.requestId);
+    if (r && (e.response.fromDiskCache || e.response.fromPrefetchCache)) r.cached = true;
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const r = sent.get(e.requestId);
+    if (r) r.bytes = e.encodedDataLength;
+  });
+  let reportMain: (t: number) => void = () => undefined;
+  await page.exposeBinding('__benchMain', (_source, t: number) => reportMain(t));
+  await page.addInitScript({ content: watchMainTabs });
+  await page.addInitScript({ content: watchPainted('.home-tabbar') });
+  const load = async (): Promise<Load> => {
+    sent.clear();
+    counting = true;
+    const shown = new Promise<number>((resolve) => (reportMain = resolve));
+    await page.goto(url, { waitUntil: 'commit' });
+    const ready = await shown;
+    counting = false;
+    // What was asked before the screen showed, read once its replies are in.
+    await page.waitForLoadState('networkidle');
+    // Sent before the screen showed: timed from the page's own request, about the navigation start.
+    const start = Math.min(...[...sent.values()].map((r) => r.at));
+    const network = [...sent.values()].filter((r) => !r.cached && r.bytes > 0 && r.at - start <= ready);
+    return { ready, requests: network.length, bytes: network.reduce((n, r) => n + r.bytes, 0) };
+  };
+  const cold = await load();
+  const warm = await load();
+  await context.close();
+  return { cold, warm };
+}
+
 async function sentBytes(base: string, files: string[]): Promise<number> {
   let n = 0;
   for (const f of files) n += (await bytesSent(new URL(f === 'index.html' ? '' : f, base).href)).bytes;
@@ -125,13 +214,34 @@ const browser = await chromium.launch({
 const oursUrl = `${server.url}/`;
 const dist = server.deps.settings.appDist;
 // The limit is what the start-up files cost at their best compression; bytes really sent are shown beside.
-const limit = (bytes: number) => (bytes / BYTES_PER_S) * 1000 + 3 * LATENCY_MS;
+const limit = (bytes: number) => (bytes / BYTES_PER_S) * 1000 + 2 * LATENCY_MS;
 const limitOurs = limit(sizeOf(dist, startupFiles(dist)).brotli);
 const limitRef = limit(sizeOf(ref, startupFiles(ref)).brotli);
 const sentOurs = await sentBytes(oursUrl, [...startupFiles(dist), 'app-config.js']);
 const sentRef = await sentBytes(refServer.url, startupFiles(ref));
 
+// The main screen's files: start-up's, and what the signed-in start document names ahead.
+const mainFiles = [
+  ...startupFiles(dist),
+  ...[
+    ...fs
+      .readFileSync(path.join(dist, SIGNED_IN_DOCUMENT), 'utf8')
+      .matchAll(/<link rel="(?:modulepreload|preload)"[^>]* href="\/(assets\/[^"]+)"/g),
+  ].map((m) => m[1] as string),
+].filter((f, i, all) => all.indexOf(f) === i);
+const limitMain = limit(
+  sizeOf(
+    dist,
+    mainFiles.filter((f) => !f.endsWith('.woff2')),
+  ).brotli +
+    sizeOf(
+      dist,
+      mainFiles.filter((f) => f.endsWith('.woff2')),
+    ).raw,
+);
+
 const ours = { paint: [] as number[], ready: [] as number[], seen: [] as number[] };
+const main = { cold: [] as Load[], warm: [] as Load[] };
 const theirs = { paint: [] as number[], ready: [] as number[], seen: [] as number[] };
 for (let i = 0; i < RUNS; i++) {
   const a = await measure(browser, oursUrl, '.app-login-screen .van-button', 'in the page');
@@ -142,6 +252,9 @@ for (let i = 0; i < RUNS; i++) {
   theirs.ready.push(b.ready);
   ours.seen.push((await measure(browser, oursUrl, '.app-login-screen .van-button', 'by Playwright')).ready);
   theirs.seen.push((await measure(browser, refServer.url, '.login .van-button', 'by Playwright')).ready);
+  const m = await signedIn(browser, oursUrl);
+  main.cold.push(m.cold);
+  main.warm.push(m.warm);
 }
 await browser.close();
 await server.close();
@@ -170,4 +283,38 @@ table([
   ['bytes sent', kB(sentOurs), kB(sentRef), ratio(sentOurs, sentRef)],
   ['network limit', s(limitOurs), s(limitRef), ''],
   ['visible / network limit', ratio(median(ours.ready), limitOurs), ratio(median(theirs.ready), limitRef), ''],
+]);
+
+const of = (loads: Load[], key: keyof Load) => median(loads.map((l) => l[key]));
+const range = (loads: Load[], key: keyof Load) => {
+  const v = loads.map((l) => l[key]);
+  return `${Math.min(...v)}–${Math.max(...v)}`;
+};
+console.log(`\nsigned in, the main tabs (median of ${RUNS}; the same rounds)`);
+table([
+  ['', 'visible', 'requests', 'received', 'network limit', 'visible / limit'],
+  [
+    'cold start',
+    s(of(main.cold, 'ready')),
+    range(main.cold, 'requests'),
+    kB(of(main.cold, 'bytes')),
+    s(limitMain),
+    ratio(of(main.cold, 'ready'), limitMain),
+  ],
+  [
+    'warm reload',
+    s(of(main.warm, 'ready')),
+    range(main.warm, 'requests'),
+    kB(of(main.warm, 'bytes')),
+    s(limit(0)),
+    ratio(of(main.warm, 'ready'), limit(0)),
+  ],
+  [
+    'login screen, signed out (above)',
+    s(median(ours.ready)),
+    '',
+    '',
+    '',
+    ratio(of(main.cold, 'ready'), median(ours.ready)),
+  ],
 ]);

@@ -16,4 +16,15 @@ export const EARLY_SESSION_PATH = `/${accountOps.tryLogin.path}`;
 export const EARLY_SESSION_SCRIPT =
   `window.${EARLY_SESSION_KEY}=fetch(${JSON.stringify(EARLY_SESSION_PATH)},{credentials:"include",headers:{Accept:"application/json"}})` +
   '.then(function(r){return r.text().then(function(t){return{status:r.status,text:t}})})' +
-  '.catch(function(){return null});';
+  '.catch(function(){return null});' +
+  // The page's storage is read at its first use through a blocking call to the browser, which the app's
+  // first steps would wait on (the kept text size); made here, it is done while the scripts load.
+  'try{localStorage.length}catch(e){}';
+
+/**
+ * The web build's second start document, beside index.html, which the server sends instead when the
+ * request carries a session cookie: it asks for the main view's files at once, and its root element
+ * says (`data-start="main"`) that the shell should expect the main view rather than draw the login
+ * page under it.
+ */
+export const SIGNED_IN_DOCUMENT = 'index.main.html';

@@ -48,6 +48,6 @@ const icons: Record<string, string> = {
     <circle cx="36" cy="36" r="20" fill="none" stroke="#fff" stroke-width="4"/><path d="M28 26 L36 36 L44 26 M36 36 V48 M29 38 H43 M29 44 H43" stroke="#fff" stroke-width="3.5" fill="none" stroke-linecap="round"/></svg>`,
 };
 
-for (let i = 0; i < 6; i += 1) await render(coach(i), `assert/directory/coach${i + 1}.png`, 96);
-for (let i = 0; i < 4; i += 1) await render(school(i), `assert/directory/school${i + 1}.png`, 96);
-for (const [name, svg] of Object.entries(icons)) await render(svg, `assert/directory/${name}.png`, 72);
+for (let i = 0; i < 6; i += 1) await render(coach(i), `public/assert/directory/coach${i + 1}.png`, 96);
+for (let i = 0; i < 4; i += 1) await render(school(i), `public/assert/directory/school${i + 1}.png`, 96);
+for (const [name, svg] of Object.entries(icons)) await render(svg, `public/assert/directory/${name}.png`, 72);

@@ -81,8 +81,8 @@ function learner(i: number): string {
 </svg>`;
 }
 
-for (let i = 0; i < 4; i += 1) await render(learner(i), `assert/avatar/learner${i + 1}.png`, 96);
-for (const [i, svg] of slides.entries()) await render(svg, `assert/home/s-${i + 1}.jpg`, 750);
-for (const [name, svg] of Object.entries(icons)) await render(svg, `assert/home/${name}.png`, 72);
-await render(schoolMarker, 'assert/map/school.png', 16);
-await render(coachMarker, 'assert/map/coach.png', 24);
+for (let i = 0; i < 4; i += 1) await render(learner(i), `public/assert/avatar/learner${i + 1}.png`, 96);
+for (const [i, svg] of slides.entries()) await render(svg, `src/assets/home/s-${i + 1}.jpg`, 750);
+for (const [name, svg] of Object.entries(icons)) await render(svg, `src/assets/home/${name}.png`, 72);
+await render(schoolMarker, 'public/assert/map/school.png', 16);
+await render(coachMarker, 'public/assert/map/coach.png', 24);

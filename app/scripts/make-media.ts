@@ -8,10 +8,15 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const pub = path.resolve(here, '../public');
+const appDir = path.resolve(here, '..');
 
+/**
+ * Writes one picture, `file` relative to app/: public/ for pictures under plain names (for the
+ * server and addresses outside the app), src/assets/ for those the app imports, which the build
+ * names by their content.
+ */
 export async function render(svg: string, file: string, width: number): Promise<void> {
-  const out = path.join(pub, file);
+  const out = path.join(appDir, file);
   fs.mkdirSync(path.dirname(out), { recursive: true });
   const img = sharp(Buffer.from(svg), { density: 144 }).resize({ width });
   await (file.endsWith('.jpg') ? img.jpeg({ quality: 80 }) : img.png({ compressionLevel: 9 })).toFile(out);
@@ -43,10 +48,12 @@ const placeholder = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 200 20
 </svg>`;
 
 async function main(): Promise<void> {
-  await render(logo, 'assert/logo.png', 256);
-  await render(chat, 'assert/wechat.png', 96);
-  await render(placeholder, 'assert/placeholder.png', 200);
-  console.log('media written under', pub);
+  // The share card names the logo by its plain address; the pages and the page icon import it.
+  await render(logo, 'public/assert/logo.png', 256);
+  await render(logo, 'src/assets/logo.png', 256);
+  await render(chat, 'public/assert/wechat.png', 96);
+  await render(placeholder, 'public/assert/placeholder.png', 200);
+  console.log('media written under', appDir);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void main();

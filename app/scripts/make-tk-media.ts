@@ -147,7 +147,7 @@ async function makeClip(file: string, draw: (i: number, n: number) => string): P
 /** With file names given (e.g. 4/4002.jpg), only those pictures are drawn again. */
 async function main(only = process.argv.slice(2)): Promise<void> {
   for (const [file, svg] of Object.entries(pictures))
-    if (only.length === 0 || only.includes(file)) await render(svg, `tk/${file}`, W);
+    if (only.length === 0 || only.includes(file)) await render(svg, `public/tk/${file}`, W);
   if (only.length > 0) return;
   for (const [file, draw] of Object.entries(clips)) await makeClip(file, draw);
   console.log('question media written under', pub);

@@ -43,11 +43,15 @@ const banner = (
 </svg>`;
 
 async function main(): Promise<void> {
-  await render(coupon('#ff8a4c', '#ee0a24'), 'assert/wallet/coupon-usable.png', 160);
-  await render(coupon('#c8c9cc', '#969799'), 'assert/wallet/coupon-spent.png', 160);
-  await render(banner('#9fd8ff', '#1466d8', '暑期学车季', '学生报名 立减300元'), 'assert/ad/n-1.jpg', 750);
-  await render(banner('#ffd1c2', '#e0431f', '拿证快人一步', '随到随学 周末不休'), 'assert/ad/n-2.jpg', 750);
-  await render(banner('#c9f0d2', '#1f9d55', '陪练上路不慌', '老司机一对一 带你上高速'), 'assert/ad/n-3.jpg', 750);
+  await render(coupon('#ff8a4c', '#ee0a24'), 'public/assert/wallet/coupon-usable.png', 160);
+  await render(coupon('#c8c9cc', '#969799'), 'public/assert/wallet/coupon-spent.png', 160);
+  await render(banner('#9fd8ff', '#1466d8', '暑期学车季', '学生报名 立减300元'), 'public/assert/ad/n-1.jpg', 750);
+  await render(banner('#ffd1c2', '#e0431f', '拿证快人一步', '随到随学 周末不休'), 'public/assert/ad/n-2.jpg', 750);
+  await render(
+    banner('#c9f0d2', '#1f9d55', '陪练上路不慌', '老司机一对一 带你上高速'),
+    'public/assert/ad/n-3.jpg',
+    750,
+  );
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void main();

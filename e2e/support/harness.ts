@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type Page, type Request, type Route } from 'playwright-core';
 import {
   allowThirdPartyCookies,
   CHROMIUM_ARGS,
@@ -200,6 +200,8 @@ export interface AppSession {
   intercept(pattern: string, handler: RouteHandler): Promise<void>;
   /** Every request the page sent to the API, in order. */
   apiRequests: { method: string; url: string; body: string | null }[];
+  /** Every request the page made (files, pictures and API alike), in order, across restarts. */
+  requests: Request[];
   /** Console lines and page errors, for assertions and for reading a failure. */
   consoleLines: string[];
   close(): Promise<void>;
@@ -225,6 +227,7 @@ export async function openSession(
   const base =
     host === 'web' ? `${server.url}/` : (options.nativeUrl ?? `file://${nativeFolder(server.url, config)}/index.html`);
   const apiRequests: AppSession['apiRequests'] = [];
+  const requests: Request[] = [];
   const consoleLines: string[] = [];
   const intercepts: [string, RouteHandler][] = [];
   // In the native host the page's own file-URL access routes every server request, and a page route
@@ -254,6 +257,7 @@ export async function openSession(
     if (host === 'native') await grantFileUrlAccess(page, server.url);
     for (const [pattern, handler] of intercepts) await route(page, context, pattern, handler);
     page.on('request', (r) => {
+      requests.push(r);
       if (r.url().includes('/api/') && !r.url().includes('/api/sandbox/'))
         apiRequests.push({ method: r.method(), url: r.url(), body: r.postData() });
     });
@@ -266,6 +270,7 @@ export async function openSession(
     ...(await newContext()),
     host,
     apiRequests,
+    requests,
     consoleLines,
     async launch(hash = '', waitUntil = 'load') {
       await session.page.goto(base + hash, { waitUntil });

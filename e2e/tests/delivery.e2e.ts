@@ -4,11 +4,11 @@ import path from 'node:path';
 import vm from 'node:vm';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from '../support/harness';
+import { HOSTS, startServer, type AppSession, type TestServer } from '../support/harness';
 import { expectLoginScreen, expectMainPath, loginWithPassword, topPage } from '../support/app';
 import { DEMO, useAppServer } from '../support/fixture';
 import { startupFiles } from '../../bench/startup-files';
-import { EARLY_SESSION_SCRIPT } from '@velumo/api/client';
+import { EARLY_SESSION_SCRIPT, SIGNED_IN_DOCUMENT } from '@velumo/api/client';
 
 const dist = path.resolve(import.meta.dirname, '../../app/dist');
 const nativeDist = path.resolve(import.meta.dirname, '../../app/dist-native');
@@ -198,7 +198,8 @@ describe('the native app from file://', () => {
     });
     await s.launch();
     await expectLoginScreen(s.page);
-    const read = () => loaded.filter((l) => l.file.startsWith('assets/'));
+    // The scripts read (the page's pictures, under assets/ too, are not code).
+    const read = () => loaded.filter((l) => l.file.startsWith('assets/') && l.file.endsWith('.js'));
     expect(
       read()
         .map((l) => l.file)
@@ -219,4 +220,90 @@ describe('the native app from file://', () => {
     expect(read().every((l) => l.type === 'script')).toBe(true);
     expect(loaded.filter((l) => l.file.endsWith('.js') && l.type !== 'script')).toEqual([]);
   });
+});
+
+/** The files the signed-in start document asks for ahead: the main view's scripts, styles and icon font. */
+const preloaded = () =>
+  [
+    ...fs
+      .readFileSync(path.join(dist, SIGNED_IN_DOCUMENT), 'utf8')
+      .matchAll(/<link rel="(?:modulepreload|preload)"[^>]* href="\/(assets\/[^"]+)"/g),
+  ].map((m) => m[1] as string);
+
+/**
+ * Starts the signed-in app cold (no file kept from before, the cookie kept) and collects what it asks
+ * for until the main tabs are shown with their icons drawn, and a moment more for what that screen
+ * starts.
+ */
+async function signedInColdStart(s: AppSession): Promise<{ files: string[]; server: string[]; bytes: number }> {
+  const cdp = await s.context.newCDPSession(s.page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
+  const from = s.requests.length;
+  await s.restart('', 'commit');
+  await s.page.locator('.home-tabbar').waitFor({ state: 'visible' });
+  await s.page.waitForFunction(() => document.fonts.check('16px vant-icon'));
+  await s.page.waitForLoadState('networkidle');
+  const seen = s.requests.slice(from);
+  const local = (u: string) => u.replace(/^file:.*?\/(assets\/|index\.html|app-config\.js|cordova\.js)/, '$1');
+  const files = seen.filter((r) => r.url().startsWith('file:')).map((r) => local(r.url()));
+  const server = seen.filter((r) => !r.url().startsWith('file:')).map((r) => r.url().replace(/^https?:\/\/[^/]+/, ''));
+  let bytes = 0;
+  for (const r of seen) {
+    if (r.url().startsWith('file:')) {
+      // From local files: what a reader of the shell's folder reads, gzip -9 as the native budget counts.
+      const file = local(r.url());
+      if (!file.startsWith('assets/') || /\.(png|jpe?g)$/.test(file)) continue;
+      bytes += gzipBytes(nativeDist, file);
+    } else if (!/\.(png|jpe?g)$/.test(r.url()) && !r.url().includes('/api/')) {
+      bytes += (await r.sizes()).responseBodySize;
+    }
+  }
+  return { files, server, bytes };
+}
+
+describe('the signed-in start stays small', () => {
+  const app = useAppServer();
+  // Files before the main tabs show (document, settings, scripts, styles, the icon font; pictures and
+  // API replies apart), as the server sends them over the network and as gzip -9 from local files.
+  // About 128 kB each now; the web host's count holds WeChat's page interface script (15.6 kB), which
+  // its browser needs, and its page.
+  const BUDGET = { web: { bytes: 134_000, files: 8 }, native: { bytes: 135_000, files: 5 } };
+
+  it.each(HOSTS)(
+    'in the %s host reads only the start-up and main view files, within its budget, and never draws the login page',
+    async (host) => {
+      const s = await app.signedIn(host, '');
+      const { files, server, bytes } = await signedInColdStart(s);
+      expect(await s.page.locator('.account-login').count()).toBe(0);
+      // The build's own files (the settings script and the shell's bridge are not the build's).
+      const code = (list: string[]) => list.filter((f) => /^\/?assets\/.+\.(js|css|woff2)$/.test(f));
+      if (host === 'web') {
+        const asked = code(server).map((f) => f.slice(1));
+        // Every file the main view needs was named by the start document, none fetched twice.
+        expect([...asked].sort()).toEqual(
+          [...new Set([...startupFiles(dist).filter((f) => f !== 'index.html'), ...preloaded()])].sort(),
+        );
+        // Inside WeChat's browser its page interface script comes too, once.
+        expect(server.filter((u) => u.startsWith('/sandbox/wechat-jssdk.js'))).toHaveLength(1);
+        expect(asked.length + 2).toBeLessThanOrEqual(BUDGET.web.files);
+      } else {
+        const main = code(files).filter((f) => /^assets\/main-legacy-.+\.js$/.test(f));
+        expect(main).toHaveLength(1);
+        expect(
+          code(files)
+            .filter((f) => !main.includes(f))
+            .sort(),
+        ).toEqual(nativeStartup.filter((f) => f.endsWith('.js')).sort());
+        expect(server.filter((u) => u.includes('/sandbox/wechat-jssdk'))).toEqual([]);
+        expect(code(files).length).toBeLessThanOrEqual(BUDGET.native.files);
+      }
+      // The login page's pictures are not asked for; the logo (the page icon) at most once.
+      expect([...files, ...server].filter((u) => u.includes('wechat.png'))).toEqual([]);
+      expect([...files, ...server].filter((u) => /logo/.test(u)).length).toBeLessThanOrEqual(1);
+      // One session check a start.
+      expect(server.filter((u) => u.endsWith('/api/index/trylogin'))).toHaveLength(1);
+      expect(bytes).toBeLessThanOrEqual(BUDGET[host].bytes);
+    },
+  );
 });

@@ -5,6 +5,7 @@ import Fastify from 'fastify';
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { SIGNED_IN_DOCUMENT } from '@velumo/api';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import type { App, Deps, Providers } from './deps';
@@ -20,7 +21,7 @@ import { boundsPlugin } from './http/bounds';
 import { repliesPlugin } from './http/replies';
 import { securityHeadersPlugin } from './http/securityHeaders';
 import { routeListPlugin } from './http/routeList';
-import { sessionPlugin } from './http/session';
+import { SESSION_COOKIE, sessionPlugin } from './http/session';
 import { thisMachinePlugin } from './http/thisMachine';
 import { staticFiles } from './http/staticFiles';
 import { createProviders } from './providers';
@@ -105,7 +106,8 @@ export async function buildServer(
   const drain = await healthRoute(app, db);
   for (const area of areas) await area(app, deps);
 
-  if (fs.existsSync(path.join(settings.appDist, 'index.html'))) await staticFiles(app, settings.appDist);
+  if (fs.existsSync(path.join(settings.appDist, 'index.html')))
+    await staticFiles(app, settings.appDist, '/', { file: SIGNED_IN_DOCUMENT, cookie: SESSION_COOKIE });
   if (fs.existsSync(path.join(settings.consoleDist, 'index.html'))) {
     app.get('/console', { config: { rawReply: true } }, (_request, reply) => reply.redirect('/console/'));
     await staticFiles(app, settings.consoleDist, '/console/');

@@ -1,5 +1,5 @@
 import { isNativeShell } from '@/services/helper';
-import type { Wechat, OnEach, OnFailure } from './wechat';
+import { isWechatBrowser, type Wechat, type OnEach, type OnFailure } from './wechat';
 import type { Nfc } from './nfc';
 import { APP_REQUEST_HEADER } from '@velumo/api/client';
 import { CAMERA_REQUEST, nativeHost } from './host';
@@ -26,8 +26,9 @@ export function createUtils(deps: {
   const utils = {
     isNativeShell: () => isNativeShell(),
 
+    /** Sets up WeChat's page interface for the page shown, inside WeChat's browser only. */
     config(): void {
-      if (!isNativeShell()) void deps.wechat.config();
+      if (!isNativeShell() && isWechatBrowser()) void deps.wechat.config();
     },
 
     /**

@@ -54,6 +54,14 @@ function payBridge(): WeixinJSBridge | undefined {
   return (window as unknown as { WeixinJSBridge?: WeixinJSBridge }).WeixinJSBridge;
 }
 
+/**
+ * Whether the page runs in WeChat's browser, the one web host whose page interface and payment bridge
+ * the app uses: elsewhere the interface script is not loaded (its bytes would show nothing).
+ */
+export function isWechatBrowser(userAgent: string = globalThis.navigator?.userAgent ?? ''): boolean {
+  return /MicroMessenger/i.test(userAgent);
+}
+
 /** Whether the device is iOS, where WeChat signs the page address without its "#" part. */
 export function isIos(userAgent: string = navigator.userAgent): boolean {
   return /iPhone|iPad|iPod/i.test(userAgent);

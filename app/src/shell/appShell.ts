@@ -3,6 +3,7 @@ import { createWebHashHistory } from 'vue-router';
 import { PageStack } from './pageStack';
 import type { RouteDef } from './routeMatch';
 import NotFound from './NotFound.vue';
+import { rememberMainStart } from './startHint';
 
 /** The pages of both views. main.ts hands them over, so the shell never imports the page areas. */
 export interface RouteTables {
@@ -36,8 +37,11 @@ export function getMainView(): PageStack {
   return mainView.value;
 }
 
+/** Opens the login screen, drawing its page first when this start has not drawn it yet. */
 export function openLogin(): void {
+  initLoginView();
   shellState.loginOpen = true;
+  rememberMainStart(false);
 }
 
 /** Starts loading what the main view's first page needs, so opening it later does not wait. */
@@ -66,6 +70,7 @@ export function start(): Promise<void> {
       stack.init('/');
       mainView.value = stack;
       shellState.loginOpen = false;
+      rememberMainStart(true);
     });
   });
   return started;

@@ -4,7 +4,7 @@ import { createConfig } from '@/services/config';
 import { createHelper } from '@/services/helper';
 import { createDb } from '@/services/db';
 import { createNfc } from '@/bridges/nfc';
-import { createWechat } from '@/bridges/wechat';
+import { createWechat, isWechatBrowser } from '@/bridges/wechat';
 import { createUtils } from '@/bridges/utils';
 import { installService } from './registry';
 import { createEventHub } from '@/services/eventHub';
@@ -54,5 +54,5 @@ export function installServices(pinia: Pinia): void {
   installService('wechat', wechat);
   installService('utils', utils);
   utils.start();
-  if (!helper.isNativeShell()) wechat.loadScript(config.wechatScriptUrl);
+  if (!helper.isNativeShell() && isWechatBrowser()) wechat.loadScript(config.wechatScriptUrl);
 }

@@ -1,5 +1,6 @@
 import { services } from './registry';
 import { openLogin, prepareMain, start } from './appShell';
+import { expectsMain } from './startHint';
 
 function removeOverlay(): void {
   document.getElementById('loading')?.remove();
@@ -27,6 +28,23 @@ let session: ReturnType<typeof services.db.tryLogin> | undefined;
 export function askSession(): ReturnType<typeof services.db.tryLogin> {
   session ??= services.db.tryLogin();
   return session;
+}
+
+let expected: boolean | undefined;
+
+/** Whether this start expects the main view (see startHint.ts), decided once. */
+export function mainExpected(): boolean {
+  expected ??= expectsMain(services.helper.isNativeShell());
+  return expected;
+}
+
+/**
+ * The start's first steps, before the first render: the session check and, when the main view is
+ * expected, its first page's code, read while the check is on its way rather than after its reply.
+ */
+export function beginStart(): void {
+  void askSession();
+  if (mainExpected()) void prepareMain();
 }
 
 /** Takes the session check's reply, then opens the main view or the login screen. */

@@ -1,8 +1,7 @@
-import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { pickEncoding } from './staticFiles';
+import { matchesTag, pickEncoding, weakTag } from './staticFiles';
 
 const gzip = promisify(zlib.gzip);
 const brotli = promisify(zlib.brotliCompress);
@@ -32,16 +31,7 @@ export async function precompress(text: string, previous?: Precompressed): Promi
       params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length },
     }),
   ]);
-  // Weak: the same content in any of its encodings.
-  const etag = `W/"${crypto.createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
-  return { text, body, gzip: gz, br, etag };
-}
-
-/** Whether an If-None-Match header names this tag (compared weakly, as a GET's revalidation is). */
-export function matchesTag(header: string | undefined, etag: string): boolean {
-  if (!header) return false;
-  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
-  return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
+  return { text, body, gzip: gz, br, etag: weakTag(body) };
 }
 
 /**

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -25,15 +26,28 @@ export function pickEncoding(
   return available.find(ok);
 }
 
+/** Whether an If-None-Match header names this tag (compared weakly, as a GET's revalidation is). */
+export function matchesTag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
+}
+
+/** A weak tag naming a body's content: the same content in any of its encodings. */
+export const weakTag = (body: Buffer): string =>
+  `W/"${crypto.createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
+
 interface InMemory {
   body: Buffer;
   br?: Buffer;
   gzip?: Buffer;
+  etag: string;
 }
 
 function readWithCopies(file: string): InMemory {
   const read = (f: string) => (fs.existsSync(f) ? fs.readFileSync(f) : undefined);
-  const page: InMemory = { body: fs.readFileSync(file) };
+  const body = fs.readFileSync(file);
+  const page: InMemory = { body, etag: weakTag(body) };
   const br = read(`${file}.br`);
   const gzip = read(`${file}.gz`);
   if (br) page.br = br;
@@ -42,18 +56,41 @@ function readWithCopies(file: string): InMemory {
 }
 
 /**
- * The built app: index.html from memory, every other file from disk through @fastify/static with the
- * build's brotli and gzip copies chosen by Accept-Encoding; hashed assets cached for a year as
- * immutable, everything else revalidated on each use. Served at the root, or under a prefix ("/console/").
+ * A second start document beside index.html, sent instead of it when the request carries the named
+ * cookie: the page that asks for the main view's files at once (see app/vite.startDocument.ts). Only
+ * the cookie's presence picks it, so the page holds nothing of the session, and `Vary: Cookie` keeps
+ * any cache from handing one page out for the other.
  */
-export async function staticFiles(app: FastifyInstance, root: string, prefix = '/'): Promise<void> {
+export interface SignedInPage {
+  file: string;
+  cookie: string;
+}
+
+/**
+ * The built app: index.html from memory (or the signed-in page, see above), with a tag to revalidate
+ * it by; every other file from disk through @fastify/static with the build's brotli and gzip copies
+ * chosen by Accept-Encoding; hashed assets cached for a year as immutable, everything else revalidated
+ * on each use. Served at the root, or under a prefix ("/console/").
+ */
+export async function staticFiles(
+  app: FastifyInstance,
+  root: string,
+  prefix = '/',
+  signedIn?: SignedInPage,
+): Promise<void> {
   const index = readWithCopies(path.join(root, 'index.html'));
+  const signedInFile = signedIn && path.join(root, signedIn.file);
+  const signedInIndex = signedInFile && fs.existsSync(signedInFile) ? readWithCopies(signedInFile) : undefined;
+  const vary = signedInIndex ? 'Accept-Encoding, Cookie' : 'Accept-Encoding';
   const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
-    const available = (['br', 'gzip'] as const).filter((e) => index[e]);
+    const page = signedInIndex && request.cookies[signedIn?.cookie ?? ''] ? signedInIndex : index;
+    reply.type('text/html; charset=utf-8').header('Cache-Control', REVALIDATE).header('Vary', vary);
+    reply.header('ETag', page.etag);
+    if (matchesTag(request.headers['if-none-match'], page.etag)) return reply.code(304).send();
+    const available = (['br', 'gzip'] as const).filter((e) => page[e]);
     const encoding = pickEncoding(request.headers['accept-encoding'], available);
-    reply.type('text/html; charset=utf-8').header('Cache-Control', REVALIDATE).header('Vary', 'Accept-Encoding');
     if (encoding) reply.header('Content-Encoding', encoding);
-    return reply.send(encoding ? index[encoding] : index.body);
+    return reply.send(encoding ? page[encoding] : page.body);
   };
   app.get(prefix, { config: { rawReply: true } }, sendIndex);
   app.get(`${prefix}index.html`, { config: { rawReply: true } }, sendIndex);

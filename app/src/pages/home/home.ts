@@ -1,6 +1,15 @@
 /** What the home page shows: the gallery, the shortcuts and the coach tabs. */
+// The main screen's own pictures are imported, so the build names them by their content and the server
+// lets a browser keep them without asking again (a reload of the main screen asks nothing for them).
+import slide1 from '@/assets/home/s-1.jpg';
+import slide2 from '@/assets/home/s-2.jpg';
+import slide3 from '@/assets/home/s-3.jpg';
+import baomingIcon from '@/assets/home/baoming.png';
+import peilianIcon from '@/assets/home/peilian.png';
+import tikuIcon from '@/assets/home/tiku.png';
+import jiqiaoIcon from '@/assets/home/jiqiao.png';
 
-export const GALLERY = ['assert/home/s-1.jpg', 'assert/home/s-2.jpg', 'assert/home/s-3.jpg'] as const;
+export const GALLERY = [slide1, slide2, slide3] as const;
 
 /** A slide opens the sign-up by advertisement; its number is its place among the pictures, from 1. */
 export function adPath(place: number): string {
@@ -8,10 +17,10 @@ export function adPath(place: number): string {
 }
 
 export const SHORTCUTS = [
-  { name: '预约报名', path: '/yuyuebaoming', icon: 'assert/home/baoming.png' },
-  { name: '预约陪练', path: '/yuyuepeilian', icon: 'assert/home/peilian.png' },
-  { name: '模拟题库', path: '/monitiku', icon: 'assert/home/tiku.png' },
-  { name: '科目技巧', path: '/kemujiqiao/kemujiqiao', icon: 'assert/home/jiqiao.png' },
+  { name: '预约报名', path: '/yuyuebaoming', icon: baomingIcon },
+  { name: '预约陪练', path: '/yuyuepeilian', icon: peilianIcon },
+  { name: '模拟题库', path: '/monitiku', icon: tikuIcon },
+  { name: '科目技巧', path: '/kemujiqiao/kemujiqiao', icon: jiqiaoIcon },
 ] as const;
 
 export type CoachTabId = 'tab_coach5' | 'tab_coach2' | 'tab_coach3';
