@@ -162,7 +162,9 @@ describe.each(HOSTS)('question bank in the %s host', (host: HostKind) => {
     'random practice of a small category never repeats and ends after its last question',
     async () => {
       const s = await signedIn('#/lianti/1/2/罚款');
-      const from = s.apiRequests.length;
+      // Counted from the page's start: a signed-in start opens the practice before the page's load
+      // event, so its first requests can come before signedIn returns.
+      const from = 0;
       const texts: string[] = [];
       for (let n = 1; n <= 4; n++) {
         await expect.poll(() => header(s.page).textContent()).toMatch(new RegExp(`^${n} / 4 `));
