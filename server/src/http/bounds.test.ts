@@ -46,6 +46,19 @@ describe('walks of a body', () => {
     expect(boundsProblem(schema, { a: 'x\u0000', list: ['y'] }, 'q')).toBe('q.a不能含有空字符');
     expect(boundsProblem(schema, { list: [1, 2] }, '')).toBeUndefined();
   });
+
+  // Path values and queries come as flat records of texts: looked at in place, then named as the walk names them.
+  const flat = { type: 'object', properties: { index: { type: 'integer' }, word: { type: 'string' } } };
+  it.each([
+    [{ index: '12', word: 'a' }, undefined],
+    [{}, undefined],
+    [{ word: 'a', index: '0x10' }, 'params.index必须是十进制数字'],
+    [{ index: '2147483648', word: 'a' }, 'params.index超出范围'],
+    [{ word: 'a\u0000', index: ' ' }, 'params.word不能含有空字符'],
+    [{ index: '1', other: 'b\u0000' }, 'params.other不能含有空字符'],
+  ])('checks the flat record %j', (value, problem) => {
+    expect(boundsProblem(flat, value, 'params')).toBe(problem);
+  });
 });
 
 describe('a JSON body nested 5,000 deep', () => {

@@ -78,11 +78,38 @@ function ownFault(plan: Plan, value: unknown): string | undefined {
   return undefined;
 }
 
+/** The plan of a record's member, by its schema's properties. */
+const memberPlan = (props: Record<string, Schema> | undefined, key: string): Plan =>
+  planOf(props && Object.hasOwn(props, key) ? props[key] : undefined);
+
+/**
+ * Whether a record holding no object or array (path values, most queries, a small body) is sound,
+ * checked member by member in place. False when a member holds more or has a fault: then the walk
+ * below looks again and names the place.
+ */
+function flatAndSound(plan: Plan, record: Record<string, unknown>): boolean {
+  const props = plan.properties;
+  for (const key of Object.keys(record)) {
+    const v = record[key];
+    if ((typeof v === 'object' && v !== null) || ownFault(memberPlan(props, key), v) !== undefined) return false;
+  }
+  return true;
+}
+
 /**
  * The first fault in a value and what holds it, depth first in the value's own order. A loop over a
- * stack, not a recursion: however deep a body nests, the walk needs no more call stack.
+ * stack, not a recursion: however deep a body nests, the walk needs no more call stack. Most requests
+ * carry a flat record or nothing, which are looked at without the walk's bookkeeping.
  */
 function faultOf(root: Plan, value: unknown): { reason: string; at: Visit } | undefined {
+  if (value === undefined) return undefined;
+  if (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    flatAndSound(root, value as Record<string, unknown>)
+  )
+    return undefined;
   const stack: Visit[] = [{ plan: root, value, key: '', parent: undefined }];
   for (let visit = stack.pop(); visit !== undefined; visit = stack.pop()) {
     const reason = ownFault(visit.plan, visit.value);
@@ -98,8 +125,7 @@ function faultOf(root: Plan, value: unknown): { reason: string; at: Visit } | un
       const keys = Object.keys(v);
       for (let i = keys.length - 1; i >= 0; i--) {
         const key = keys[i] as string;
-        const plan = planOf(props && Object.hasOwn(props, key) ? props[key] : undefined);
-        stack.push({ plan, value: (v as Record<string, unknown>)[key], key, parent: visit });
+        stack.push({ plan: memberPlan(props, key), value: (v as Record<string, unknown>)[key], key, parent: visit });
       }
     }
   }

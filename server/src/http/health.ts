@@ -19,18 +19,22 @@ export async function healthRoute(app: App, db: Db): Promise<Drain> {
   let draining = false;
   let inFlight = 0;
   let idle: (() => void) | undefined;
-  app.addHook('onRequest', async (request, reply) => {
+  const settled = () => {
+    inFlight -= 1;
+    if (draining && inFlight === 0) idle?.();
+  };
+  // A callback hook: it runs on every request, and an async one costs a promise each time.
+  app.addHook('onRequest', (request, reply, done) => {
     if (draining) {
-      if (request.url.split('?')[0] === HEALTH_PATH) return;
+      if (request.url.split('?')[0] === HEALTH_PATH) return done();
       // Work that arrives while draining goes elsewhere; the connection is not kept for more.
       reply.header('Connection', 'close');
-      return reply.code(503).send({ data: null, msg: UNAVAILABLE });
+      reply.code(503).send({ data: null, msg: UNAVAILABLE });
+      return;
     }
     inFlight += 1;
-    reply.raw.once('close', () => {
-      inFlight -= 1;
-      if (draining && inFlight === 0) idle?.();
-    });
+    reply.raw.once('close', settled);
+    done();
   });
   app.get(
     HEALTH_PATH,

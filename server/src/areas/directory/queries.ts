@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import type { Db } from '../../db/database';
-import { precompiled } from '../../db/precompiled';
+import { andThen, precompiled } from '../../db/precompiled';
 import {
   CANCEL_RATE_DAYS,
   CANCEL_RATE_MIN_BOOKINGS,
@@ -76,13 +76,15 @@ const coachPage = new Map(
   ]),
 );
 
-/** The coaches' version (017): it changes with every change to a coach, by any process or command. */
+/**
+ * The coaches' version (017): it changes with every change to a coach, by any process or command. Had
+ * at once where the read runs straight on SQLite (see `andThen`), else promised.
+ */
 const coachesVersionRead = precompiled((k) =>
   k.selectFrom('list_versions').select('version').where('name', '=', 'coaches'),
 );
-export async function coachesVersion(k: Kysely<Database>): Promise<number> {
-  const [row] = await coachesVersionRead(k);
-  return Number(row?.version ?? 0);
+export function coachesVersion(k: Kysely<Database>): number | Promise<number> {
+  return andThen(coachesVersionRead.soon(k), ([row]) => Number(row?.version ?? 0));
 }
 
 type Searching = Pick<Db, 'kysely' | 'dialect'>;

@@ -92,19 +92,28 @@ export const directoryRoutes: AreaPlugin = async (app, { db }) => {
   app.get(
     routePath(directoryOps.getCoaches.path),
     { schema: { params: CoachListParams, response: replies(PagedList(CoachSchema)) }, config: withoutSession },
-    async (request, reply) => {
+    // Not async: a kept page whose version is read at once is sent without a promise or a microtask.
+    (request, reply) => {
       const { role, word, index } = request.params;
       const text = valueOf(word);
-      if (text !== null) return { data: await listCoaches(db, Number(role) as CoachRole, text, Number(index)) };
+      if (text !== null)
+        return listCoaches(db, Number(role) as CoachRole, text, Number(index)).then((page) => ({ data: page }));
       // The pages without a word are what every coach tab opens on: their replies are kept while no
       // coach has changed, and made by the route's own serialiser, so a kept reply is the same bytes.
-      const version = await coachesVersion(k);
       const key = `${role}/${index}`;
-      const kept = coachPages.get(version, key);
-      if (kept !== undefined) return sendJsonText(reply, kept);
-      const body = serialized(reply, { data: await listCoaches(db, Number(role) as CoachRole, null, Number(index)) });
-      coachPages.set(version, key, body);
-      return sendJsonText(reply, body);
+      const readPage = async (version: number): Promise<void> => {
+        const body = serialized(reply, { data: await listCoaches(db, Number(role) as CoachRole, null, Number(index)) });
+        coachPages.set(version, key, body);
+        sendJsonText(reply, body);
+      };
+      const answer = (version: number): Promise<void> | undefined => {
+        const kept = coachPages.get(version, key);
+        if (kept === undefined) return readPage(version);
+        sendJsonText(reply, kept);
+        return undefined;
+      };
+      const version = coachesVersion(k);
+      return version instanceof Promise ? version.then(answer) : answer(version);
     },
   );
 

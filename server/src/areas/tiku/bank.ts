@@ -1,7 +1,7 @@
 import type { Insertable, Kysely, Selectable } from 'kysely';
 import type { TiTable } from './tables';
 import type { Database } from '../../db/schema';
-import { precompiled } from '../../db/precompiled';
+import { andThen, precompiled } from '../../db/precompiled';
 import { isTikuSubject, type Ti } from '@velumo/api';
 
 /** A question as a bank file or the demo data holds it; bank order is the order of the records. */
@@ -248,15 +248,18 @@ const tiIdInCatalog = precompiled((k, kemu: number, catalog: string, index: numb
     .where('catalog_seq', '=', index),
 );
 
-/** The id of the question at a place, as `tiAt` finds it, or undefined. */
-export async function tiIdAt(
+/**
+ * The id of the question at a place, as `tiAt` finds it, or undefined: had at once where the read runs
+ * straight on SQLite (see `andThen`), else promised.
+ */
+export function tiIdAt(
   k: Kysely<Database>,
   kemu: number,
   catalog: string,
   index: number,
-): Promise<number | undefined> {
-  const [row] = await (catalog === '' ? tiIdInSubject(k, kemu, index) : tiIdInCatalog(k, kemu, catalog, index));
-  return row?.id;
+): number | undefined | Promise<number | undefined> {
+  const rows = catalog === '' ? tiIdInSubject.soon(k, kemu, index) : tiIdInCatalog.soon(k, kemu, catalog, index);
+  return andThen(rows, ([row]) => row?.id);
 }
 
 export async function tiAt(k: Kysely<Database>, kemu: number, catalog: string, index: number): Promise<Ti | undefined> {

@@ -45,22 +45,29 @@ export const tikuRoutes: AreaPlugin = async (app, { db }) => {
     app.get(
       path,
       { schema: { params: TiItemParams, response: replies(TiSchema) }, config: withoutSession },
-      async (request, reply) => {
+      // Not async: a kept reply whose id is read at once is sent without a promise or a microtask.
+      (request, reply) => {
         const { kemu, index } = request.params;
         const catalog = request.params.catalog ?? '';
         const place = `${subject(kemu)}/${index}/${catalog}`;
-        if (keptTi.has(place)) {
-          const id = await tiIdAt(k, kemu, catalog, index);
+        // Nothing kept for the place, or not for its row now: what is kept is the row read here.
+        const readRow = async (): Promise<void> => {
+          const ti = await tiAt(k, kemu, catalog, index);
+          if (!ti) throw notFound('没有这道题');
+          const text = serialized(reply, { data: ti });
+          keptTi.set(place, ti.id, text);
+          sendJsonText(reply, text);
+        };
+        if (!keptTi.has(place)) return readRow();
+        const answer = (id: number | undefined): Promise<void> | undefined => {
           if (id === undefined) throw notFound('没有这道题');
           const kept = keptTi.get(place, id);
-          if (kept !== undefined) return sendJsonText(reply, kept);
-        }
-        // Nothing kept for the place, or not for its row now: what is kept is the row read here.
-        const ti = await tiAt(k, kemu, catalog, index);
-        if (!ti) throw notFound('没有这道题');
-        const text = serialized(reply, { data: ti });
-        keptTi.set(place, ti.id, text);
-        return sendJsonText(reply, text);
+          if (kept === undefined) return readRow();
+          sendJsonText(reply, kept);
+          return undefined;
+        };
+        const id = tiIdAt(k, kemu, catalog, index);
+        return id instanceof Promise ? id.then(answer) : answer(id);
       },
     );
   }
