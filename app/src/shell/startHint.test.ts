@@ -1,10 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { expectsMain, rememberMainStart } from './startHint';
 
+/** A page's storage of its own for each case (not every test runtime gives the page one). */
+function pageStorage() {
+  const items = new Map<string, string>();
+  return {
+    getItem: (k: string) => items.get(k) ?? null,
+    setItem: (k: string, v: string) => void items.set(k, v),
+    removeItem: (k: string) => void items.delete(k),
+  };
+}
+
 describe('whether a start expects the main view', () => {
   afterEach(() => {
     delete document.documentElement.dataset.start;
-    localStorage.clear();
   });
 
   it.each<[string, boolean, string | undefined, boolean | undefined, boolean]>([
@@ -16,8 +25,21 @@ describe('whether a start expects the main view', () => {
     ['from local files, the first start', true, undefined, undefined, false],
     ['from local files, whatever the page says', true, 'main', undefined, false],
   ])('%s', (_case, native, mark, lastEndedOnMain, expected) => {
+    const storage = pageStorage();
     if (mark) document.documentElement.dataset.start = mark;
-    if (lastEndedOnMain !== undefined) rememberMainStart(lastEndedOnMain);
-    expect(expectsMain(native)).toBe(expected);
+    if (lastEndedOnMain !== undefined) rememberMainStart(lastEndedOnMain, storage);
+    expect(expectsMain(native, storage)).toBe(expected);
+  });
+
+  it('guesses the login screen where storage refuses', () => {
+    const refusing = {
+      ...pageStorage(),
+      getItem: () => {
+        throw new Error('denied');
+      },
+    };
+    expect(expectsMain(true, refusing)).toBe(false);
+    const refusingWrites = { ...pageStorage(), setItem: refusing.getItem };
+    expect(() => rememberMainStart(true, refusingWrites)).not.toThrow();
   });
 });

@@ -9,10 +9,13 @@
  */
 const KEY = 'velumo.mainStart';
 
-export function expectsMain(native: boolean): boolean {
+/** The page's local storage; undefined where there is none (a runtime without Web Storage). */
+type Kept = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | undefined;
+
+export function expectsMain(native: boolean, storage: Kept = globalThis.localStorage): boolean {
   if (!native) return document.documentElement.dataset.start === 'main';
   try {
-    return localStorage.getItem(KEY) === '1';
+    return storage?.getItem(KEY) === '1';
   } catch {
     // Storage refused (a private mode): guess the login screen, as without a mark.
     return false;
@@ -20,10 +23,10 @@ export function expectsMain(native: boolean): boolean {
 }
 
 /** Keeps how this start ended, for the native shell's next one. */
-export function rememberMainStart(main: boolean): void {
+export function rememberMainStart(main: boolean, storage: Kept = globalThis.localStorage): void {
   try {
-    if (main) localStorage.setItem(KEY, '1');
-    else localStorage.removeItem(KEY);
+    if (main) storage?.setItem(KEY, '1');
+    else storage?.removeItem(KEY);
   } catch {
     // Nothing kept: the next start guesses the login screen.
   }
