@@ -1,53 +1,17 @@
 /** Calendar days and hours of the server's time zone, where coaches' bookings live. */
-const DAY_MS = 86_400_000;
+import { dayText, instantOfWall, wallClock } from '../../zoneClock';
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
-/** The zone's wall clock down to the hour, or (`toSecond`) down to the second. */
-function formatter(timeZone: string, toSecond = false): Intl.DateTimeFormat {
-  const key = `${timeZone} ${toSecond}`;
-  let f = formatters.get(key);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-CA', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      ...(toSecond ? { minute: '2-digit', second: '2-digit' } : {}),
-      hourCycle: 'h23',
-    });
-    formatters.set(key, f);
-  }
-  return f;
-}
+const DAY_MS = 86_400_000;
 
 /** The calendar day (YYYY-MM-DD) and hour (0–23) of an instant in the time zone. */
 export function dayAndHour(instant: number, timeZone: string): { day: string; hour: number } {
-  const parts = Object.fromEntries(
-    formatter(timeZone)
-      .formatToParts(new Date(instant))
-      .map((p) => [p.type, p.value]),
-  );
-  return { day: `${parts.year}-${parts.month}-${parts.day}`, hour: Number(parts.hour) };
-}
-
-/** How far the time zone's clock is ahead of UTC at an instant, ms. */
-function zoneOffset(instant: number, timeZone: string): number {
-  const p = Object.fromEntries(
-    formatter(timeZone, true)
-      .formatToParts(new Date(instant))
-      .map((x) => [x.type, Number(x.value)]),
-  ) as Record<string, number>;
-  const wall = Date.UTC(p.year ?? 0, (p.month ?? 1) - 1, p.day ?? 1, p.hour ?? 0, p.minute ?? 0, p.second ?? 0);
-  return wall - Math.floor(instant / 1000) * 1000;
+  const w = wallClock(instant, timeZone);
+  return { day: dayText(w), hour: w.hour };
 }
 
 /** The instant an hour of a calendar day (YYYY-MM-DD) begins in the time zone. */
 export function hourStart(day: string, hour: number, timeZone: string): number {
-  const wall = Date.parse(`${day}T00:00:00Z`) + hour * 3_600_000;
-  // The offset at the guess, then at the answer: right across a change of the zone's clock too.
-  const guess = wall - zoneOffset(wall, timeZone);
-  return wall - zoneOffset(guess, timeZone);
+  return instantOfWall(Date.parse(`${day}T00:00:00Z`) + hour * 3_600_000, timeZone);
 }
 
 /** Whole days from day a to day b (both YYYY-MM-DD). */

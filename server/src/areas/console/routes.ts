@@ -69,6 +69,7 @@ import {
   subjectOfMobile,
   type ConsoleSubject,
 } from './repository';
+import { clockText, dayText, wallClock } from '../../zoneClock';
 
 /** The console's session cookie: its own name, sent only to the console's API. */
 export const CONSOLE_COOKIE = 'velumo_console';
@@ -88,20 +89,8 @@ const hoursText = (day: string, hours: number[]) => `${day} ${[...hours].sort((a
 
 /** The time of a sign-up as the school reads it, in the server's time zone. */
 function localTime(ms: number, timeZone: string): string {
-  const p = Object.fromEntries(
-    new Intl.DateTimeFormat('en-CA', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    })
-      .formatToParts(new Date(ms))
-      .map((x) => [x.type, x.value]),
-  );
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`;
+  const w = wallClock(ms, timeZone);
+  return `${dayText(w)} ${clockText(w, false)}`;
 }
 
 /**

@@ -2,25 +2,11 @@
  * Calendar days in the server's time zone (the TIME_ZONE setting), as the operator and the learners'
  * days are counted. The process's own zone plays no part: a machine on UTC counts the same days.
  */
+import { clockText, dayText, instantOfWall, wallClock } from '../../zoneClock';
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
 function parts(ms: number, timeZone: string) {
-  let f = formatters.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-CA', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-    });
-    formatters.set(timeZone, f);
-  }
-  const p = Object.fromEntries(f.formatToParts(new Date(ms)).map((x) => [x.type, x.value]));
-  return { day: `${p.year}-${p.month}-${p.day}`, clock: `${p.hour}:${p.minute}:${p.second}` };
+  const w = wallClock(ms, timeZone);
+  return { day: dayText(w), clock: clockText(w) };
 }
 
 /** The day of an instant, YYYY-MM-DD. */
@@ -34,21 +20,9 @@ export function timeOf(ms: number, timeZone: string): string {
   return `${p.day} ${p.clock}`;
 }
 
-/** How far the zone's wall clock is ahead of UTC at an instant, ms. */
-function offsetAt(ms: number, timeZone: string): number {
-  const p = parts(ms, timeZone);
-  const [y, mo, d] = p.day.split('-').map(Number) as [number, number, number];
-  const [h, mi, s] = p.clock.split(':').map(Number) as [number, number, number];
-  return Date.UTC(y, mo - 1, d, h, mi, s) - Math.floor(ms / 1000) * 1000;
-}
-
 /** The first instant of the calendar day y-mo-d (mo from 0; out-of-range values roll over as Date.UTC does). */
-function startOf(y: number, mo: number, d: number, timeZone: string): number {
-  const wall = Date.UTC(y, mo, d);
-  // Twice: the offset at the first guess may differ from the one at the day's start (a clock change).
-  const guess = wall - offsetAt(wall, timeZone);
-  return wall - offsetAt(guess, timeZone);
-}
+const startOf = (y: number, mo: number, d: number, timeZone: string): number =>
+  instantOfWall(Date.UTC(y, mo, d), timeZone);
 
 /** The first and the last instant of a day given as YYYY-MM-DD; null for anything else. */
 export function dayBounds(day: string, timeZone: string): { start: number; end: number } | null {
