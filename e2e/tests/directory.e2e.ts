@@ -176,6 +176,9 @@ describe.each(HOSTS)('directory in the %s host', (host) => {
     const s = await app.signedIn(host, '#/yuyuepeilian');
     const top = topPage(s.page);
     await expect.poll(() => top.locator('[data-role="3"] .directory-row').count()).toBe(10);
+    // The main view below draws its hidden tabs and lists once the first screen is painted: the swipe
+    // comes after that work, as a finger would, not in the middle of it.
+    await s.page.waitForLoadState('networkidle');
     await swipeLeft(s.page);
     await expect.poll(() => top.locator('.directory-segments .is-active').textContent()).toBe('科目三教练');
     // Each list kept its rows and was loaded once, besides the home page's own lists below (each launch
