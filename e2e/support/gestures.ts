@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { topPage } from './screens';
 
 type Point = { x: number; y: number };
@@ -38,4 +38,24 @@ export async function scrollToEnd(page: Page): Promise<void> {
 
 export async function scrollToTop(page: Page): Promise<void> {
   await topPage(page).evaluate((el) => el.scrollTo(0, 0));
+}
+
+/**
+ * Waits until the page's intersection observers have seen the element out of view. They look only at
+ * a rendering step, so an element scrolled away and back before the next frame was never out of view
+ * for them (a finger takes many frames); a new observer reports at the same step as the page's own.
+ */
+export async function seenOutOfView(el: Locator): Promise<void> {
+  await el.evaluate(
+    (node) =>
+      new Promise<void>((resolve) => {
+        const io = new IntersectionObserver((entries) => {
+          if (entries.some((e) => !e.isIntersecting)) {
+            io.disconnect();
+            resolve();
+          }
+        });
+        io.observe(node);
+      }),
+  );
 }

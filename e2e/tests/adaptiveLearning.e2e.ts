@@ -222,7 +222,8 @@ describe.each(HOSTS)('learning that adapts in the %s host', (host: HostKind) => 
     await s.page.screenshot({ path: screenshotPath(`text-size-page-${host}`) });
 
     await s.restart('#/lianti/1/1');
-    expect(await scale()).toBe('1.3');
+    // The native page's scripts may still be running their first step when its load event fires.
+    await expect.poll(scale).toBe('1.3');
     await topPage(s.page).locator('.tiku-question-no').waitFor();
     await s.page.waitForLoadState('networkidle');
     await s.page.screenshot({ path: screenshotPath(`question-largest-${host}`) });

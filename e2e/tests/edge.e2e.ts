@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOSTS, type AppSession } from '../support/harness';
 import { DEMO, useAppServer } from '../support/fixture';
 import { expectLoginScreen, expectMainPath, loginWithPassword, topPage } from '../support/app';
-import { scrollToEnd, scrollToTop } from '../support/gestures';
+import { scrollToEnd, scrollToTop, seenOutOfView } from '../support/gestures';
 
 /** A server that takes every connection and never answers a byte. */
 function silentServer() {
@@ -117,6 +117,7 @@ describe.each(HOSTS)('a list whose page failed, in the %s host', (host) => {
     const foot = top.locator('[data-sort=rating] .app-load-more');
     await scrollToTop(s.page);
     await expect.poll(() => foot.evaluate((el) => el.getBoundingClientRect().top > window.innerHeight)).toBe(true);
+    await seenOutOfView(foot);
     await scrollToEnd(s.page);
     await expect.poll(() => rows.count()).toBe(12);
     expect(s.apiRequests.filter((r) => r.url.endsWith('/role/rating/word/undefined/index/10'))).toHaveLength(2);
