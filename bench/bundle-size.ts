@@ -34,7 +34,7 @@ async function sent(base: string, files: readonly string[]): Promise<number> {
 }
 const server = await startVelumo();
 const refServer = await serveFolder(ref);
-const sentOurs = await sent(`${server.url}/`, [...ours, 'app-config.js']);
+const sentOurs = await sent(`${server.url}/`, ours);
 const sentRef = await sent(refServer.url, theirs);
 await server.close();
 await refServer.close();

@@ -217,7 +217,7 @@ const dist = server.deps.settings.appDist;
 const limit = (bytes: number) => (bytes / BYTES_PER_S) * 1000 + 2 * LATENCY_MS;
 const limitOurs = limit(sizeOf(dist, startupFiles(dist)).brotli);
 const limitRef = limit(sizeOf(ref, startupFiles(ref)).brotli);
-const sentOurs = await sentBytes(oursUrl, [...startupFiles(dist), 'app-config.js']);
+const sentOurs = await sentBytes(oursUrl, startupFiles(dist));
 const sentRef = await sentBytes(refServer.url, startupFiles(ref));
 
 // The main screen's files: start-up's, and what the signed-in start document names ahead.

@@ -248,11 +248,8 @@ export async function openSession(
       locale: 'zh-CN',
       timezoneId: 'Asia/Shanghai',
     });
-    if (host === 'web' && Object.keys(config).length > 0) {
-      await context.route(`${server.url}/app-config.js`, (route) =>
-        route.fulfill({ contentType: 'text/javascript', body: configScript(config) }),
-      );
-    }
+    // The web host's start document carries the sandbox's settings inline, and they take what the page has.
+    if (host === 'web' && Object.keys(config).length > 0) await context.addInitScript(configScript(config));
     const page = context.pages()[0] ?? (await context.newPage());
     if (host === 'native') await grantFileUrlAccess(page, server.url);
     for (const [pattern, handler] of intercepts) await route(page, context, pattern, handler);

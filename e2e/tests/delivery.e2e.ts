@@ -56,29 +56,41 @@ describe('delivery of the built app', () => {
     },
   );
 
-  it('index.html asks whether the cookie names a user first thing, by its one inline script, which the content policy allows by its hash', async () => {
-    const r = await get('/');
-    const html = await r.text();
-    const inline = [...html.matchAll(/<script\b([^>]*)>([^<]*)<\/script>/g)]
-      .filter((m) => !/\bsrc=/.test(m[1] as string))
-      .map((m) => m[2] as string);
-    expect(inline).toEqual([EARLY_SESSION_SCRIPT]);
-    expect(html.indexOf(EARLY_SESSION_SCRIPT)).toBeLessThan(
-      html.search(/<link rel="stylesheet"|<script type="module"/),
-    );
-    const hash = crypto
-      .createHash('sha256')
-      .update(inline[0] as string)
-      .digest('base64');
-    expect(r.headers.get('content-security-policy')).toMatch(
-      new RegExp(`script-src [^;]*'sha256-${hash.replace(/[+/]/g, '\\$&')}'`),
-    );
-  });
+  it.each([
+    ['the start document', {}],
+    ['the signed-in start document', { cookie: 'velumo_sid=x' }],
+  ])(
+    '%s asks whether the cookie names a user first thing and carries the settings, by two inline scripts the content policy allows by their hashes',
+    async (_page, headers) => {
+      const r = await fetch(`${server.url}/`, { headers });
+      const html = await r.text();
+      const settings = await (await get('/app-config.js')).text();
+      const inline = [...html.matchAll(/<script\b([^>]*)>([^<]*)<\/script>/g)]
+        .filter((m) => !/\bsrc=/.test(m[1] as string))
+        .map((m) => m[2] as string);
+      expect(inline).toEqual([EARLY_SESSION_SCRIPT, settings]);
+      expect(html).not.toContain('src="app-config.js"');
+      expect(html.indexOf(settings)).toBeLessThan(html.search(/<link rel="stylesheet"|<script type="module"/));
+      for (const script of inline) {
+        const hash = crypto.createHash('sha256').update(script).digest('base64');
+        expect(r.headers.get('content-security-policy')).toMatch(
+          new RegExp(`script-src [^;]*'sha256-${hash.replace(/[+/]/g, '\\$&')}'`),
+        );
+      }
+    },
+  );
 
-  it('sends index.html compressed, the same page as on disk', async () => {
+  it('sends index.html compressed, the page on disk with the settings in place of their script element', async () => {
     const r = await get('/', 'br');
     expect(r.headers.get('content-encoding')).toBe('br');
-    expect(await r.text()).toBe(fs.readFileSync(path.join(dist, 'index.html'), 'utf8'));
+    const settings = await (await get('/app-config.js')).text();
+    const early = `<script>${EARLY_SESSION_SCRIPT}</script>`;
+    expect(await r.text()).toBe(
+      fs
+        .readFileSync(path.join(dist, 'index.html'), 'utf8')
+        .replace(/\s*<script src="app-config\.js"><\/script>/, '')
+        .replace(early, `${early}<script>${settings}</script>`),
+    );
   });
 });
 
@@ -267,8 +279,8 @@ describe('the signed-in start stays small', () => {
   // Files before the main tabs show (document, settings, scripts, styles, the icon font; pictures and
   // API replies apart), as the server sends them over the network and as gzip -9 from local files.
   // About 128 kB each now; the web host's count holds WeChat's page interface script (15.6 kB), which
-  // its browser needs, and its page.
-  const BUDGET = { web: { bytes: 134_000, files: 8 }, native: { bytes: 135_000, files: 5 } };
+  // its browser needs, and its page, which carries the settings.
+  const BUDGET = { web: { bytes: 134_000, files: 7 }, native: { bytes: 135_000, files: 5 } };
 
   it.each(HOSTS)(
     'in the %s host reads only the start-up and main view files, within its budget, and never draws the login page',
@@ -286,7 +298,9 @@ describe('the signed-in start stays small', () => {
         );
         // Inside WeChat's browser its page interface script comes too, once.
         expect(server.filter((u) => u.startsWith('/sandbox/wechat-jssdk.js'))).toHaveLength(1);
-        expect(asked.length + 2).toBeLessThanOrEqual(BUDGET.web.files);
+        // The settings come inside the page.
+        expect(server.filter((u) => u.startsWith('/app-config.js'))).toEqual([]);
+        expect(asked.length + 1).toBeLessThanOrEqual(BUDGET.web.files);
       } else {
         const main = code(files).filter((f) => /^assets\/main-legacy-.+\.js$/.test(f));
         expect(main).toHaveLength(1);

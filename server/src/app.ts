@@ -5,7 +5,7 @@ import Fastify from 'fastify';
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { SIGNED_IN_DOCUMENT } from '@velumo/api';
+import { EARLY_SESSION_SCRIPT, SIGNED_IN_DOCUMENT } from '@velumo/api';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import type { App, Deps, Providers } from './deps';
@@ -19,10 +19,12 @@ import { rateLimitKey } from './http/rateLimitKey';
 import { databaseRateStore } from './http/rateLimitStore';
 import { boundsPlugin } from './http/bounds';
 import { repliesPlugin } from './http/replies';
-import { securityHeadersPlugin } from './http/securityHeaders';
+import { contentSecurityPolicy, securityHeadersPlugin } from './http/securityHeaders';
+import { settingsFile } from './http/inlineSettings';
+import { SANDBOX_SETTINGS_SCRIPT } from './areas/sandbox/settingsScript';
 import { routeListPlugin } from './http/routeList';
 import { SESSION_COOKIE, sessionPlugin } from './http/session';
-import { thisMachinePlugin } from './http/thisMachine';
+import { fromThisMachine, thisMachinePlugin } from './http/thisMachine';
 import { staticFiles } from './http/staticFiles';
 import { createProviders } from './providers';
 import type { Settings } from './settings';
@@ -107,7 +109,17 @@ export async function buildServer(
   for (const area of areas) await area(app, deps);
 
   if (fs.existsSync(path.join(settings.appDist, 'index.html')))
-    await staticFiles(app, settings.appDist, '/', { file: SIGNED_IN_DOCUMENT, cookie: SESSION_COOKIE });
+    await staticFiles(app, settings.appDist, '/', {
+      signedIn: { file: SIGNED_IN_DOCUMENT, cookie: SESSION_COOKIE },
+      settings: settings.inlineAppConfig && {
+        // The sandbox's settings answer only this machine, as its app-config.js route does.
+        text: settings.sandbox
+          ? (request) => (fromThisMachine(request) ? SANDBOX_SETTINGS_SCRIPT : undefined)
+          : settingsFile(path.join(settings.appDist, 'app-config.js')),
+        after: `<script>${EARLY_SESSION_SCRIPT}</script>`,
+        policy: (script) => contentSecurityPolicy(settings, [script]),
+      },
+    });
   if (fs.existsSync(path.join(settings.consoleDist, 'index.html'))) {
     app.get('/console', { config: { rawReply: true } }, (_request, reply) => reply.redirect('/console/'));
     await staticFiles(app, settings.consoleDist, '/console/');

@@ -82,6 +82,8 @@ export interface Settings {
   videoPlayerScriptUrl: string;
   /** Further origins the content policy allows (what the map script loads in turn: tiles, styles). */
   cspExtraOrigins: string[];
+  /** Whether the start documents carry app-config.js inline (allowed by its hash) instead of asking for it. */
+  inlineAppConfig: boolean;
   /** Seconds browsers keep to HTTPS after a reply that came over HTTPS (Strict-Transport-Security); 0: not sent. */
   hstsMaxAge: number;
   /** How deep arrays and objects may nest in a JSON body; a deeper one is refused before it is walked. */
@@ -253,6 +255,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     mapScriptUrl: env.MAP_SCRIPT_URL ?? '',
     videoPlayerScriptUrl: env.VIDEO_PLAYER_SCRIPT_URL ?? '',
     cspExtraOrigins: list(env.CSP_EXTRA_ORIGINS, []),
+    inlineAppConfig: bool(env.INLINE_APP_CONFIG, true),
     jsonMaxDepth: Number(env.JSON_MAX_DEPTH ?? 32),
     hstsMaxAge: Number(env.HSTS_MAX_AGE ?? 15_552_000),
     uploadsPerDay: Number(env.UPLOADS_PER_DAY ?? 100),

@@ -1,8 +1,8 @@
-import crypto from 'node:crypto';
 import { EARLY_SESSION_SCRIPT } from '@velumo/api';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Settings } from '../settings';
+import { scriptHashSource } from './inlineSettings';
 
 function originOf(address: string): string | undefined {
   try {
@@ -14,12 +14,16 @@ function originOf(address: string): string | undefined {
   }
 }
 
-/** The one inline script the web page runs, its early session check, allowed by its hash alone. */
-const EARLY_SESSION_SOURCE = `'sha256-${crypto.createHash('sha256').update(EARLY_SESSION_SCRIPT).digest('base64')}'`;
+/**
+ * The inline script every web page runs, its early session check, allowed by its hash alone; a start
+ * document with the deployment's settings inline names their hash too (`inlineScripts`).
+ */
+const EARLY_SESSION_SOURCE = scriptHashSource(EARLY_SESSION_SCRIPT);
 
 /** The content policy of the app's pages: its own files, the scripts its settings name, nothing framing it. */
 export function contentSecurityPolicy(
   settings: Pick<Settings, 'wechatScriptUrl' | 'mapScriptUrl' | 'videoPlayerScriptUrl' | 'cspExtraOrigins'>,
+  inlineScripts: readonly string[] = [],
 ): string {
   const scripts = [settings.wechatScriptUrl, settings.mapScriptUrl, settings.videoPlayerScriptUrl]
     .map(originOf)
@@ -28,7 +32,7 @@ export function contentSecurityPolicy(
   const withExtra = (base: string) => (extra ? `${base} ${extra}` : base);
   return [
     "default-src 'self'",
-    `script-src ${withExtra(`'self' ${EARLY_SESSION_SOURCE}`)}`,
+    `script-src ${withExtra(["'self'", EARLY_SESSION_SOURCE, ...inlineScripts].join(' '))}`,
     // Vant and Vue set style attributes; the page's own loading style is inline.
     `style-src ${withExtra("'self' 'unsafe-inline'")}`,
     `img-src ${withExtra("'self' data: blob:")}`,
@@ -66,7 +70,8 @@ export const securityHeadersPlugin = fp(async (app: FastifyInstance, opts: { set
     if (hsts !== undefined && request.protocol === 'https') reply.header('Strict-Transport-Security', hsts);
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && type.startsWith('text/html')) {
-      reply.header('Content-Security-Policy', csp);
+      // A start document carrying the deployment's settings inline has set its own, with their hash.
+      if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', csp);
       reply.header('X-Frame-Options', 'DENY');
     }
     if (closing) reply.header('Connection', 'close');

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import zlib from 'node:zlib';
+import { inlineSettings, scriptHashSource, type SettingsText } from './inlineSettings';
 
 /** Built files whose name carries a content hash ("assets/name-Hash.js"): a new build gives them new names. */
 const HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
@@ -44,6 +46,17 @@ interface InMemory {
   etag: string;
 }
 
+/** A page made here (not by the build): its compressed copies made once, at the build's levels. */
+function fromText(html: string): InMemory {
+  const body = Buffer.from(html);
+  return {
+    body,
+    etag: weakTag(body),
+    br: zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
+    gzip: zlib.gzipSync(body, { level: 9 }),
+  };
+}
+
 function readWithCopies(file: string): InMemory {
   const read = (f: string) => (fs.existsSync(f) ? fs.readFileSync(f) : undefined);
   const body = fs.readFileSync(file);
@@ -67,6 +80,24 @@ export interface SignedInPage {
 }
 
 /**
+ * The deployment's settings carried inline by the start documents (see inlineSettings.ts): the text for
+ * a request, the element it follows, and the content policy of a page carrying it (the text's hash).
+ */
+export interface InlinedSettings {
+  text: SettingsText;
+  after: string;
+  policy(scriptSource: string): string;
+}
+
+export interface StartDocuments {
+  signedIn?: SignedInPage;
+  settings?: InlinedSettings | false;
+}
+
+/** Pages made with a settings text, by that text: a deployment has one or two (the sandbox's, or none). */
+const KEPT_SETTINGS_PAGES = 4;
+
+/**
  * The built app: index.html from memory (or the signed-in page, see above), with a tag to revalidate
  * it by; every other file from disk through @fastify/static with the build's brotli and gzip copies
  * chosen by Accept-Encoding; hashed assets cached for a year as immutable, everything else revalidated
@@ -76,15 +107,37 @@ export async function staticFiles(
   app: FastifyInstance,
   root: string,
   prefix = '/',
-  signedIn?: SignedInPage,
+  { signedIn, settings }: StartDocuments = {},
 ): Promise<void> {
   const index = readWithCopies(path.join(root, 'index.html'));
   const signedInFile = signedIn && path.join(root, signedIn.file);
   const signedInIndex = signedInFile && fs.existsSync(signedInFile) ? readWithCopies(signedInFile) : undefined;
   const vary = signedInIndex ? 'Accept-Encoding, Cookie' : 'Accept-Encoding';
+  // A page with a settings text inline, and its policy; none where the page cannot carry it.
+  type Inlined = { page: InMemory; policy: string } | undefined;
+  const withSettings = new Map<string, { index: Inlined; signedIn: Inlined }>();
+  const pagesWith = (text: string, inline: InlinedSettings) => {
+    let pages = withSettings.get(text);
+    if (!pages) {
+      const policy = inline.policy(scriptHashSource(text));
+      const made = (page: InMemory | undefined): Inlined => {
+        const html = page && inlineSettings(page.body.toString(), text, inline.after);
+        return html === undefined ? undefined : { page: fromText(html), policy };
+      };
+      pages = { index: made(index), signedIn: made(signedInIndex) };
+      if (withSettings.size >= KEPT_SETTINGS_PAGES) withSettings.delete(withSettings.keys().next().value as string);
+      withSettings.set(text, pages);
+    }
+    return pages;
+  };
   const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
-    const page = signedInIndex && request.cookies[signedIn?.cookie ?? ''] ? signedInIndex : index;
+    const text = settings ? settings.text(request) : undefined;
+    const pages = settings && text !== undefined ? pagesWith(text, settings) : undefined;
+    const main = signedInIndex !== undefined && !!request.cookies[signedIn?.cookie ?? ''];
+    const inlined = main ? pages?.signedIn : pages?.index;
+    const page = inlined?.page ?? (main ? signedInIndex : undefined) ?? index;
     reply.type('text/html; charset=utf-8').header('Cache-Control', REVALIDATE).header('Vary', vary);
+    if (inlined) reply.header('Content-Security-Policy', inlined.policy);
     reply.header('ETag', page.etag);
     if (matchesTag(request.headers['if-none-match'], page.etag)) return reply.code(304).send();
     const available = (['br', 'gzip'] as const).filter((e) => page[e]);

@@ -10,6 +10,7 @@ import { InboxSmsSender } from '../../providers/sms';
 import { putSandboxMedia, TokenCache } from '../../providers/wechatMp';
 import { SandboxWechatOAuth } from '../../providers/wechatOAuth';
 import { SandboxWechatPay } from '../../providers/sandboxWechatPay';
+import { SANDBOX_SETTINGS_SCRIPT } from './settingsScript';
 
 const aText = replies(Type.String());
 const aTextOrNone = replies(Type.Union([Type.String(), Type.Null()]));
@@ -36,21 +37,10 @@ export const sandboxRoutes: AreaPlugin = async (app, { db, settings, providers }
     },
   );
 
-  // The web host's deployment settings: the sandbox page interface and player instead of the real ones.
-  app.get('/app-config.js', { config: { thisMachineOnly: true } }, async (_request, reply) => {
-    const config = {
-      wechatScriptUrl: '/sandbox/wechat-jssdk.js',
-      mapScriptUrl: '/sandbox/map.js',
-      mapKey: 'sandbox',
-      videoPlayerScriptUrl: '/sandbox/video.js',
-      placeholderPictureUrl: 'assert/placeholder.png',
-      serviceTel: '0530-0000000',
-    };
-    return reply
-      .type('text/javascript; charset=utf-8')
-      .header('Cache-Control', 'no-cache')
-      .send(`window.__VELUMO_CONFIG__ = Object.assign(${JSON.stringify(config)}, window.__VELUMO_CONFIG__ || {});\n`);
-  });
+  // The web host's deployment settings (a start document asked for on this machine carries them inline).
+  app.get('/app-config.js', { config: { thisMachineOnly: true } }, async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(SANDBOX_SETTINGS_SCRIPT),
+  );
 
   app.get(
     '/api/sandbox/sms/:mobile',
