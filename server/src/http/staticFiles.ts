@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import zlib from 'node:zlib';
 import { inlineSettings, scriptHashSource, type SettingsText } from './inlineSettings';
 
 /** Built files whose name carries a content hash ("assets/name-Hash.js"): a new build gives them new names. */
