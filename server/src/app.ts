@@ -111,14 +111,16 @@ export async function buildServer(
   if (fs.existsSync(path.join(settings.appDist, 'index.html')))
     await staticFiles(app, settings.appDist, '/', {
       signedIn: { file: SIGNED_IN_DOCUMENT, cookie: SESSION_COOKIE },
-      settings: settings.inlineAppConfig && {
-        // The sandbox's settings answer only this machine, as its app-config.js route does.
-        text: settings.sandbox
-          ? (request) => (fromThisMachine(request) ? SANDBOX_SETTINGS_SCRIPT : undefined)
-          : settingsFile(path.join(settings.appDist, 'app-config.js')),
-        after: `<script>${EARLY_SESSION_SCRIPT}</script>`,
-        policy: (script) => contentSecurityPolicy(settings, [script]),
-      },
+      settings: settings.inlineAppConfig
+        ? {
+            // The sandbox's settings answer only this machine, as its app-config.js route does.
+            text: settings.sandbox
+              ? (request) => (fromThisMachine(request) ? SANDBOX_SETTINGS_SCRIPT : undefined)
+              : settingsFile(path.join(settings.appDist, 'app-config.js')),
+            after: `<script>${EARLY_SESSION_SCRIPT}</script>`,
+            policy: (script) => contentSecurityPolicy(settings, [script]),
+          }
+        : undefined,
     });
   if (fs.existsSync(path.join(settings.consoleDist, 'index.html'))) {
     app.get('/console', { config: { rawReply: true } }, (_request, reply) => reply.redirect('/console/'));

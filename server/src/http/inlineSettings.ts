@@ -4,6 +4,8 @@ import type { FastifyRequest } from 'fastify';
 
 /** How the built start document asks for the deployment's settings: a classic script that holds the parser up. */
 export const SETTINGS_TAG = '<script src="app-config.js"></script>';
+/** The tag with the line's indentation before it, so taking it out leaves no blank line. */
+const SETTINGS_LINE = new RegExp(`\\s*${SETTINGS_TAG.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}`);
 
 /**
  * The settings script's text that a request's start document carries inline instead of the tag, so a
@@ -44,6 +46,6 @@ export const scriptHashSource = (text: string): string =>
 export function inlineSettings(html: string, text: string, after: string): string | undefined {
   if (!html.includes(SETTINGS_TAG) || /<\/script|<script|<!--/i.test(text)) return undefined;
   const script = `<script>${text}</script>`;
-  if (!after || !html.includes(after)) return html.replace(SETTINGS_TAG, script);
-  return html.replace(/\s*<script src="app-config\.js"><\/script>/, '').replace(after, `${after}${script}`);
+  if (!html.includes(after)) return html.replace(SETTINGS_TAG, script);
+  return html.replace(SETTINGS_LINE, '').replace(after, `${after}${script}`);
 }

@@ -91,7 +91,7 @@ export interface InlinedSettings {
 
 export interface StartDocuments {
   signedIn?: SignedInPage;
-  settings?: InlinedSettings | false;
+  settings?: InlinedSettings;
 }
 
 /** Pages made with a settings text, by that text: a deployment has one or two (the sandbox's, or none). */
@@ -131,7 +131,7 @@ export async function staticFiles(
     return pages;
   };
   const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
-    const text = settings ? settings.text(request) : undefined;
+    const text = settings?.text(request);
     const pages = settings && text !== undefined ? pagesWith(text, settings) : undefined;
     const main = signedInIndex !== undefined && !!request.cookies[signedIn?.cookie ?? ''];
     const inlined = main ? pages?.signedIn : pages?.index;
