@@ -118,18 +118,29 @@ async function measure(
 }
 
 /**
- * The main tabs shown: the tab bar drawn in the viewport (as `watchPainted` reports it) and the icon
- * font its icons are drawn in loaded, timed at the frame after the font's load, from the navigation
- * start. Reported through the same binding, once both have happened.
+ * The main tabs shown: the tab bar drawn in the viewport (as `watchPainted` reports it), the icon font
+ * its icons are drawn in loaded, and the loading screen gone (the main view may be drawn under it while
+ * the session check is on its way), the last two timed at the frame after, from the navigation start.
+ * Reported through the same binding, once all three have happened.
  */
 const watchMainTabs = `(() => {
   let bar = 0;
   let font = 0;
-  const report = () => bar && font && window.__benchMain(Math.max(bar, font));
+  let uncovered = 0;
+  const report = () => bar && font && uncovered && window.__benchMain(Math.max(bar, font, uncovered));
   window.__benchPainted = (t) => { bar = t; report(); };
   const fontDone = () => requestAnimationFrame((t) => { font = t; report(); });
   const check = () => document.fonts.check('16px vant-icon') && (document.fonts.removeEventListener('loadingdone', check), fontDone(), true);
   if (!check()) document.fonts.addEventListener('loadingdone', check);
+  let covered = false;
+  const overlay = new MutationObserver(() => {
+    if (document.getElementById('loading')) covered = true;
+    else if (covered) {
+      overlay.disconnect();
+      requestAnimationFrame((t) => { uncovered = t; report(); });
+    }
+  });
+  overlay.observe(document, { childList: true, subtree: true });
 })()`;
 
 interface Load {

@@ -16,6 +16,8 @@ export async function expectLoginScreen(page: Page): Promise<void> {
 }
 
 export async function expectMainPath(page: Page, path: string): Promise<void> {
+  // The main view may be drawn under the loading screen before the session check answers.
+  await waitForStartup(page);
   await expect.poll(() => topPage(page).getAttribute('data-path'), { timeout: 10_000 }).toBe(path);
   await page.locator('.app-login-screen').waitFor({ state: 'hidden' });
 }

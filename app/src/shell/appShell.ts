@@ -4,6 +4,7 @@ import { PageStack } from './pageStack';
 import type { RouteDef } from './routeMatch';
 import NotFound from './NotFound.vue';
 import { rememberMainStart } from './startHint';
+import { mainShown } from './mainShown';
 
 /** The pages of both views. main.ts hands them over, so the shell never imports the page areas. */
 export interface RouteTables {
@@ -59,10 +60,10 @@ export function prepareMain(): Promise<void> {
 let started: Promise<void> | undefined;
 
 /**
- * Opens the main view on the main tab page and closes the login screen, once what its first page
- * needs has loaded; runs once per run and settles when the main view is shown.
+ * Draws the main view on the main tab page and closes the login screen, once what its first page
+ * needs has loaded; runs once per run (until discarded) and settles when the main view is drawn.
  */
-export function start(): Promise<void> {
+export function drawMain(): Promise<void> {
   started ??= prepareMain().then(() => {
     shellState.mainViewInit = true;
     return nextTick(() => {
@@ -74,6 +75,28 @@ export function start(): Promise<void> {
     });
   });
   return started;
+}
+
+/** Opens the main view for a signed-in learner: drawn if it is not yet, and then shown. */
+export function start(): Promise<void> {
+  return drawMain().then(() => {
+    mainShown.value = true;
+  });
+}
+
+/**
+ * Takes down a main view drawn ahead of a session check that found no user, so that signing in
+ * draws it afresh for the learner who signs in. Settles once nothing of it is left.
+ */
+export async function discardMain(): Promise<void> {
+  const drawing = started;
+  if (!drawing) return;
+  await drawing;
+  started = undefined;
+  mainShown.value = false;
+  mainView.value?.dispose();
+  mainView.value = undefined;
+  shellState.mainViewInit = false;
 }
 
 export function initLoginView(): void {

@@ -78,6 +78,7 @@ export class PageStack {
 
   dispose(): void {
     this.stopListening?.();
+    this.history?.destroy();
   }
 
   private onHistory(to: string, delta: number): void {

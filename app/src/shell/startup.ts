@@ -1,5 +1,5 @@
 import { services } from './registry';
-import { openLogin, prepareMain, start } from './appShell';
+import { discardMain, drawMain, openLogin, prepareMain, start } from './appShell';
 import { expectsMain } from './startHint';
 
 function removeOverlay(): void {
@@ -38,27 +38,39 @@ export function mainExpected(): boolean {
   return expected;
 }
 
+let decided = false;
+
 /**
  * The start's first steps, before the first render: the session check and, when the main view is
- * expected, its first page's code, read while the check is on its way rather than after its reply.
+ * expected, its first page: its code read while the check is on its way rather than after its reply,
+ * and the page drawn under the loading screen if the code is in before the reply. Drawing it asks
+ * nothing the learner's cookie would not be asked for anyway: every request carries the same cookie
+ * that the check is about. What needs the learner to be known waits for `mainShown`.
  */
 export function beginStart(): void {
   void askSession();
-  if (mainExpected()) void prepareMain();
+  if (!mainExpected()) return;
+  void prepareMain().then(() => {
+    if (!decided) void drawMain();
+  });
 }
 
-/** Takes the session check's reply, then opens the main view or the login screen. */
+/** Takes the session check's reply, then shows the main view or opens the login screen. */
 export async function runStartup(): Promise<void> {
   try {
     const reply = await askSession();
+    decided = true;
     if (reply.data) {
       services.store.setUser(reply.data);
       await start();
     } else {
+      await discardMain();
       showLogin();
     }
   } catch (e) {
+    decided = true;
     console.log('trylogin failed', e);
+    await discardMain();
     showLogin();
   } finally {
     removeOverlay();
