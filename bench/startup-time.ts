@@ -217,6 +217,11 @@ async function sentBytes(base: string, files: string[]): Promise<number> {
 const ref = await buildReference();
 const refServer = await serveFolder(ref);
 const server = await startVelumo();
+// Another build of the app (a folder like app/dist, e.g. main's before a change), whose signed-in
+// start is measured in the same rounds, each round right after this build's.
+const before = process.env.BENCH_BEFORE
+  ? await startVelumo({ APP_DIST: path.resolve(process.env.BENCH_BEFORE) })
+  : undefined;
 const browser = await chromium.launch({
   executablePath: chromiumPath,
   headless: true,
@@ -253,6 +258,7 @@ const limitMain = limit(
 
 const ours = { paint: [] as number[], ready: [] as number[], seen: [] as number[] };
 const main = { cold: [] as Load[], warm: [] as Load[] };
+const mainBefore = { cold: [] as Load[], warm: [] as Load[] };
 const theirs = { paint: [] as number[], ready: [] as number[], seen: [] as number[] };
 for (let i = 0; i < RUNS; i++) {
   const a = await measure(browser, oursUrl, '.app-login-screen .van-button', 'in the page');
@@ -266,9 +272,15 @@ for (let i = 0; i < RUNS; i++) {
   const m = await signedIn(browser, oursUrl);
   main.cold.push(m.cold);
   main.warm.push(m.warm);
+  if (before) {
+    const b = await signedIn(browser, `${before.url}/`);
+    mainBefore.cold.push(b.cold);
+    mainBefore.warm.push(b.warm);
+  }
 }
 await browser.close();
 await server.close();
+await before?.close();
 await refServer.close();
 fs.rmSync(ref, { recursive: true, force: true });
 
@@ -329,3 +341,19 @@ table([
     ratio(of(main.cold, 'ready'), median(ours.ready)),
   ],
 ]);
+
+if (before) {
+  const each = (loads: Load[]) => loads.map((l) => (l.ready / 1000).toFixed(2)).join(' ');
+  console.log(`\nsigned in, this build against ${process.env.BENCH_BEFORE} (median of ${RUNS}; each round both)`);
+  table([
+    ['', 'this build', 'the other', 'ratio', 'rounds, this build', 'rounds, the other'],
+    ...(['cold', 'warm'] as const).map((k) => [
+      k === 'cold' ? 'cold start' : 'warm reload',
+      s(of(main[k], 'ready')),
+      s(of(mainBefore[k], 'ready')),
+      ratio(of(main[k], 'ready'), of(mainBefore[k], 'ready')),
+      each(main[k]),
+      each(mainBefore[k]),
+    ]),
+  ]);
+}

@@ -61,6 +61,7 @@ describe.each(HOSTS)('a signed-in start in the %s host', (host) => {
     release();
     await expectLoginScreen(s.page);
     expect(await mainView(s.page).count()).toBe(0);
+    expect(new URL(s.page.url()).hash).toBe('#/about');
     await loginWithPassword(s.page, DEMO.mobile, DEMO.password);
     // The launch link's page opens once, above one main tab page, and back closes it.
     await expectMainPath(s.page, '/about');

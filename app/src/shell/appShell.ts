@@ -58,6 +58,8 @@ export function prepareMain(): Promise<void> {
 }
 
 let started: Promise<void> | undefined;
+/** The location's hash before the main view took it over, given back if that view is taken down. */
+let hashBefore = '';
 
 /**
  * Draws the main view on the main tab page and closes the login screen, once what its first page
@@ -67,6 +69,7 @@ export function drawMain(): Promise<void> {
   started ??= prepareMain().then(() => {
     shellState.mainViewInit = true;
     return nextTick(() => {
+      hashBefore = location.hash;
       const stack = new PageStack(tables().main, NotFound, createWebHashHistory());
       stack.init('/');
       mainView.value = stack;
@@ -97,6 +100,8 @@ export async function discardMain(): Promise<void> {
   mainView.value?.dispose();
   mainView.value = undefined;
   shellState.mainViewInit = false;
+  // A launch link stays in the address, so that reloading the login screen keeps it.
+  history.replaceState(null, '', hashBefore || location.pathname + location.search);
 }
 
 export function initLoginView(): void {
