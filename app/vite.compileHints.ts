@@ -1,29 +1,18 @@
-import type { Plugin, Rolldown } from 'vite';
+import type { Plugin } from 'vite';
+import { mainViewFiles, startupChunks } from './vite.bundleParts';
 
 /** V8's hint, as a script's first line, that the script's functions run while the page loads. */
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
-/** The entry chunks and every chunk they import statically: what runs before the first screen. */
-export function startupChunks(bundle: Rolldown.OutputBundle): Set<string> {
-  const found = new Set<string>();
-  const queue = Object.values(bundle).flatMap((c) => (c.type === 'chunk' && c.isEntry ? [c.fileName] : []));
-  while (queue.length) {
-    const file = queue.pop() as string;
-    const chunk = bundle[file];
-    if (found.has(file) || chunk?.type !== 'chunk') continue;
-    found.add(file);
-    queue.push(...chunk.imports);
-  }
-  return found;
-}
-
 /**
- * The start-up chunks carry V8's compile hint, so Chromium compiles their functions on the thread that
- * streams the script in, while the page waits for the network, instead of one by one on the main thread
- * at their first call during the first render, where a phone's slow CPU spends most of its start-up.
- * Later chunks stay compiled lazily: most of their functions never run on a given visit.
+ * The start-up chunks and the main view's first page carry V8's compile hint, so Chromium compiles
+ * their functions on the thread that streams the script in, while the page waits for the network,
+ * instead of one by one on the main thread at their first call during the first render, where a
+ * phone's slow CPU spends most of its start-up. A signed-in start draws the main view's first page
+ * right away, and the login screen reads it behind itself while the learner signs in. Later chunks
+ * stay compiled lazily: most of their functions never run on a given visit.
  */
-export function compileHints(): Plugin {
+export function compileHints(mainLoaders: RegExp): Plugin {
   return {
     name: 'velumo-compile-hints',
     apply: 'build',
@@ -32,7 +21,8 @@ export function compileHints(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        for (const file of startupChunks(bundle)) {
+        const main = mainViewFiles(bundle, mainLoaders, (id) => this.getModuleInfo(id)).scripts;
+        for (const file of new Set([...startupChunks(bundle), ...main])) {
           const chunk = bundle[file];
           if (chunk?.type !== 'chunk') continue;
           chunk.code = COMPILE_HINT + chunk.code;

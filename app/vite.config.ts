@@ -90,7 +90,7 @@ export default defineConfig(({ mode }) => {
       deploymentSettings(),
       vantStyles(),
       screens.plugin,
-      compileHints(),
+      compileHints(mainLoaders),
       ...(native
         ? nativeScripts()
         : [earlySignInCheck(), iconFontFile(), signedInDocument(mainLoaders, '/'), precompress()]),

@@ -13,7 +13,7 @@ import { EARLY_SESSION_SCRIPT, SIGNED_IN_DOCUMENT } from '@velumo/api/client';
 const dist = path.resolve(import.meta.dirname, '../../app/dist');
 const nativeDist = path.resolve(import.meta.dirname, '../../app/dist-native');
 const assets = fs.readdirSync(path.join(dist, 'assets')).filter((f) => /\.(js|css)$/.test(f));
-const assetsNamed = (name: RegExp) => fs.readdirSync(path.join(dist, 'assets')).filter((f) => name.test(f));
+const assetsNamed = (name: RegExp, dir = dist) => fs.readdirSync(path.join(dir, 'assets')).filter((f) => name.test(f));
 /** V8's compile hint, the first line of each start-up script. */
 const HINT = '//# allFunctionsCalledOnLoad\n';
 const gzipBytes = (dir: string, file: string) =>
@@ -118,17 +118,17 @@ describe('start-up stays small', () => {
   });
 
   it.each([
-    ['web', dist],
-    ['native', nativeDist],
+    ['web', dist, () => preloaded()],
+    ['native', nativeDist, () => assetsNamed(/^main-legacy-.+\.js$/, nativeDist).map((f) => `assets/${f}`)],
   ])(
-    "the %s build's start-up scripts, and no other, carry the hint that has V8 compile them while they stream in",
-    (_build, dir) => {
+    "the %s build's start-up scripts and the main view's, and no other, carry the hint that has V8 compile them while they stream in",
+    (_build, dir, mainView) => {
       const scripts = fs.readdirSync(path.join(dir, 'assets')).filter((f) => f.endsWith('.js'));
       const hinted = scripts.filter((f) => fs.readFileSync(path.join(dir, 'assets', f), 'utf8').startsWith(HINT));
+      const main = mainView().filter((f) => f.endsWith('.js'));
+      expect(main.length).toBeGreaterThan(0);
       expect(hinted.map((f) => `assets/${f}`).sort()).toEqual(
-        startupFiles(dir)
-          .filter((f) => f.endsWith('.js'))
-          .sort(),
+        [...new Set([...startupFiles(dir), ...main])].filter((f) => f.endsWith('.js')).sort(),
       );
     },
   );
