@@ -20,7 +20,8 @@ import {
   table,
 } from './lib';
 
-const LATENCY_MS = 150;
+// The phone profile's latency; `BENCH_LATENCY_MS` sets another (a slower network) for the same rounds.
+const LATENCY_MS = Number(process.env.BENCH_LATENCY_MS ?? 150);
 const BYTES_PER_S = 200_000;
 // Single runs move by tens of milliseconds on a shared machine; the median of nine holds within a few.
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
