@@ -58,6 +58,8 @@ export function prepareMain(): Promise<void> {
 }
 
 let started: Promise<void> | undefined;
+/** Bumped when a main view is taken down: a drawing begun before it does not finish. */
+let drawing = 0;
 /** The location's hash before the main view took it over, given back if that view is taken down. */
 let hashBefore = '';
 
@@ -66,9 +68,12 @@ let hashBefore = '';
  * needs has loaded; runs once per run (until discarded) and settles when the main view is drawn.
  */
 export function drawMain(): Promise<void> {
+  const mine = drawing;
   started ??= prepareMain().then(() => {
+    if (mine !== drawing) return;
     shellState.mainViewInit = true;
     return nextTick(() => {
+      if (mine !== drawing) return;
       hashBefore = location.hash;
       const stack = new PageStack(tables().main, NotFound, createWebHashHistory());
       stack.init('/');
@@ -88,18 +93,20 @@ export function start(): Promise<void> {
 }
 
 /**
- * Takes down a main view drawn ahead of a session check that found no user, so that signing in
- * draws it afresh for the learner who signs in. Settles once nothing of it is left.
+ * Takes down a main view drawn (or being drawn) ahead of a session check that found no user, so that
+ * signing in draws it afresh for the learner who signs in. A drawing still waiting for its code is
+ * dropped, never waited for: the login screen opens at once.
  */
-export async function discardMain(): Promise<void> {
-  const drawing = started;
-  if (!drawing) return;
-  await drawing;
+export function discardMain(): void {
+  if (!started) return;
+  drawing += 1;
   started = undefined;
   mainShown.value = false;
-  mainView.value?.dispose();
-  mainView.value = undefined;
   shellState.mainViewInit = false;
+  const stack = mainView.value;
+  if (!stack) return;
+  stack.dispose();
+  mainView.value = undefined;
   // A launch link stays in the address, so that reloading the login screen keeps it.
   history.replaceState(null, '', hashBefore || location.pathname + location.search);
 }

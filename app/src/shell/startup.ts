@@ -64,13 +64,13 @@ export async function runStartup(): Promise<void> {
       services.store.setUser(reply.data);
       await start();
     } else {
-      await discardMain();
+      discardMain();
       showLogin();
     }
   } catch (e) {
     decided = true;
     console.log('trylogin failed', e);
-    await discardMain();
+    discardMain();
     showLogin();
   } finally {
     removeOverlay();
