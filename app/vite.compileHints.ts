@@ -9,8 +9,8 @@ export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
  * their functions on the thread that streams the script in, while the page waits for the network,
  * instead of one by one on the main thread at their first call during the first render, where a
  * phone's slow CPU spends most of its start-up. A signed-in start draws the main view's first page
- * right away, and the login screen reads it behind itself while the learner signs in. Later chunks
- * stay compiled lazily: most of their functions never run on a given visit.
+ * right away, and after a sign-in it is the next thing drawn. Later chunks stay compiled lazily: most
+ * of their functions never run on a given visit.
  */
 export function compileHints(mainLoaders: RegExp): Plugin {
   return {

@@ -14,7 +14,7 @@ const dist = path.resolve(import.meta.dirname, '../../app/dist');
 const nativeDist = path.resolve(import.meta.dirname, '../../app/dist-native');
 const assets = fs.readdirSync(path.join(dist, 'assets')).filter((f) => /\.(js|css)$/.test(f));
 const assetsNamed = (name: RegExp, dir = dist) => fs.readdirSync(path.join(dir, 'assets')).filter((f) => name.test(f));
-/** V8's compile hint, the first line of each start-up script. */
+/** V8's compile hint, the first line of each start-up script and of the main view's. */
 const HINT = '//# allFunctionsCalledOnLoad\n';
 const gzipBytes = (dir: string, file: string) =>
   zlib.gzipSync(fs.readFileSync(path.join(dir, file)), { level: 9 }).length;
