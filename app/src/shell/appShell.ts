@@ -1,5 +1,5 @@
 import { nextTick, reactive, shallowRef, type Component } from 'vue';
-import { createWebHashHistory } from 'vue-router';
+import { createHashHistory } from './hashHistory';
 import { PageStack } from './pageStack';
 import type { RouteDef } from './routeMatch';
 import NotFound from './NotFound.vue';
@@ -75,7 +75,7 @@ export function drawMain(): Promise<void> {
     return nextTick(() => {
       if (mine !== drawing) return;
       hashBefore = location.hash;
-      const stack = new PageStack(tables().main, NotFound, createWebHashHistory());
+      const stack = new PageStack(tables().main, NotFound, createHashHistory());
       stack.init('/');
       mainView.value = stack;
       shellState.loginOpen = false;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryHistory } from 'vue-router';
 import { defineComponent, type Component } from 'vue';
+import { createHashHistory } from './hashHistory';
 import { PageStack } from './pageStack';
 import { installService } from './registry';
 
@@ -19,7 +19,7 @@ const paths = (s: PageStack) => s.entries.map((e) => e.path);
 
 describe('PageStack', () => {
   it('pushes, replaces and goes back through the history', async () => {
-    const history = createMemoryHistory();
+    const history = createHashHistory();
     const stack = new PageStack(routes, Missing, history);
     stack.init('/');
     stack.open('/coach/12/5');
@@ -31,6 +31,7 @@ describe('PageStack', () => {
     history.go(-1);
     await vi.waitFor(() => expect(paths(stack)).toEqual(['/']));
     expect(stack.state.direction).toBe('back');
+    stack.dispose();
   });
 
   it('a page opened again is a fresh page; the page below is rebuilt on request', () => {

@@ -1,5 +1,5 @@
 import { markRaw, reactive, type Component } from 'vue';
-import type { RouterHistory } from 'vue-router';
+import type { StackHistory } from './hashHistory';
 import { matchRoute, type RouteDef } from './routeMatch';
 
 export interface StackEntry {
@@ -27,7 +27,7 @@ export class PageStack {
   constructor(
     private readonly routes: readonly RouteDef<Component>[],
     private readonly notFound: Component,
-    private readonly history?: RouterHistory,
+    private readonly history?: StackHistory,
   ) {}
 
   /** Lays the first page. With a history the current entry becomes that page's. */
