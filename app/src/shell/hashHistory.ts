@@ -32,7 +32,8 @@ export function createHashHistory(): StackHistory {
     typeof state === 'object' && state !== null && typeof (state as { position?: unknown }).position === 'number'
       ? (state as { position: number }).position
       : undefined;
-  let position = positionOf(history.state) ?? history.length - 1;
+  const kept = positionOf(history.state);
+  let position = kept ?? history.length - 1;
 
   const write = (to: string, at: number, replace: boolean) => {
     const url = `#${to}`;
@@ -48,7 +49,7 @@ export function createHashHistory(): StackHistory {
     current = to;
     position = at;
   };
-  if (positionOf(history.state) === undefined) write(current, position, true);
+  if (kept === undefined) write(current, position, true);
 
   const onPopState = (e: PopStateEvent) => {
     const from = current;

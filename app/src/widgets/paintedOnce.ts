@@ -1,5 +1,5 @@
-import { onMounted, ref, watch, type Ref } from 'vue';
-import { mainShown } from '@/shell/mainShown';
+import { onMounted, ref, type Ref } from 'vue';
+import { onceMainShown } from '@/shell/mainShown';
 
 /**
  * A flag that turns true once the frame holding the component's first render has been painted in
@@ -11,13 +11,9 @@ export function usePaintedOnce(): Ref<boolean> {
   const painted = ref(false);
   const mounted = ref(false);
   onMounted(() => (mounted.value = true));
-  const stop = watch(
-    () => mounted.value && mainShown.value,
-    (shown) => {
-      if (!shown) return;
-      stop();
-      requestAnimationFrame(() => setTimeout(() => (painted.value = true)));
-    },
+  onceMainShown(
+    () => mounted.value,
+    () => requestAnimationFrame(() => setTimeout(() => (painted.value = true))),
   );
   return painted;
 }
