@@ -1,4 +1,5 @@
 import type { Rolldown } from 'vite';
+import { FIRST_ICONS_FONT } from './vite.iconFont';
 
 /** The entry chunks and every chunk they import statically: what runs before the first screen. */
 export function startupChunks(bundle: Rolldown.OutputBundle): Set<string> {
@@ -46,12 +47,16 @@ export function mainViewFiles(
   const cssOf = (files: Iterable<string>) =>
     [...files].flatMap((f) => [...((bundle[f] as Meta).viteMetadata?.importedCss ?? [])]);
   const styles = cssOf(scripts);
-  // The icon font's face may be declared by a start-up stylesheet: the main view draws the icons.
+  // The icon font's face may be declared by a start-up stylesheet: the main view draws the icons of
+  // the first screen's face; the whole font comes only when another icon is drawn.
   const fonts = new Set<string>();
   for (const f of [...cssOf(startup), ...styles]) {
     const css = bundle[f];
     if (css?.type !== 'asset') continue;
-    for (const m of String(css.source).matchAll(/url\(\.\/([^)]+\.woff2)\)/g)) fonts.add(`assets/${m[1] as string}`);
+    for (const m of String(css.source).matchAll(/url\(["']?(?:\.\/|\/assets\/)([^)"']+\.woff2)["']?\)/g)) {
+      const font = m[1] as string;
+      if (font.startsWith(`${FIRST_ICONS_FONT}-`)) fonts.add(`assets/${font}`);
+    }
   }
   return { scripts: [...scripts], styles: [...new Set(styles)], fonts: [...fonts] };
 }

@@ -82,6 +82,8 @@ export default defineConfig(({ mode }) => {
   // The main page's loaders: the tab page, its tabs and the shared widgets (what the shell's mainReady loads).
   const mainLoaders = /[\\/]src[\\/](pages[\\/]home[\\/](mainPage|tabPages)|widgets[\\/]index)\.ts$/;
   const screens = screenChunks(mainLoaders);
+  // The icons of the main view's first screen: its tab bar's (MAIN_TABS in src/pages/home/mainTabs.ts).
+  const firstIcons = ['wap-home-o', 'eye-o', 'chat-o', 'user-o'];
   return {
     base: native ? './' : '/',
     plugins: [
@@ -93,7 +95,7 @@ export default defineConfig(({ mode }) => {
       compileHints(mainLoaders),
       ...(native
         ? nativeScripts()
-        : [earlySignInCheck(), iconFontFile(), signedInDocument(mainLoaders, '/'), precompress()]),
+        : [earlySignInCheck(), iconFontFile(firstIcons), signedInDocument(mainLoaders, '/'), precompress()]),
     ],
     define: { __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0') },
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

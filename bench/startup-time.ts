@@ -129,10 +129,34 @@ const watchMainTabs = `(() => {
   let font = 0;
   let uncovered = 0;
   const report = () => bar && font && uncovered && window.__benchMain(Math.max(bar, font, uncovered));
-  window.__benchPainted = (t) => { bar = t; report(); };
-  const fontDone = () => requestAnimationFrame((t) => { font = t; report(); });
-  const check = () => document.fonts.check('16px vant-icon') && (document.fonts.removeEventListener('loadingdone', check), fontDone(), true);
-  if (!check()) document.fonts.addEventListener('loadingdone', check);
+  // The tab bar's icons can be drawn: each one's character is in a loaded face of the icon font (its
+  // first-screen face, or the whole font in a build without one). Checked as faces load and once the
+  // bar is there, since the face may have come before the bar.
+  const inRange = (cp, range) => range.split(',').some((r) => {
+    const [lo, hi] = r.trim().replace(/^U\\+/i, '').split('-').map((h) => parseInt(h, 16));
+    return cp >= lo && cp <= (hi ?? lo);
+  });
+  const drawable = () => {
+    const faces = [...document.fonts].filter((f) => f.family.replace(/["']/g, '') === 'vant-icon' && f.status === 'loaded');
+    const icons = [...document.querySelectorAll('.home-tabbar .van-icon')];
+    return icons.length > 0 && icons.every((el) => {
+      const cp = getComputedStyle(el, '::before').content.replace(/["']/g, '').codePointAt(0);
+      return faces.some((f) => inRange(cp, f.unicodeRange));
+    });
+  };
+  // Loaded by the frame that drew the bar: that frame; loaded later: the frame after it loads.
+  const check = () => {
+    if (font || !bar || !drawable()) return;
+    document.fonts.removeEventListener('loadingdone', check);
+    requestAnimationFrame((t) => { font = t; report(); });
+  };
+  document.fonts.addEventListener('loadingdone', check);
+  window.__benchPainted = (t) => {
+    bar = t;
+    if (drawable()) font = t;
+    else check();
+    report();
+  };
   let covered = false;
   const overlay = new MutationObserver(() => {
     if (document.getElementById('loading')) covered = true;

@@ -14,6 +14,8 @@ const dist = path.resolve(import.meta.dirname, '../../app/dist');
 const nativeDist = path.resolve(import.meta.dirname, '../../app/dist-native');
 const assets = fs.readdirSync(path.join(dist, 'assets')).filter((f) => /\.(js|css)$/.test(f));
 const assetsNamed = (name: RegExp, dir = dist) => fs.readdirSync(path.join(dir, 'assets')).filter((f) => name.test(f));
+/** The whole icon font, apart from the first screen's face. */
+const wholeIconFont = () => assetsNamed(/^vant-icon-(?!first-).*\.woff2$/);
 /** V8's compile hint, the first line of each start-up script and of the main view's. */
 const HINT = '//# allFunctionsCalledOnLoad\n';
 const gzipBytes = (dir: string, file: string) =>
@@ -133,11 +135,14 @@ describe('start-up stays small', () => {
     },
   );
 
-  it('the start-up styles hold no font: the icon font is a file of its own, fetched once an icon is drawn', () => {
+  it("the start-up styles hold no font: the icon font is a file of its own, and the first screen's icons a small face of their own", () => {
     const styles = startupFiles(dist).filter((f) => f.endsWith('.css'));
     expect(styles.length).toBeGreaterThan(0);
     for (const f of styles) expect(fs.readFileSync(path.join(dist, f), 'utf8')).not.toContain('data:font');
-    expect(assetsNamed(/^vant-icon-.*\.woff2$/)).toHaveLength(1);
+    expect(wholeIconFont()).toHaveLength(1);
+    const [first, ...more] = assetsNamed(/^vant-icon-first-.*\.woff2$/);
+    expect(more).toEqual([]);
+    expect(fs.statSync(path.join(dist, 'assets', first as string)).size).toBeLessThan(2048);
   });
 
   it('the native build reads at most its budget from file:// before the first screen', () => {
@@ -247,6 +252,33 @@ const preloaded = () =>
   ].map((m) => m[1] as string);
 
 /**
+ * Whether every icon of the tab bar can be drawn: its character is in a face of the icon font that has
+ * loaded (`unicode-range` as the browser gives it: code points and ranges, comma-separated).
+ */
+function tabBarIconsDrawable(): boolean {
+  const covers = (range: string, cp: number) =>
+    range.split(',').some((r) => {
+      const [lo, hi = lo] = r
+        .trim()
+        .replace(/^U\+/i, '')
+        .split('-')
+        .map((h) => parseInt(h, 16));
+      return lo !== undefined && cp >= lo && cp <= (hi as number);
+    });
+  const loaded = [...document.fonts].filter(
+    (f) => f.family.replace(/["']/g, '') === 'vant-icon' && f.status === 'loaded',
+  );
+  const icons = [...document.querySelectorAll('.home-tabbar .van-icon')];
+  return (
+    icons.length > 0 &&
+    icons.every((el) => {
+      const cp = getComputedStyle(el, '::before').content.replace(/["']/g, '').codePointAt(0);
+      return cp !== undefined && loaded.some((f) => covers(f.unicodeRange, cp));
+    })
+  );
+}
+
+/**
  * Starts the signed-in app cold (no file kept from before, the cookie kept) and collects what it asks
  * for until the main tabs are shown with their icons drawn, and a moment more for what that screen
  * starts.
@@ -255,12 +287,18 @@ async function signedInColdStart(s: AppSession): Promise<{ files: string[]; serv
   const cdp = await s.context.newCDPSession(s.page);
   await cdp.send('Network.clearBrowserCache');
   await cdp.detach();
+  // The whole icon font is refused: the tab bar's icons must be drawn from the first screen's face
+  // alone. (The tabs drawn after the first screen ask for the whole font; the native build has one.)
+  const whole = wholeIconFont().map((f) => `**/assets/${f}`);
+  for (const url of whole) await s.page.route(url, (route) => route.abort());
   const from = s.requests.length;
   await s.restart('', 'commit');
   await s.page.locator('.home-tabbar').waitFor({ state: 'visible' });
-  await s.page.waitForFunction(() => document.fonts.check('16px vant-icon'));
+  await s.page.waitForFunction(tabBarIconsDrawable);
   await s.page.waitForLoadState('networkidle');
-  const seen = s.requests.slice(from);
+  for (const url of whole) await s.page.unroute(url);
+  // What it asks for apart from the refused font, which the first screen did without.
+  const seen = s.requests.slice(from).filter((r) => !wholeIconFont().some((f) => r.url().endsWith(`/assets/${f}`)));
   const local = (u: string) => u.replace(/^file:.*?\/(assets\/|index\.html|app-config\.js|cordova\.js)/, '$1');
   const files = seen.filter((r) => r.url().startsWith('file:')).map((r) => local(r.url()));
   const server = seen.filter((r) => !r.url().startsWith('file:')).map((r) => r.url().replace(/^https?:\/\/[^/]+/, ''));
@@ -282,9 +320,10 @@ describe('the signed-in start stays small', () => {
   const app = useAppServer();
   // Files before the main tabs show (document, settings, scripts, styles, the icon font; pictures and
   // API replies apart), as the server sends them over the network and as gzip -9 from local files.
-  // About 128 kB each now; the web host's count holds WeChat's page interface script (15.6 kB), which
-  // its browser needs, and its page, which carries the settings.
-  const BUDGET = { web: { bytes: 134_000, files: 7 }, native: { bytes: 135_000, files: 5 } };
+  // About 103 kB from the server now (the first screen's icons in a face of their own, 1.5 kB, instead
+  // of the whole font's 26 kB) and 128 kB from local files; the web host's count holds WeChat's page
+  // interface script (15.6 kB), which its browser needs, and its page, which carries the settings.
+  const BUDGET = { web: { bytes: 108_000, files: 7 }, native: { bytes: 135_000, files: 5 } };
 
   it.each(HOSTS)(
     'in the %s host reads only the start-up and main view files, within its budget, and never draws the login page',
