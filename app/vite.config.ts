@@ -67,6 +67,7 @@ function screenGroups(screens: ReturnType<typeof screenChunks>) {
       { ...vendor, priority: 2 },
       { name: 'startup', test: screens.startup, priority: 1 },
       { name: 'main', test: screens.main, priority: 1 },
+      { name: 'later', test: screens.later, priority: 1 },
     ],
   };
 }
@@ -81,7 +82,9 @@ export default defineConfig(({ mode }) => {
   const native = mode === 'native';
   // The main page's loaders: the tab page, its tabs and the shared widgets (what the shell's mainReady loads).
   const mainLoaders = /[\\/]src[\\/](pages[\\/]home[\\/](mainPage|tabPages)|widgets[\\/]index)\.ts$/;
-  const screens = screenChunks(mainLoaders);
+  // The main tab page's tabs not shown at first, drawn (and loaded) once its first screen is painted.
+  const laterLoaders = /[\\/]src[\\/]pages[\\/]home[\\/]laterTabPages\.ts$/;
+  const screens = screenChunks(mainLoaders, laterLoaders);
   // The icons of the main view's first screen: its tab bar's (MAIN_TABS in src/pages/home/mainTabs.ts).
   const firstIcons = ['wap-home-o', 'eye-o', 'chat-o', 'user-o'];
   return {

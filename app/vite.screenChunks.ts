@@ -1,19 +1,26 @@
 import type { Plugin } from 'vite';
 
 /**
- * Everything the entry reaches by static imports goes in one chunk, and everything the main view's
- * first page reaches in another, so each screen loads a few files instead of a trickle of small
- * shared ones, each a round trip on a slow phone line. The main page is what the modules matching
- * `mainLoaders` import dynamically (its tabs and the shared widgets). The sets are taken from the
- * module graph once the build has read every module, before chunks are made.
+ * Everything the entry reaches by static imports goes in one chunk, everything the main view's first
+ * page reaches in another, and what the main view draws only after its first screen (the tabs not
+ * shown at first) in a third, so each screen loads a few files instead of a trickle of small shared
+ * ones, each a round trip on a slow phone line. The main page is what the modules matching
+ * `mainLoaders` import dynamically (its tabs and the shared widgets), the later part what the modules
+ * matching `laterLoaders` do. The sets are taken from the module graph once the build has read every
+ * module, before chunks are made.
  */
-export function screenChunks(mainLoaders: RegExp): {
+export function screenChunks(
+  mainLoaders: RegExp,
+  laterLoaders: RegExp,
+): {
   plugin: Plugin;
   startup: (id: string) => boolean;
   main: (id: string) => boolean;
+  later: (id: string) => boolean;
 } {
   const startup = new Set<string>();
   const main = new Set<string>();
+  const later = new Set<string>();
   const plugin: Plugin = {
     name: 'velumo-screen-chunks',
     apply: 'build',
@@ -30,6 +37,7 @@ export function screenChunks(mainLoaders: RegExp): {
       const ids = [...this.getModuleIds()];
       startup.clear();
       main.clear();
+      later.clear();
       staticClosure(
         ids.filter((id) => this.getModuleInfo(id)?.isEntry),
         startup,
@@ -40,7 +48,12 @@ export function screenChunks(mainLoaders: RegExp): {
         main,
         startup,
       );
+      staticClosure(
+        ids.filter((id) => laterLoaders.test(id)).flatMap((id) => this.getModuleInfo(id)?.dynamicallyImportedIds ?? []),
+        later,
+        new Set([...startup, ...main]),
+      );
     },
   };
-  return { plugin, startup: (id) => startup.has(id), main: (id) => main.has(id) };
+  return { plugin, startup: (id) => startup.has(id), main: (id) => main.has(id), later: (id) => later.has(id) };
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import vm from 'node:vm';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Request, Route } from 'playwright-core';
 import { HOSTS, startServer, type AppSession, type TestServer } from '../support/harness';
 import { expectLoginScreen, expectMainPath, loginWithPassword, topPage } from '../support/app';
 import { DEMO, useAppServer } from '../support/fixture';
@@ -279,27 +280,49 @@ function tabBarIconsDrawable(): boolean {
 }
 
 /**
+ * The main view's part drawn after its first screen (the tabs not shown at first): its own script and
+ * styles, in either build.
+ */
+const isLater = (file: string) => /(^|\/)assets\/later-(legacy-)?[\w-]+\.(js|css)$/.test(file);
+
+/**
  * Starts the signed-in app cold (no file kept from before, the cookie kept) and collects what it asks
  * for until the main tabs are shown with their icons drawn, and a moment more for what that screen
- * starts.
+ * starts. Over the network, every script, style and font but start-up's and the ones the start
+ * document names is held until the main tabs are shown, and left out of what is collected: the first
+ * screen must show without them (the whole icon font among them: the tab bar's icons must be drawn
+ * from the first screen's face). The native shell's local files cannot be held.
  */
 async function signedInColdStart(s: AppSession): Promise<{ files: string[]; server: string[]; bytes: number }> {
   const cdp = await s.context.newCDPSession(s.page);
   await cdp.send('Network.clearBrowserCache');
   await cdp.detach();
-  // The whole icon font is refused: the tab bar's icons must be drawn from the first screen's face
-  // alone. (The tabs drawn after the first screen ask for the whole font; the native build has one.)
-  const whole = wholeIconFont().map((f) => `**/assets/${f}`);
-  for (const url of whole) await s.page.route(url, (route) => route.abort());
+  const named = new Set([...startupFiles(dist), ...preloaded()].map((f) => `/${f}`));
+  const code = (url: string) => /\/assets\/[^/]+\.(js|css|woff2)$/.test(new URL(url).pathname);
+  const held: Route[] = [];
+  let holding = true;
+  const hold = (route: Route) => {
+    const url = route.request().url();
+    if (!holding || !code(url) || named.has(new URL(url).pathname)) return route.continue();
+    held.push(route);
+    return undefined;
+  };
+  // On the profile and every restart of it; the native shell's local files cannot be held.
+  if (s.host === 'web') await s.intercept('**/assets/**', hold);
   const from = s.requests.length;
   await s.restart('', 'commit');
   await s.page.locator('.home-tabbar').waitFor({ state: 'visible' });
   await s.page.waitForFunction(tabBarIconsDrawable);
+  await s.page.waitForFunction(() => !document.getElementById('loading'));
+  holding = false;
+  await Promise.all(held.splice(0).map((r) => r.continue()));
   await s.page.waitForLoadState('networkidle');
-  for (const url of whole) await s.page.unroute(url);
-  // What it asks for apart from the refused font, which the first screen did without.
-  const seen = s.requests.slice(from).filter((r) => !wholeIconFont().some((f) => r.url().endsWith(`/assets/${f}`)));
   const local = (u: string) => u.replace(/^file:.*?\/(assets\/|index\.html|app-config\.js|cordova\.js)/, '$1');
+  // Left out: over the network, the files held (or asked once the main tabs showed); from local
+  // files, the later part's.
+  const later = (r: Request) =>
+    r.url().startsWith('file:') ? isLater(local(r.url())) : code(r.url()) && !named.has(new URL(r.url()).pathname);
+  const seen = s.requests.slice(from).filter((r) => !later(r));
   const files = seen.filter((r) => r.url().startsWith('file:')).map((r) => local(r.url()));
   const server = seen.filter((r) => !r.url().startsWith('file:')).map((r) => r.url().replace(/^https?:\/\/[^/]+/, ''));
   let bytes = 0;
@@ -318,12 +341,13 @@ async function signedInColdStart(s: AppSession): Promise<{ files: string[]; serv
 
 describe('the signed-in start stays small', () => {
   const app = useAppServer();
-  // Files before the main tabs show (document, settings, scripts, styles, the icon font; pictures and
-  // API replies apart), as the server sends them over the network and as gzip -9 from local files.
-  // About 103 kB from the server now (the first screen's icons in a face of their own, 1.5 kB, instead
-  // of the whole font's 26 kB) and 128 kB from local files; the web host's count holds WeChat's page
-  // interface script (15.6 kB), which its browser needs, and its page, which carries the settings.
-  const BUDGET = { web: { bytes: 108_000, files: 7 }, native: { bytes: 135_000, files: 5 } };
+  // Files before the main tabs show (document, settings, scripts, styles, the icon font's face for the
+  // tab bar; pictures, API replies and what is drawn after the first screen apart), as the server sends
+  // them over the network and as gzip -9 from local files. About 96 kB from the server now (the tab
+  // bar's icons in a face of their own, 1.5 kB, instead of the whole font's 26 kB; the tabs not shown
+  // at first in a file of their own) and 119 kB from local files; the web host's count holds WeChat's
+  // page interface script (15.6 kB), which its browser needs, and its page, which carries the settings.
+  const BUDGET = { web: { bytes: 100_000, files: 7 }, native: { bytes: 125_000, files: 5 } };
 
   it.each(HOSTS)(
     'in the %s host reads only the start-up and main view files, within its budget, and never draws the login page',

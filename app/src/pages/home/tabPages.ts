@@ -2,17 +2,14 @@ import { defineAsyncComponent } from 'vue';
 import { onceLoader } from '@/shell/lazyPage';
 
 /**
- * The pages inside the main tab page's own tabs, loaded with their code and styles after start-up
- * (see mainPage.ts, which loads them ahead together with the tab page).
+ * The page of the main tab page's first tab, loaded with its code and styles after start-up (see
+ * mainPage.ts, which loads it ahead together with the tab page). The tabs not shown at first come
+ * later (laterTabPages.ts).
  */
 const loadHome = onceLoader(() => import('./HomeHome.vue'));
-const loadBbs = onceLoader(() => import('@/pages/bbs/BbsBbs.vue'));
-const loadProfile = onceLoader(() => import('@/pages/account/AccountProfile.vue'));
 
 export function loadTabPages(): Promise<unknown> {
-  return Promise.all([loadHome(), loadBbs(), loadProfile()]);
+  return loadHome();
 }
 
 export const HomeHome = defineAsyncComponent(loadHome);
-export const BbsBbs = defineAsyncComponent(loadBbs);
-export const AccountProfile = defineAsyncComponent(loadProfile);
