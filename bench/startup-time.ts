@@ -198,7 +198,7 @@ async function signedIn(browser: Browser, url: string): Promise<{ cold: Load; wa
   let counting = true;
   cdp.on('Network.requestWillBeSent', (e) => {
     if (counting && !e.request.url.startsWith('data:'))
-      sent.set(e.requestId, { cached: false, bytes: 0, at: e.timestamp * 1000 });
+      sent.set(e.requestId, { cached: false, bytes: 0, at: e.wallTime * 1000 });
   });
   // Answered by the browser's disk cache: no byte on the wire. (A memory-cache hit has none either: 0 below.)
   cdp.on('Network.responseReceived', (e) => {
@@ -222,8 +222,9 @@ async function signedIn(browser: Browser, url: string): Promise<{ cold: Load; wa
     counting = false;
     // What was asked before the screen showed, read once its replies are in.
     await page.waitForLoadState('networkidle');
-    // Sent before the screen showed: timed from the page's own request, about the navigation start.
-    const start = Math.min(...[...sent.values()].map((r) => r.at));
+    // Sent before the screen showed, by the wall clock against the navigation start (which a reload
+    // takes before the old page unloads, some way ahead of the page's own request).
+    const start = await page.evaluate(() => performance.timeOrigin);
     const network = [...sent.values()].filter((r) => !r.cached && r.bytes > 0 && r.at - start <= ready);
     return { ready, requests: network.length, bytes: network.reduce((n, r) => n + r.bytes, 0) };
   };
