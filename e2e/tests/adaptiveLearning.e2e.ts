@@ -55,6 +55,19 @@ function clippedOnTop(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * How far the page on top's content starts below the bottom of its fixed navigation bar (0 when it
+ * starts right under it): the main tab page's tabs, or a page's content.
+ */
+function gapUnderNavBar(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const top = document.querySelector('.app-view-page-top') as HTMLElement;
+    const bar = top.querySelector('.van-nav-bar--fixed') as HTMLElement;
+    const content = top.querySelector('.home-refresh, .app-page-content') as HTMLElement;
+    return Math.round(content.getBoundingClientRect().top - bar.getBoundingClientRect().bottom);
+  });
+}
+
 describe.each(HOSTS)('learning that adapts in the %s host', (host: HostKind) => {
   const app = useAppServer();
   const newLearner = async () =>
@@ -208,7 +221,7 @@ describe.each(HOSTS)('learning that adapts in the %s host', (host: HostKind) => 
     expect(await topPage(s.page).getByRole('button', { name: '朗读题目' }).count()).toBe(0);
   }, 120_000);
 
-  it('"字体大小" on the profile tab makes every page larger, kept on the device, and the question screen stays whole at the largest size', async () => {
+  it('"字体大小" on the profile tab makes every page larger, kept on the device, with no gap under the fixed bars, and the question screen stays whole at the largest size', async () => {
     const s = await signedIn('');
     const main = s.page.locator('.app-view-page[data-path="/"]');
     await main.locator('.van-tabbar-item', { hasText: '我' }).click();
@@ -220,6 +233,11 @@ describe.each(HOSTS)('learning that adapts in the %s host', (host: HostKind) => 
     expect(await scale()).toBe('1.3');
     await expect.poll(() => s.page.evaluate(() => document.getAnimations().length)).toBe(0);
     await s.page.screenshot({ path: screenshotPath(`text-size-page-${host}`) });
+    // The fixed bars keep their own height in the page at every size: no gap opens under them.
+    expect(await gapUnderNavBar(s.page)).toBe(0);
+    await topPage(s.page).getByRole('button', { name: '返回' }).click();
+    await expectMainPath(s.page, '/');
+    expect(await gapUnderNavBar(s.page)).toBe(0);
 
     await s.restart('#/lianti/1/1');
     // The native page's scripts may still be running their first step when its load event fires.
