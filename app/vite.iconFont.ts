@@ -19,7 +19,7 @@ function glyphOf(content: string): string {
 }
 
 /** Every icon's character, by the name its class carries (`van-icon-<name>`). */
-export function iconGlyphs(css: string): Map<string, string> {
+function iconGlyphs(css: string): Map<string, string> {
   return new Map([...css.matchAll(ICON_RULE)].map((m) => [m[1] as string, glyphOf(m[2] as string)]));
 }
 
@@ -65,25 +65,24 @@ export function iconFontFile(first: readonly string[] = []): Plugin {
       // reads another's half-written file, nor one left by a build that stopped.
       const key = crypto.createHash('sha256').update(font).update(chars.join('')).digest('hex').slice(0, 16);
       const dir = path.join(cacheDir, key);
-      const write = (name: string, bytes: Uint8Array) => {
+      const write = async (name: string, make: () => Uint8Array | Promise<Uint8Array>) => {
         const file = path.join(dir, name);
         if (fs.existsSync(file)) return file;
         fs.mkdirSync(dir, { recursive: true });
         const part = `${file}.${process.pid}.part`;
-        fs.writeFileSync(part, bytes);
+        fs.writeFileSync(part, await make());
         fs.renameSync(part, file);
         return file;
       };
       const url = (file: string) =>
         `url(${JSON.stringify(path.relative(path.dirname(id), file).split(path.sep).join('/'))})`;
-      const wholeFace = face[0].replace(inline[0], url(write('vant-icon.woff2', font)));
+      const wholeFace = face[0].replace(inline[0], url(await write('vant-icon.woff2', () => font)));
       if (chars.length === 0) return { code: css.replace(face[0], wholeFace), map: null };
-      const small = path.join(dir, `${FIRST_ICONS_FONT}.woff2`);
-      const smallFile = fs.existsSync(small)
-        ? small
-        : write(`${FIRST_ICONS_FONT}.woff2`, await subsetFont(font, chars.join(''), { targetFormat: 'woff2' }));
+      const small = await write(`${FIRST_ICONS_FONT}.woff2`, () =>
+        subsetFont(font, chars.join(''), { targetFormat: 'woff2' }),
+      );
       const firstFace = face[0]
-        .replace(inline[0], url(smallFile))
+        .replace(inline[0], url(small))
         // The whole font's other sources (an older format) would stand in for the small face too.
         .replace(/(src:[^;}]*?format\(["']?woff2["']?\))[^;}]*/, '$1')
         .replace(/;?\s*\}$/, `;unicode-range:${unicodeRange(chars)}}`);
