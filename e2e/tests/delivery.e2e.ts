@@ -298,12 +298,16 @@ async function signedInColdStart(s: AppSession): Promise<{ files: string[]; serv
   await cdp.send('Network.clearBrowserCache');
   await cdp.detach();
   const named = new Set([...startupFiles(dist), ...preloaded()].map((f) => `/${f}`));
-  const code = (url: string) => /\/assets\/[^/]+\.(js|css|woff2)$/.test(new URL(url).pathname);
+  // A script, style or font of the build that neither start-up nor the start document names.
+  const unnamed = (url: string) => {
+    const file = new URL(url).pathname;
+    return /^\/assets\/[^/]+\.(js|css|woff2)$/.test(file) && !named.has(file);
+  };
   const held: Route[] = [];
   let holding = true;
   const hold = (route: Route) => {
     const url = route.request().url();
-    if (!holding || !code(url) || named.has(new URL(url).pathname)) return route.continue();
+    if (!holding || !unnamed(url)) return route.continue();
     held.push(route);
     return undefined;
   };
@@ -320,8 +324,7 @@ async function signedInColdStart(s: AppSession): Promise<{ files: string[]; serv
   const local = (u: string) => u.replace(/^file:.*?\/(assets\/|index\.html|app-config\.js|cordova\.js)/, '$1');
   // Left out: over the network, the files held (or asked once the main tabs showed); from local
   // files, the later part's.
-  const later = (r: Request) =>
-    r.url().startsWith('file:') ? isLater(local(r.url())) : code(r.url()) && !named.has(new URL(r.url()).pathname);
+  const later = (r: Request) => (r.url().startsWith('file:') ? isLater(local(r.url())) : unnamed(r.url()));
   const seen = s.requests.slice(from).filter((r) => !later(r));
   const files = seen.filter((r) => r.url().startsWith('file:')).map((r) => local(r.url()));
   const server = seen.filter((r) => !r.url().startsWith('file:')).map((r) => r.url().replace(/^https?:\/\/[^/]+/, ''));
