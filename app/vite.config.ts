@@ -8,6 +8,7 @@ import { iconFontFile } from './vite.iconFont';
 import { compileHints } from './vite.compileHints';
 import { screenChunks } from './vite.screenChunks';
 import { signedInDocument } from './vite.startDocument';
+import { loginPicture } from './vite.loginPicture';
 import { EARLY_SESSION_SCRIPT } from '../api/src/earlySession';
 
 /**
@@ -87,6 +88,7 @@ export default defineConfig(({ mode }) => {
   const screens = screenChunks(mainLoaders, laterLoaders);
   // The icons of the main view's first screen: its tab bar's (MAIN_TABS in src/pages/home/mainTabs.ts).
   const firstIcons = ['wap-home-o', 'eye-o', 'chat-o', 'user-o'];
+  const resolve = { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } };
   return {
     base: native ? './' : '/',
     plugins: [
@@ -98,10 +100,17 @@ export default defineConfig(({ mode }) => {
       compileHints(mainLoaders),
       ...(native
         ? nativeScripts()
-        : [earlySignInCheck(), iconFontFile(firstIcons), signedInDocument(mainLoaders, '/'), precompress()]),
+        : [
+            earlySignInCheck(),
+            iconFontFile(firstIcons),
+            // The signed-in document is made from index.html before the login picture goes into it.
+            signedInDocument(mainLoaders, '/'),
+            loginPicture({ root: fileURLToPath(new URL('.', import.meta.url)), base: '/', resolve, vue: vueOptions }),
+            precompress(),
+          ]),
     ],
     define: { __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0') },
-    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    resolve,
     build: {
       outDir: native ? 'dist-native' : 'dist',
       emptyOutDir: true,

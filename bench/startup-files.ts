@@ -14,11 +14,20 @@ function staticImports(code: string): string[] {
   return [...found].map((m) => `assets/${m[1]}`);
 }
 
-/** index.html and the scripts and styles it loads itself, with the chunks those import statically. */
-export function startupFiles(dir: string): string[] {
-  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-  const seen = new Set<string>(['index.html']);
-  const queue = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1] as string);
+/**
+ * A start document (index.html, or the web build's signed-in one) and the scripts and styles it loads
+ * itself, with the chunks those import statically.
+ */
+export function startupFiles(dir: string, document = 'index.html'): string[] {
+  const html = fs.readFileSync(path.join(dir, document), 'utf8');
+  const seen = new Set<string>([document]);
+  // A disabled stylesheet link is neither fetched nor applied (its styles are in the page).
+  const tags = [...html.matchAll(/<(?:script|link)\b[^>]*>/g)]
+    .map((m) => m[0])
+    .filter((t) => !/\sdisabled[\s>]/.test(t));
+  const queue = tags.flatMap((t) =>
+    [...t.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1] as string),
+  );
   while (queue.length) {
     const rel = queue.pop() as string;
     if (seen.has(rel)) continue;

@@ -137,7 +137,8 @@ describe('start-up stays small', () => {
   );
 
   it("the start-up styles hold no font: the icon font is a file of its own, and the first screen's icons a small face of their own", () => {
-    const styles = startupFiles(dist).filter((f) => f.endsWith('.css'));
+    // The signed-in document links the start-up styles; the other carries them inline (checked apart).
+    const styles = startupFiles(dist, SIGNED_IN_DOCUMENT).filter((f) => f.endsWith('.css'));
     expect(styles.length).toBeGreaterThan(0);
     for (const f of styles) expect(fs.readFileSync(path.join(dist, f), 'utf8')).not.toContain('data:font');
     expect(wholeIconFont()).toHaveLength(1);
@@ -297,7 +298,7 @@ async function signedInColdStart(s: AppSession): Promise<{ files: string[]; serv
   const cdp = await s.context.newCDPSession(s.page);
   await cdp.send('Network.clearBrowserCache');
   await cdp.detach();
-  const named = new Set([...startupFiles(dist), ...preloaded()].map((f) => `/${f}`));
+  const named = new Set([...startupFiles(dist, SIGNED_IN_DOCUMENT), ...preloaded()].map((f) => `/${f}`));
   // A script, style or font of the build that neither start-up nor the start document names.
   const unnamed = (url: string) => {
     const file = new URL(url).pathname;
@@ -364,7 +365,12 @@ describe('the signed-in start stays small', () => {
         const asked = code(server).map((f) => f.slice(1));
         // Every file the main view needs was named by the start document, none fetched twice.
         expect([...asked].sort()).toEqual(
-          [...new Set([...startupFiles(dist).filter((f) => f !== 'index.html'), ...preloaded()])].sort(),
+          [
+            ...new Set([
+              ...startupFiles(dist, SIGNED_IN_DOCUMENT).filter((f) => f !== SIGNED_IN_DOCUMENT),
+              ...preloaded(),
+            ]),
+          ].sort(),
         );
         // Inside WeChat's browser its page interface script comes too, once.
         expect(server.filter((u) => u.startsWith('/sandbox/wechat-jssdk.js'))).toHaveLength(1);

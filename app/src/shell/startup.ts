@@ -1,9 +1,17 @@
+import { nextTick } from 'vue';
 import { services } from './registry';
-import { discardMain, drawMain, openLogin, prepareMain, start } from './appShell';
+import { discardMain, drawMain, openLogin, prepareMain, shellState, start } from './appShell';
 import { expectsMain } from './startHint';
+import { isLoginPicture, moveTypedText } from './loginPicture';
 
+/** Takes the loading screen away; when it is the login page's picture and the page opened, what was typed in it goes along. */
 function removeOverlay(): void {
-  document.getElementById('loading')?.remove();
+  const overlay = document.getElementById('loading');
+  if (!overlay) return;
+  const page = document.querySelector('.app-login-screen');
+  const focus = isLoginPicture(overlay) && shellState.loginOpen && page ? moveTypedText(overlay, page) : undefined;
+  overlay.remove();
+  if (focus) void nextTick(focus);
 }
 
 /**

@@ -1,15 +1,18 @@
+import { TEXT_SCALE_KEY, TEXT_SCALES } from '@velumo/api/client';
+
 /**
  * The text size the learner chose on this device ("字体大小"): one CSS variable on the root,
  * `--app-text-scale`, which app.css turns into the zoom of every page (our pages and Vant's size
  * their text in px, so a zoom is the one lever that reaches every text, and the layout reflows with it).
  */
 export const TEXT_SIZES = [
-  { name: '标准', scale: 1 },
-  { name: '大', scale: 1.15 },
-  { name: '特大', scale: 1.3 },
+  { name: '标准', scale: TEXT_SCALES[0] },
+  { name: '大', scale: TEXT_SCALES[1] },
+  { name: '特大', scale: TEXT_SCALES[2] },
 ] as const;
 
-const KEY = 'velumo.textScale';
+// The web page's first script applies the kept size too (EARLY_SESSION_SCRIPT), before the app runs.
+const KEY = TEXT_SCALE_KEY;
 
 /** The scale kept on this device; anything but one of the sizes is the standard one. */
 export function keptTextScale(storage: Pick<Storage, 'getItem'> | undefined = globalThis.localStorage): number {
