@@ -39,7 +39,7 @@ if (!chromiumPath) throw new Error('no Chromium found');
  * both delays and slows what it measures.
  */
 // A string, not a function: the TypeScript runner adds helpers to functions that the page does not have.
-const watchPainted = (selector: string) => `(() => {
+const watchPainted = (selector: string, binding = '__benchPainted') => `(() => {
   let seen;
   const watch = () => {
     const el = document.querySelector(${JSON.stringify(selector)});
@@ -50,7 +50,7 @@ const watchPainted = (selector: string) => `(() => {
       if (!shown) return;
       io.disconnect();
       mutations.disconnect();
-      window.__benchPainted(shown.time);
+      window[${JSON.stringify(binding)}](shown.time);
     }).observe(el);
   };
   const mutations = new MutationObserver(watch);
@@ -74,12 +74,24 @@ async function phonePage(context: BrowserContext): Promise<{ page: Page; cdp: CD
   return { page, cdp };
 }
 
+/**
+ * The login screen: visible when its button is first drawn (the start document's picture of it, or the
+ * page the app draws, whichever comes first in the document), usable when the app's own page is.
+ */
+const OUR_LOGIN = {
+  visible: '#loading .van-button, .app-login-screen .van-button',
+  usable: '.app-login-screen .van-button',
+};
+const THEIR_LOGIN = { visible: '.login .van-button', usable: '.login .van-button' };
+type Screen = typeof OUR_LOGIN;
+
 async function measure(
   browser: Browser,
   url: string,
-  visible: string,
+  screen: Screen,
   way: Way,
-): Promise<{ paint: number; ready: number }> {
+): Promise<{ paint: number; ready: number; usable: number }> {
+  const visible = screen.visible;
   const context = await browser.newContext({
     viewport: { width: 375, height: 740 },
     isMobile: true,
@@ -89,20 +101,27 @@ async function measure(
   const { page, cdp } = await phonePage(context);
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   let ready: number;
+  let usableAt = 0;
   if (way === 'in the page') {
     let reportPainted: (t: number) => void = () => undefined;
     const painted = new Promise<number>((resolve) => (reportPainted = resolve));
     // Registered before the navigation, so the page's first report has somewhere to go.
+    let reportUsable: (t: number) => void = () => undefined;
+    const usable = new Promise<number>((resolve) => (reportUsable = resolve));
     await page.exposeBinding('__benchPainted', (_source, t: number) => reportPainted(t));
+    await page.exposeBinding('__benchUsable', (_source, t: number) => reportUsable(t));
     await page.addInitScript({ content: watchPainted(visible) });
+    await page.addInitScript({ content: watchPainted(screen.usable, '__benchUsable') });
     await page.goto(url, { waitUntil: 'commit' });
     ready = await painted;
+    usableAt = await usable;
   } else {
     // From before the navigation until Playwright reports the element visible.
     const started = Date.now();
     await page.goto(url, { waitUntil: 'commit' });
     await page.locator(visible).first().waitFor({ state: 'visible', timeout: 60_000 });
     ready = Date.now() - started;
+    usableAt = ready;
   }
   // Buffered: the entry may be recorded a moment after the frame that the binding reported.
   const paint = await page.evaluate(
@@ -115,7 +134,7 @@ async function measure(
       ),
   );
   await context.close();
-  return { paint, ready };
+  return { paint, ready, usable: usableAt };
 }
 
 /**
@@ -259,12 +278,19 @@ const dist = server.deps.settings.appDist;
 const limit = (bytes: number) => (bytes / BYTES_PER_S) * 1000 + 2 * LATENCY_MS;
 const limitOurs = limit(sizeOf(dist, startupFiles(dist)).brotli);
 const limitRef = limit(sizeOf(ref, startupFiles(ref)).brotli);
+// The login page's picture, in a start document that has one, needs only the page and its styles.
+const limitPicture = limit(
+  sizeOf(
+    dist,
+    startupFiles(dist).filter((f) => f === 'index.html' || f.endsWith('.css')),
+  ).brotli,
+);
 const sentOurs = await sentBytes(oursUrl, startupFiles(dist));
 const sentRef = await sentBytes(refServer.url, startupFiles(ref));
 
 // The main screen's files: start-up's, and what the signed-in start document names ahead.
 const mainFiles = [
-  ...startupFiles(dist),
+  ...startupFiles(dist, SIGNED_IN_DOCUMENT),
   ...[
     ...fs
       .readFileSync(path.join(dist, SIGNED_IN_DOCUMENT), 'utf8')
@@ -282,19 +308,26 @@ const limitMain = limit(
     ).raw,
 );
 
-const ours = { paint: [] as number[], ready: [] as number[], seen: [] as number[] };
+const ours = { paint: [] as number[], ready: [] as number[], usable: [] as number[], seen: [] as number[] };
+const oursBefore = { ready: [] as number[], usable: [] as number[] };
 const main = { cold: [] as Load[], warm: [] as Load[] };
 const mainBefore = { cold: [] as Load[], warm: [] as Load[] };
 const theirs = { paint: [] as number[], ready: [] as number[], seen: [] as number[] };
 for (let i = 0; i < RUNS; i++) {
-  const a = await measure(browser, oursUrl, '.app-login-screen .van-button', 'in the page');
+  const a = await measure(browser, oursUrl, OUR_LOGIN, 'in the page');
   ours.paint.push(a.paint);
   ours.ready.push(a.ready);
-  const b = await measure(browser, refServer.url, '.login .van-button', 'in the page');
+  ours.usable.push(a.usable);
+  if (before) {
+    const c = await measure(browser, `${before.url}/`, OUR_LOGIN, 'in the page');
+    oursBefore.ready.push(c.ready);
+    oursBefore.usable.push(c.usable);
+  }
+  const b = await measure(browser, refServer.url, THEIR_LOGIN, 'in the page');
   theirs.paint.push(b.paint);
   theirs.ready.push(b.ready);
-  ours.seen.push((await measure(browser, oursUrl, '.app-login-screen .van-button', 'by Playwright')).ready);
-  theirs.seen.push((await measure(browser, refServer.url, '.login .van-button', 'by Playwright')).ready);
+  ours.seen.push((await measure(browser, oursUrl, OUR_LOGIN, 'by Playwright')).ready);
+  theirs.seen.push((await measure(browser, refServer.url, THEIR_LOGIN, 'by Playwright')).ready);
   const m = await signedIn(browser, oursUrl);
   main.cold.push(m.cold);
   main.warm.push(m.warm);
@@ -314,25 +347,34 @@ const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 console.log(
   `start-up under the phone profile (median of ${RUNS}; CPU 4× slower, ${LATENCY_MS} ms latency, ${kB(BYTES_PER_S)}/s)`,
 );
+/** A row of two builds' medians and their ratio. */
+const against = (label: string, a: number[], b: number[]) => [
+  label,
+  s(median(a)),
+  s(median(b)),
+  ratio(median(a), median(b)),
+];
 table([
   ['', 'Velumo', 'bare Vant app', 'ratio'],
-  ['first paint', s(median(ours.paint)), s(median(theirs.paint)), ratio(median(ours.paint), median(theirs.paint))],
-  [
-    'login screen visible',
-    s(median(ours.ready)),
-    s(median(theirs.ready)),
-    ratio(median(ours.ready), median(theirs.ready)),
-  ],
-  [
-    '(as Playwright sees it, from outside)',
-    s(median(ours.seen)),
-    s(median(theirs.seen)),
-    ratio(median(ours.seen), median(theirs.seen)),
-  ],
+  against('first paint', ours.paint, theirs.paint),
+  against('login screen visible', ours.ready, theirs.ready),
+  against('(as Playwright sees it, from outside)', ours.seen, theirs.seen),
+  against("login screen usable (the app's own page drawn)", ours.usable, theirs.ready),
   ['bytes sent', kB(sentOurs), kB(sentRef), ratio(sentOurs, sentRef)],
-  ['network limit', s(limitOurs), s(limitRef), ''],
+  ['network limit (the start-up files)', s(limitOurs), s(limitRef), ''],
   ['visible / network limit', ratio(median(ours.ready), limitOurs), ratio(median(theirs.ready), limitRef), ''],
+  ['usable / network limit', ratio(median(ours.usable), limitOurs), ratio(median(theirs.ready), limitRef), ''],
+  ["network limit of the page and its styles (what the login page's picture needs)", s(limitPicture), '', ''],
+  ['visible / that limit', ratio(median(ours.ready), limitPicture), '', ''],
 ]);
+if (before) {
+  console.log(`\nsigned out, this build against ${process.env.BENCH_BEFORE} (median of ${RUNS}; each round both)`);
+  table([
+    ['', 'this build', 'the other', 'ratio'],
+    against('login screen visible', ours.ready, oursBefore.ready),
+    against('login screen usable', ours.usable, oursBefore.usable),
+  ]);
+}
 
 const of = (loads: Load[], key: keyof Load) => median(loads.map((l) => l[key]));
 const range = (loads: Load[], key: keyof Load) => {
