@@ -1,5 +1,6 @@
 import { createServer, type Plugin, type UserConfig } from 'vite';
 import vue, { type Options as VueOptions } from '@vitejs/plugin-vue';
+import { LOGIN_PICTURE_CLASS } from './src/shell/loginPicture';
 
 /** The start document's loading screen, as index.html writes it: replaced in the picture's document. */
 const LOADING_SCREEN = /<div id="loading">[\s\S]*?<\/div>/;
@@ -7,9 +8,6 @@ const LOADING_SCREEN = /<div id="loading">[\s\S]*?<\/div>/;
 const LOGO_SOURCE = 'src/assets/logo.png';
 /** The page module that renders the login page in Node. */
 const RENDER_MODULE = '/src/pages/account/renderLoginPage.ts';
-
-/** The class of the loading screen when it holds the login page's picture (app.css, shell/loginPicture.ts). */
-export const LOGIN_PICTURE_CLASS = 'app-login-picture';
 
 /**
  * Turns the login page's rendered markup into its still picture: the same elements and classes, so the
@@ -53,7 +51,7 @@ function withStylesInline(html: string, base: string, styleOf: (file: string) =>
 }
 
 /** The login page rendered by Vue's server renderer, through a Vite of its own with the app's own settings. */
-async function renderLoginPage(config: {
+async function renderInNode(config: {
   root: string;
   resolve: UserConfig['resolve'];
   vue: VueOptions;
@@ -80,10 +78,9 @@ async function renderLoginPage(config: {
  * The web build's start document without a session cookie (index.html) shows, in the loading screen's
  * place, a still picture of the login page, which is what such a start opens: drawn as soon as the
  * document is in (its start-up styles written into it), instead of after the scripts have come and
- * the first render has run. The
- * app takes it away once it opens the page itself, moving what was typed into it to the page
- * (shell/loginPicture.ts). The signed-in document (made from index.html before this runs) and the
- * native build keep the plain loading screen: their starts may open the main view.
+ * the first render has run. The app takes it away once it opens the page itself, moving what was typed
+ * into it to the page (shell/loginPicture.ts). The signed-in document (made from index.html before
+ * this runs) and the native build keep the plain loading screen: their starts may open the main view.
  */
 export function loginPicture(config: {
   root: string;
@@ -98,7 +95,7 @@ export function loginPicture(config: {
     enforce: 'post',
     buildStart() {
       // Rendered beside the bundling; a failure is kept for the step that needs it.
-      rendered = renderLoginPage(config).then(
+      rendered = renderInNode(config).then(
         (markup) => ({ markup }),
         (error: unknown) => ({ error }),
       );

@@ -5,10 +5,11 @@
  * each field's text by the field's name, as if typed there, and the caret if a field of the picture
  * had it.
  */
-const PICTURE_CLASS = 'app-login-picture';
+/** The loading screen's class when it holds the picture (styled in index.html and app.css). */
+export const LOGIN_PICTURE_CLASS = 'app-login-picture';
 
 export function isLoginPicture(overlay: Element): boolean {
-  return overlay.classList.contains(PICTURE_CLASS);
+  return overlay.classList.contains(LOGIN_PICTURE_CLASS);
 }
 
 /**
