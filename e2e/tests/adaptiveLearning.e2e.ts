@@ -173,6 +173,7 @@ describe.each(HOSTS)('learning that adapts in the %s host', (host: HostKind) => 
       .poll(() => tab.locator('.tiku-weak-topic').allTextContents())
       .toEqual(['罚款正确率 0%', '信号灯正确率 50%']);
     const drawn = replies(s.page, '/api/ti/item/');
+    const practiceFrom = s.apiRequests.length;
     await tab.getByRole('button', { name: '薄弱项练习' }).click();
     await expectMainPath(s.page, '/boruoxiang/1');
     await expect.poll(() => title(s.page).textContent()).toBe('薄弱项练习');
@@ -180,7 +181,12 @@ describe.each(HOSTS)('learning that adapts in the %s host', (host: HostKind) => 
       await expect.poll(() => drawn.length).toBe(n);
       if (n < 6) await button(s.page, '下一题').click();
     }
-    expect(new Set(drawn.map((q) => q.catalog))).toEqual(new Set(['罚款', '信号灯']));
+    // Drawn at random from the two together (4 and 8 questions), so which of them six draws reach is
+    // chance; that the bank is made of both is not: both counts were asked.
+    expect(drawn.filter((q) => !['罚款', '信号灯'].includes(q.catalog))).toEqual([]);
+    const counted = s.apiRequests.slice(practiceFrom).map((r) => decodeURIComponent(r.url));
+    for (const catalog of ['罚款', '信号灯'])
+      expect(counted.filter((u) => u.includes(`/api/ti/total/kemu/1/catalog/${catalog}`))).not.toEqual([]);
     expect(new Set(drawn.map((q) => q.id)).size).toBe(6);
     // Scored as random practice: a wrong answer goes in the book (unless it is one of the two there already).
     const inBook = new Set([(seen[0] as Ti).id, (signs[1] as Ti).id]);
