@@ -13,13 +13,15 @@ const appDir = path.resolve(here, '..');
 /**
  * Writes one picture, `file` relative to app/: public/ for pictures under plain names (for the
  * server and addresses outside the app), src/assets/ for those the app imports, which the build
- * names by their content.
+ * names by their content. `palette` writes a PNG of at most 256 colours at the quantiser's best
+ * quality, for the login page's pictures: they come with its first screen, beside the scripts.
  */
-export async function render(svg: string, file: string, width: number): Promise<void> {
+export async function render(svg: string, file: string, width: number, palette = false): Promise<void> {
   const out = path.join(appDir, file);
   fs.mkdirSync(path.dirname(out), { recursive: true });
   const img = sharp(Buffer.from(svg), { density: 144 }).resize({ width });
-  await (file.endsWith('.jpg') ? img.jpeg({ quality: 80 }) : img.png({ compressionLevel: 9 })).toFile(out);
+  const png = palette ? { compressionLevel: 9, palette, quality: 100, effort: 10 } : { compressionLevel: 9 };
+  await (file.endsWith('.jpg') ? img.jpeg({ quality: 80 }) : img.png(png)).toFile(out);
 }
 
 const logo = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 256 256">
@@ -49,9 +51,9 @@ const placeholder = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 200 20
 
 async function main(): Promise<void> {
   // The share card names the logo by its plain address; the pages and the page icon import it.
-  await render(logo, 'public/assert/logo.png', 256);
-  await render(logo, 'src/assets/logo.png', 256);
-  await render(chat, 'public/assert/wechat.png', 96);
+  await render(logo, 'public/assert/logo.png', 256, true);
+  await render(logo, 'src/assets/logo.png', 256, true);
+  await render(chat, 'public/assert/wechat.png', 96, true);
   await render(placeholder, 'public/assert/placeholder.png', 200);
   console.log('media written under', appDir);
 }
