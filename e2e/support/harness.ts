@@ -62,6 +62,7 @@ export async function startServer(options: { seed?: boolean } = {}): Promise<Tes
       if (stopped) return;
       stopped = true;
       await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -224,8 +225,8 @@ export async function openSession(
 ): Promise<AppSession> {
   const config = options.config ?? {};
   const profile = makeProfile(host, options.thirdPartyCookies === true);
-  const base =
-    host === 'web' ? `${server.url}/` : (options.nativeUrl ?? `file://${nativeFolder(server.url, config)}/index.html`);
+  const folder = host === 'native' && !options.nativeUrl ? nativeFolder(server.url, config) : undefined;
+  const base = host === 'web' ? `${server.url}/` : (options.nativeUrl ?? `file://${folder}/index.html`);
   const apiRequests: AppSession['apiRequests'] = [];
   const requests: Request[] = [];
   const consoleLines: string[] = [];
@@ -281,7 +282,11 @@ export async function openSession(
       intercepts.push([pattern, handler]);
       await route(session.page, session.context, pattern, handler);
     },
-    close: () => session.context.close(),
+    // The profile and the native folder are this session's alone: a run leaves none behind.
+    async close() {
+      await session.context.close();
+      for (const dir of [profile, folder]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    },
   };
   return session;
 }
