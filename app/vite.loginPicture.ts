@@ -16,7 +16,7 @@ const RENDER_MODULE = '/src/pages/account/renderLoginPage.ts';
  * pressed before the app's scripts ran, so it becomes a plain block and its button a plain button; the
  * ids get a prefix of their own, since the page drawn under the picture has the same ones.
  */
-export function asLoginPicture(markup: string, logo: string): string {
+function asLoginPicture(markup: string, logo: string): string {
   const picture = markup
     .replace(/<!--[\s\S]*?-->/g, '')
     .replace(/ data-allow-mismatch="[^"]*"/g, '')
@@ -121,8 +121,7 @@ export function loginPicture(config: {
         };
         page.source = withStylesInline(html, config.base, styleOf).replace(
           LOADING_SCREEN,
-          () =>
-            `<div id="loading" class="${LOGIN_PICTURE_CLASS}"><div class="${LOGIN_PICTURE_CLASS}-page">${picture}</div></div>`,
+          () => `<div id="loading" class="${LOGIN_PICTURE_CLASS}"><div class="app-view-page">${picture}</div></div>`,
         );
       },
     },

@@ -1,3 +1,4 @@
+// The web page's first script applies the kept size too (EARLY_SESSION_SCRIPT), before the app runs.
 import { TEXT_SCALE_KEY, TEXT_SCALES } from '@velumo/api/client';
 
 /**
@@ -11,14 +12,11 @@ export const TEXT_SIZES = [
   { name: '特大', scale: TEXT_SCALES[2] },
 ] as const;
 
-// The web page's first script applies the kept size too (EARLY_SESSION_SCRIPT), before the app runs.
-const KEY = TEXT_SCALE_KEY;
-
 /** The scale kept on this device; anything but one of the sizes is the standard one. */
 export function keptTextScale(storage: Pick<Storage, 'getItem'> | undefined = globalThis.localStorage): number {
   let kept: string | null = null;
   try {
-    kept = storage?.getItem(KEY) ?? null;
+    kept = storage?.getItem(TEXT_SCALE_KEY) ?? null;
   } catch {
     // Storage refused (private mode): the standard size.
   }
@@ -32,7 +30,7 @@ export function applyTextScale(scale: number, root: HTMLElement = document.docum
 
 export function chooseTextScale(scale: number, storage: Pick<Storage, 'setItem'> = localStorage): void {
   try {
-    storage.setItem(KEY, String(scale));
+    storage.setItem(TEXT_SCALE_KEY, String(scale));
   } catch (e) {
     console.log('keeping the text size failed', e);
   }
