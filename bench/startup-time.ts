@@ -193,13 +193,21 @@ interface Load {
   requests: number;
   /** Bytes received for them (headers and bodies, as Chromium counts them). */
   bytes: number;
+  /** When the last of the main screen's files (those its network limit counts) was in, from the navigation start. */
+  filesIn: number;
 }
 
 /**
  * Signed in with the demo account, the main tabs from a cold start (a fresh profile: nothing kept but
- * the cookie), then a reload of the same profile (its cache warm).
+ * the cookie), then a reload of the same profile (its cache warm), then one more. Chromium makes V8's
+ * code cache of a script the second time it runs it and uses it from the third: the second load pays
+ * for making it, the third is what every later start of the app looks like.
  */
-async function signedIn(browser: Browser, url: string): Promise<{ cold: Load; warm: Load }> {
+async function signedIn(
+  browser: Browser,
+  url: string,
+  files: readonly string[],
+): Promise<{ cold: Load; warm: Load; later: Load }> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 740 },
     isMobile: true,
@@ -213,11 +221,20 @@ async function signedIn(browser: Browser, url: string): Promise<{ cold: Load; wa
   });
   if (!login.ok()) throw new Error(`sign-in failed: ${login.status()}`);
   const { page, cdp } = await phonePage(context);
-  const sent = new Map<string, { cached: boolean; bytes: number; at: number }>();
+  const sent = new Map<string, { path: string; cached: boolean; bytes: number; at: number; end: number }>();
   let counting = true;
+  // Loading events carry the monotonic clock only; the request's own event has both.
+  let wallMinusMonotonic = 0;
   cdp.on('Network.requestWillBeSent', (e) => {
+    wallMinusMonotonic = (e.wallTime - e.timestamp) * 1000;
     if (counting && !e.request.url.startsWith('data:'))
-      sent.set(e.requestId, { cached: false, bytes: 0, at: e.wallTime * 1000 });
+      sent.set(e.requestId, {
+        path: new URL(e.request.url).pathname.slice(1),
+        cached: false,
+        bytes: 0,
+        at: e.wallTime * 1000,
+        end: Infinity,
+      });
   });
   // Answered by the browser's disk cache: no byte on the wire. (A memory-cache hit has none either: 0 below.)
   cdp.on('Network.responseReceived', (e) => {
@@ -226,7 +243,9 @@ async function signedIn(browser: Browser, url: string): Promise<{ cold: Load; wa
   });
   cdp.on('Network.loadingFinished', (e) => {
     const r = sent.get(e.requestId);
-    if (r) r.bytes = e.encodedDataLength;
+    if (!r) return;
+    r.bytes = e.encodedDataLength;
+    r.end = e.timestamp * 1000 + wallMinusMonotonic;
   });
   let reportMain: (t: number) => void = () => undefined;
   await page.exposeBinding('__benchMain', (_source, t: number) => reportMain(t));
@@ -245,12 +264,20 @@ async function signedIn(browser: Browser, url: string): Promise<{ cold: Load; wa
     // takes before the old page unloads, some way ahead of the page's own request).
     const start = await page.evaluate(() => performance.timeOrigin);
     const network = [...sent.values()].filter((r) => !r.cached && r.bytes > 0 && r.at - start <= ready);
-    return { ready, requests: network.length, bytes: network.reduce((n, r) => n + r.bytes, 0) };
+    // The start document is asked at the navigation start; the main screen's other files by their names.
+    const ends = [...sent.values()].filter((r) => r.path === '' || files.includes(r.path)).map((r) => r.end);
+    return {
+      ready,
+      requests: network.length,
+      bytes: network.reduce((n, r) => n + r.bytes, 0),
+      filesIn: Math.max(...ends) - start,
+    };
   };
   const cold = await load();
   const warm = await load();
+  const later = await load();
   await context.close();
-  return { cold, warm };
+  return { cold, warm, later };
 }
 
 async function sentBytes(base: string, files: string[]): Promise<number> {
@@ -289,14 +316,16 @@ const sentOurs = await sentBytes(oursUrl, startupFiles(dist));
 const sentRef = await sentBytes(refServer.url, startupFiles(ref));
 
 // The main screen's files: start-up's, and what the signed-in start document names ahead.
-const mainFiles = [
-  ...startupFiles(dist, SIGNED_IN_DOCUMENT),
-  ...[
-    ...fs
-      .readFileSync(path.join(dist, SIGNED_IN_DOCUMENT), 'utf8')
-      .matchAll(/<link rel="(?:modulepreload|preload)"[^>]* href="\/(assets\/[^"]+)"/g),
-  ].map((m) => m[1] as string),
-].filter((f, i, all) => all.indexOf(f) === i);
+const mainFilesOf = (folder: string) =>
+  [
+    ...startupFiles(folder, SIGNED_IN_DOCUMENT),
+    ...[
+      ...fs
+        .readFileSync(path.join(folder, SIGNED_IN_DOCUMENT), 'utf8')
+        .matchAll(/<link rel="(?:modulepreload|preload)"[^>]* href="\/(assets\/[^"]+)"/g),
+    ].map((m) => m[1] as string),
+  ].filter((f, i, all) => all.indexOf(f) === i);
+const mainFiles = mainFilesOf(dist);
 const limitMain = limit(
   sizeOf(
     dist,
@@ -310,8 +339,8 @@ const limitMain = limit(
 
 const ours = { paint: [] as number[], ready: [] as number[], usable: [] as number[], seen: [] as number[] };
 const oursBefore = { ready: [] as number[], usable: [] as number[] };
-const main = { cold: [] as Load[], warm: [] as Load[] };
-const mainBefore = { cold: [] as Load[], warm: [] as Load[] };
+const main = { cold: [] as Load[], warm: [] as Load[], later: [] as Load[] };
+const mainBefore = { cold: [] as Load[], warm: [] as Load[], later: [] as Load[] };
 const theirs = { paint: [] as number[], ready: [] as number[], seen: [] as number[] };
 for (let i = 0; i < RUNS; i++) {
   const a = await measure(browser, oursUrl, OUR_LOGIN, 'in the page');
@@ -328,13 +357,15 @@ for (let i = 0; i < RUNS; i++) {
   theirs.ready.push(b.ready);
   ours.seen.push((await measure(browser, oursUrl, OUR_LOGIN, 'by Playwright')).ready);
   theirs.seen.push((await measure(browser, refServer.url, THEIR_LOGIN, 'by Playwright')).ready);
-  const m = await signedIn(browser, oursUrl);
+  const m = await signedIn(browser, oursUrl, mainFiles);
   main.cold.push(m.cold);
   main.warm.push(m.warm);
+  main.later.push(m.later);
   if (before) {
-    const b = await signedIn(browser, `${before.url}/`);
+    const b = await signedIn(browser, `${before.url}/`, mainFilesOf(path.resolve(process.env.BENCH_BEFORE as string)));
     mainBefore.cold.push(b.cold);
     mainBefore.warm.push(b.warm);
+    mainBefore.later.push(b.later);
   }
 }
 await browser.close();
@@ -381,25 +412,22 @@ const range = (loads: Load[], key: keyof Load) => {
   const v = loads.map((l) => l[key]);
   return `${Math.min(...v)}–${Math.max(...v)}`;
 };
+/** A row of one kind of load: its median time, requests, bytes and its time against its limit. */
+const loadRow = (label: string, loads: Load[], limitMs: number) => [
+  label,
+  s(of(loads, 'ready')),
+  range(loads, 'requests'),
+  kB(of(loads, 'bytes')),
+  s(limitMs),
+  ratio(of(loads, 'ready'), limitMs),
+];
 console.log(`\nsigned in, the main tabs (median of ${RUNS}; the same rounds)`);
 table([
   ['', 'visible', 'requests', 'received', 'network limit', 'visible / limit'],
-  [
-    'cold start',
-    s(of(main.cold, 'ready')),
-    range(main.cold, 'requests'),
-    kB(of(main.cold, 'bytes')),
-    s(limitMain),
-    ratio(of(main.cold, 'ready'), limitMain),
-  ],
-  [
-    'warm reload',
-    s(of(main.warm, 'ready')),
-    range(main.warm, 'requests'),
-    kB(of(main.warm, 'bytes')),
-    s(limit(0)),
-    ratio(of(main.warm, 'ready'), limit(0)),
-  ],
+  loadRow('cold start', main.cold, limitMain),
+  ['  its files all in', s(of(main.cold, 'filesIn')), '', '', '', ratio(of(main.cold, 'filesIn'), limitMain)],
+  loadRow('warm reload (the second load)', main.warm, limit(0)),
+  loadRow('later reload (the third load)', main.later, limit(0)),
   [
     'login screen, signed out (above)',
     s(median(ours.ready)),
@@ -415,8 +443,8 @@ if (before) {
   console.log(`\nsigned in, this build against ${process.env.BENCH_BEFORE} (median of ${RUNS}; each round both)`);
   table([
     ['', 'this build', 'the other', 'ratio', 'rounds, this build', 'rounds, the other'],
-    ...(['cold', 'warm'] as const).map((k) => [
-      k === 'cold' ? 'cold start' : 'warm reload',
+    ...(['cold', 'warm', 'later'] as const).map((k) => [
+      { cold: 'cold start', warm: 'warm reload', later: 'later reload' }[k],
       s(of(main[k], 'ready')),
       s(of(mainBefore[k], 'ready')),
       ratio(of(main[k], 'ready'), of(mainBefore[k], 'ready')),
