@@ -81,8 +81,9 @@ const vueOptions = { template: { transformAssetUrls: false as const }, features:
 
 export default defineConfig(({ mode }) => {
   const native = mode === 'native';
-  // The main page's loaders: the tab page, its tabs and the shared widgets (what the shell's mainReady loads).
-  const mainLoaders = /[\\/]src[\\/](pages[\\/]home[\\/](mainPage|tabPages)|widgets[\\/]index)\.ts$/;
+  // The main page's loaders: the tab page (its first tab's page with it) and the shared widgets (what the
+  // shell's mainReady loads).
+  const mainLoaders = /[\\/]src[\\/](pages[\\/]home[\\/]mainPage|widgets[\\/]index)\.ts$/;
   // The main tab page's tabs not shown at first, drawn (and loaded) once its first screen is painted.
   const laterLoaders = /[\\/]src[\\/]pages[\\/]home[\\/]laterTabPages\.ts$/;
   const screens = screenChunks(mainLoaders, laterLoaders);

@@ -72,4 +72,22 @@ describe.each(HOSTS)('a signed-in start in the %s host', (host) => {
     await topPage(s.page).locator('.van-tabbar-item', { hasText: '我' }).click();
     await expect.poll(() => topPage(s.page).textContent()).toContain(DEMO.nickname);
   });
+
+  it("draws the main tab page and its first tab's page in one render", async () => {
+    const s = await app.signedIn(host, '');
+    // Before any script of the app runs: notes a moment in which the tab page is in the document
+    // without its first tab's page. Drawn one step apart, the swipes measuring themselves in between
+    // laid the whole view out once for nothing.
+    await s.page.addInitScript({
+      content: `(() => {
+        window.__drawnApart = false;
+        new MutationObserver(() => {
+          if (document.querySelector('.home-tabbar') && !document.querySelector('.app-home')) window.__drawnApart = true;
+        }).observe(document, { childList: true, subtree: true });
+      })()`,
+    });
+    await s.page.reload();
+    await mainView(s.page).locator('[data-main-tab="tab_home"] .home-shortcut').first().waitFor({ state: 'attached' });
+    expect(await s.page.evaluate('window.__drawnApart')).toBe(false);
+  });
 });
