@@ -326,6 +326,7 @@ const mainFilesOf = (folder: string) =>
     ].map((m) => m[1] as string),
   ].filter((f, i, all) => all.indexOf(f) === i);
 const mainFiles = mainFilesOf(dist);
+const mainFilesBefore = before ? mainFilesOf(before.deps.settings.appDist) : [];
 const limitMain = limit(
   sizeOf(
     dist,
@@ -362,7 +363,7 @@ for (let i = 0; i < RUNS; i++) {
   main.warm.push(m.warm);
   main.later.push(m.later);
   if (before) {
-    const b = await signedIn(browser, `${before.url}/`, mainFilesOf(path.resolve(process.env.BENCH_BEFORE as string)));
+    const b = await signedIn(browser, `${before.url}/`, mainFilesBefore);
     mainBefore.cold.push(b.cold);
     mainBefore.warm.push(b.warm);
     mainBefore.later.push(b.later);
